@@ -1,0 +1,176 @@
+// An in-memory web view for unit tests of the screen's handlers: it keeps a history, a cookie
+// store and a log of what was asked of it, and lets a test raise the component's events.
+
+import type {
+  CookieStore,
+  CookieToSet,
+  WebCookie,
+  WebUrl,
+  WebViewController,
+} from "../contract.ts";
+
+export function webUrl(text: string): WebUrl {
+  let host = "";
+  try {
+    host = new URL(text).hostname;
+  } catch {
+    host = "";
+  }
+  return { text, host };
+}
+
+export type ControllerCall =
+  | { op: "loadUrl"; url: string }
+  | { op: "goBack" }
+  | { op: "goForward" }
+  | { op: "reload" }
+  | { op: "pause" }
+  | { op: "resume" }
+  | { op: "evaluateJavascript"; source: string };
+
+export class MemoryWebViewController implements WebViewController {
+  history: string[] = [];
+  index = -1;
+  title: string | null = null;
+  calls: ControllerCall[] = [];
+  /** Makes the next operations fail, to show what a handler does when the web view does. */
+  failing = false;
+
+  constructor(initialUrl?: string) {
+    if (initialUrl !== undefined) {
+      this.history.push(initialUrl);
+      this.index = 0;
+    }
+  }
+
+  #check(): void {
+    if (this.failing) throw new Error("web view operation failed");
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "loadUrl", url });
+    this.history = this.history.slice(0, this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+  }
+  async getUrl(): Promise<WebUrl | null> {
+    this.#check();
+    const text = this.history[this.index];
+    return text === undefined ? null : webUrl(text);
+  }
+  async getTitle(): Promise<string | null> {
+    this.#check();
+    return this.title;
+  }
+  async canGoBack(): Promise<boolean> {
+    this.#check();
+    return this.index > 0;
+  }
+  async goBack(): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "goBack" });
+    if (this.index > 0) this.index--;
+  }
+  async goForward(): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "goForward" });
+    if (this.index < this.history.length - 1) this.index++;
+  }
+  async reload(): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "reload" });
+  }
+  async pause(): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "pause" });
+  }
+  async resume(): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "resume" });
+  }
+  async evaluateJavascript(source: string): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "evaluateJavascript", source });
+  }
+
+  /** The scripts evaluated so far, in order. */
+  get evaluated(): string[] {
+    return this.calls.flatMap((c) => (c.op === "evaluateJavascript" ? [c.source] : []));
+  }
+  get loads(): string[] {
+    return this.calls.flatMap((c) => (c.op === "loadUrl" ? [c.url] : []));
+  }
+}
+
+interface StoredCookie extends WebCookie {
+  readonly host: string;
+}
+
+/** A cookie store keyed by host, name and path; a URL sees the cookies of its host and its parents. */
+export class MemoryCookieStore implements CookieStore {
+  cookies: StoredCookie[] = [];
+  failing = false;
+
+  async getCookies(url: string): Promise<WebCookie[]> {
+    if (this.failing) throw new Error("cookie store failed");
+    const { host } = webUrl(url);
+    const path = safePath(url);
+    return this.cookies
+      .filter((c) => domainMatches(host, c) && path.startsWith(c.path ?? "/"))
+      .map(({ host: _h, ...c }) => c);
+  }
+  async setCookie(c: CookieToSet): Promise<void> {
+    if (this.failing) throw new Error("cookie store failed");
+    const host = webUrl(c.url).host;
+    const cookie: StoredCookie = {
+      host,
+      name: c.name,
+      value: c.value,
+      ...(c.domain != null ? { domain: c.domain } : {}),
+      path: c.path ?? "/",
+      ...(c.expiresDate != null ? { expiresDate: c.expiresDate } : {}),
+      ...(c.isSecure != null ? { isSecure: c.isSecure } : {}),
+      ...(c.isHttpOnly != null ? { isHttpOnly: c.isHttpOnly } : {}),
+    };
+    this.cookies = this.cookies.filter(
+      (o) => !(o.name === cookie.name && o.path === cookie.path && sameDomain(o, cookie)),
+    );
+    this.cookies.push(cookie);
+  }
+  async deleteCookie(url: string, name: string, path: string, domain?: string): Promise<void> {
+    if (this.failing) throw new Error("cookie store failed");
+    const { host } = webUrl(url);
+    this.cookies = this.cookies.filter(
+      (c) =>
+        !(
+          c.name === name &&
+          (c.path ?? "/") === path &&
+          domainMatches(host, c) &&
+          (domain === undefined || c.domain === domain)
+        ),
+    );
+  }
+  async deleteAllCookies(): Promise<void> {
+    if (this.failing) throw new Error("cookie store failed");
+    this.cookies = [];
+  }
+}
+
+function safePath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "/";
+  }
+}
+
+function domainMatches(host: string, c: StoredCookie): boolean {
+  if (c.domain === undefined) return host === c.host;
+  const d = c.domain.startsWith(".") ? c.domain.slice(1) : c.domain;
+  return host === d || host.endsWith(`.${d}`);
+}
+
+function sameDomain(a: StoredCookie, b: StoredCookie): boolean {
+  return (a.domain ?? a.host) === (b.domain ?? b.host);
+}

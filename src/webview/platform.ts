@@ -1,0 +1,37 @@
+// The rest of what the platform gives the browser besides the web view: the window's lifecycle,
+// leaving the application, and the channel to the overlay that draws the browser's own UI.
+
+/** Lifecycle states of the application; the browser acts on "paused" and "resumed" only. */
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface AppWindow {
+  /** Registers a lifecycle observer; returns its removal. */
+  observeLifecycle(observer: (state: LifecycleState) => void): () => void;
+  /** The user closed the window: the application should end. */
+  onClosed(listener: () => void): void;
+  /** The web view component died and cannot go on. */
+  onFatal(listener: (message: string) => void): void;
+  /** Leaves the application: closes the web view component. */
+  leave(): Promise<void>;
+}
+
+/**
+ * A message channel to the overlay drawn in the page's window, in a world page scripts cannot reach.
+ * Messages are JSON values. What comes back is untrusted and must be checked before use.
+ */
+export interface OverlayChannel {
+  /** Sends a message to the overlay of the current main-frame document (dropped when there is none). */
+  send(message: unknown): void;
+  /** Messages from the overlay. */
+  onMessage(listener: (message: unknown) => void): void;
+  /** A new main-frame document's overlay is ready: it knows nothing yet and needs the whole state. */
+  onReady(listener: () => void): void;
+}
+
+/** Scripts the overlay consists of, given to the web view component at start. */
+export interface OverlayScripts {
+  /** Runs in the isolated world of every document, before the page's own scripts. Keep it small. */
+  readonly bootstrap: string;
+  /** Runs in the isolated world of main-frame documents only, after the bootstrap. */
+  readonly ui: string;
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+// @ts-expect-error plain JS build helper
+import { vitePlugin } from "./tools/bundle.mjs";
+
+export default defineConfig({
+  plugins: [vitePlugin],
+  test: {
+    include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+    exclude: ["test/soak/**", "node_modules/**"],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+    globalSetup: ["test/harness/global-setup.ts"],
+  },
+});
