@@ -1,0 +1,156 @@
+// The preference store as one JSON object in <profile>/preferences.json.
+//
+// Writes are atomic (temporary file, fsync, rename, fsync of the folder) and run one after the
+// other in the order they were asked for; each writes the whole object as the file then holds it
+// plus its own change. A write that fails rejects and the file stays as it was; its change is
+// dropped from memory too, so what the store reads is always what the file holds once the writes
+// still queued have run. A file that does not parse is moved aside, never deleted.
+
+import { constants } from "node:fs";
+import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
+import path from "node:path";
+import writeFileAtomic from "write-file-atomic";
+import type { PreferenceStore, Preferences, PreferenceValue } from "./store.ts";
+
+export const preferencesFileName = "preferences.json";
+
+/** Where the store says what went wrong; never given a stored value (kept cookies are secrets). */
+export type StoreReporter = (message: string) => void;
+
+const stderrReporter: StoreReporter = (message) => {
+  process.stderr.write(`quenlo: ${message}\n`);
+};
+
+interface PendingChange {
+  readonly key: string;
+  readonly value: PreferenceValue;
+}
+
+export class FilePreferenceStore implements PreferenceStore {
+  readonly file: string;
+  readonly #dir: string;
+  readonly #report: StoreReporter;
+  #opening: Promise<Preferences> | null = null;
+  /** What the file holds. Unknown members of a hand-edited file are kept and written back. */
+  #committed = new Map<string, unknown>();
+  /** Changes asked for and not yet written, in order. */
+  #pending: PendingChange[] = [];
+  #chain: Promise<void> = Promise.resolve();
+
+  constructor(profileDir: string, report: StoreReporter = stderrReporter) {
+    this.#dir = profileDir;
+    this.file = path.join(profileDir, preferencesFileName);
+    this.#report = report;
+  }
+
+  open(): Promise<Preferences> {
+    this.#opening ??= this.#load();
+    return this.#opening;
+  }
+
+  /** Resolves when every write asked for so far has ended, whether it succeeded or not. */
+  async flush(): Promise<void> {
+    await this.#chain;
+  }
+
+  async #load(): Promise<Preferences> {
+    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+    await chmod(this.#dir, 0o700);
+    let text: string | null = null;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (text !== null) {
+      const parsed = parseStoreText(text);
+      if (parsed) {
+        this.#committed = parsed;
+      } else {
+        const aside = `${this.file}.broken-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+        await rename(this.file, aside);
+        this.#report(`the preference file could not be read; it was moved to ${aside}`);
+      }
+    }
+    return this.#preferences();
+  }
+
+  #read(key: string): unknown {
+    for (let i = this.#pending.length - 1; i >= 0; i--) {
+      const change = this.#pending[i]!;
+      if (change.key === key) return change.value;
+    }
+    return this.#committed.get(key);
+  }
+
+  #write(key: string, value: PreferenceValue): Promise<void> {
+    const change: PendingChange = { key, value };
+    this.#pending.push(change);
+    const done = this.#chain.then(async () => {
+      try {
+        const next = new Map(this.#committed);
+        next.set(key, value);
+        await this.#writeFile(next);
+        this.#committed = next;
+      } catch (error) {
+        this.#report(
+          `could not save the setting "${key}": ${(error as Error).message}; the browser goes on without it`,
+        );
+        throw error;
+      } finally {
+        this.#pending.splice(this.#pending.indexOf(change), 1);
+      }
+    });
+    this.#chain = done.catch(() => {});
+    return done;
+  }
+
+  async #writeFile(map: Map<string, unknown>): Promise<void> {
+    const text = `${JSON.stringify(Object.fromEntries(map), null, 2)}\n`;
+    await writeFileAtomic(this.file, text, { mode: 0o600, fsync: true });
+    // The rename is durable only once the folder is synced too.
+    const dir = await open(this.#dir, constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  #preferences(): Preferences {
+    const read = (key: string) => this.#read(key);
+    return {
+      getBool: (key) => {
+        const v = read(key);
+        return typeof v === "boolean" ? v : undefined;
+      },
+      getString: (key) => {
+        const v = read(key);
+        return typeof v === "string" ? v : undefined;
+      },
+      getStringList: (key) => {
+        const v = read(key);
+        return isStringList(v) ? [...v] : undefined;
+      },
+      setBool: (key, value) => this.#write(key, value),
+      setString: (key, value) => this.#write(key, value),
+      setStringList: (key, value) => this.#write(key, [...value]),
+    };
+  }
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((e) => typeof e === "string");
+}
+
+/** The members of a stored file, or null when it is not one JSON object. */
+export function parseStoreText(text: string): Map<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  return new Map(Object.entries(value));
+}

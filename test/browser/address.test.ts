@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { _loadUrl, resolveAddress } from "../../src/browser/address.ts";
+import { searchUrlPrefix } from "../../src/browser/addresses.ts";
+import { BrowserAppState } from "../../src/browser/state.ts";
+import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
+
+const search = (query: string) => `${searchUrlPrefix}${query}`;
+
+describe("resolveAddress", () => {
+  it.each([
+    ["two words, one with a dot", "news bbc.co.uk", search("news%20bbc.co.uk")],
+    ["one word without a dot", "weather", search("weather")],
+    ["a bare host name", "example.com", "https://example.com"],
+    ["a host name with a path", "example.com/a?b=c", "https://example.com/a?b=c"],
+    ["an https address", "https://example.com/x", "https://example.com/x"],
+    ["an http address", "http://example.com/x", "http://example.com/x"],
+    ["an upper-case scheme", "HTTPS://example.com", "https://HTTPS://example.com"],
+    ["a scheme without the slashes", "http:example.com", "https://http:example.com"],
+    ["another scheme", "ftp://example.com", "https://ftp://example.com"],
+    ["spaces around a host name", "  example.com \t", "https://example.com"],
+    ["the empty text", "", search("")],
+    ["spaces only", "   ", search("")],
+    ["a URL with a space", "https://a.example/x y", search("https%3A%2F%2Fa.example%2Fx%20y")],
+  ])("%s", (_name, text, expected) => {
+    expect(resolveAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    ["kept characters", "a-b_c.d !e~f*g'h(i)j", "a-b_c.d%20!e~f*g'h(i)j"],
+    ["reserved characters", "a&b=c#d+e/f?g", "a%26b%3Dc%23d%2Be%2Ff%3Fg"],
+    ["UTF-8", "crème brûlée", "cr%C3%A8me%20br%C3%BBl%C3%A9e"],
+    ["an astral character", "😀", "%F0%9F%98%80"],
+    ["a lone high surrogate", "a\uD800", "a%EF%BF%BD"],
+    ["a lone low surrogate", "\uDC00b", "%EF%BF%BDb"],
+  ])("encodes a search query with %s", (_name, text, query) => {
+    expect(resolveAddress(text)).toBe(search(query));
+  });
+});
+
+describe("_loadUrl", () => {
+  it("loads the resolved address through the controller", () => {
+    const state = new BrowserAppState({} as never);
+    const controller = new MemoryWebViewController();
+    state._controller = controller;
+    _loadUrl(state, "example.org");
+    expect(controller.loads).toEqual(["https://example.org"]);
+  });
+
+  it("before the web view exists it throws, and a failing load is not left unhandled", async () => {
+    const state = new BrowserAppState({} as never);
+    expect(() => _loadUrl(state, "example.org")).toThrow();
+    const controller = new MemoryWebViewController();
+    controller.failing = true;
+    state._controller = controller;
+    expect(() => _loadUrl(state, "example.org")).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
