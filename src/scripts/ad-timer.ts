@@ -1,7 +1,56 @@
-// The ad timer. (Being built.)
-import type { BrowserAppState } from "../browser/state.ts";
+// The ad timer: while a page is shown and Skip Video Ads is on, the page's skip-ads function is
+// called once a second. At most one timer runs, held in `state._adTimer`.
 
-export function _startAdTimer(_state: BrowserAppState): void {}
-export function _stopAdTimer(_state: BrowserAppState): void {}
-/** Schedules `_startAdTimer` once, 3 seconds from now. */
-export function scheduleAdTimerStart(_state: BrowserAppState): void {}
+import type { BrowserAppState } from "../browser/state.ts";
+import { skipAdsCallScript } from "./page-scripts.ts";
+
+export const adTimerPeriodMs = 1000;
+export const adTimerStartDelayMs = 3000;
+
+/** Replaces any running ad timer with a new one. Does nothing once the screen was disposed of. */
+export function _startAdTimer(state: BrowserAppState): void {
+  // A delayed start can fire after the screen's disposal, which cancelled the timers it knew of;
+  // a timer started now would tick on a dead screen for the rest of the run.
+  if (state.disposed) return;
+  _stopAdTimer(state);
+  // An evaluation still unanswered (a frozen page answers none) is not joined by more: otherwise
+  // a page left in the background would collect one pending call per second.
+  let inFlight = false;
+  state._adTimer = setInterval(() => {
+    if (inFlight) return;
+    let evaluation: Promise<void>;
+    try {
+      // Throws while the web view has not reported its creation: the tick then does nothing.
+      evaluation = state._controller.evaluateJavascript(skipAdsCallScript);
+    } catch {
+      return;
+    }
+    inFlight = true;
+    // Not waited for; a failed call is of no interest (the next tick tries again).
+    evaluation.then(
+      () => {
+        inFlight = false;
+      },
+      () => {
+        inFlight = false;
+      },
+    );
+  }, adTimerPeriodMs);
+}
+
+export function _stopAdTimer(state: BrowserAppState): void {
+  if (state._adTimer !== null) {
+    clearInterval(state._adTimer);
+    state._adTimer = null;
+  }
+}
+
+/**
+ * Schedules `_startAdTimer` once, 3 seconds from now. The delay is not held anywhere: a stop does
+ * not cancel it, so a start still pending starts the ticks anyway.
+ */
+export function scheduleAdTimerStart(state: BrowserAppState): void {
+  const delay = setTimeout(() => _startAdTimer(state), adTimerStartDelayMs);
+  // A pending start must not keep the process alive after the screen is gone.
+  delay.unref?.();
+}

@@ -1,7 +1,21 @@
-// The scripts the browser evaluates in pages. (Being built: each becomes a bundled source file.)
+// The scripts the browser evaluates in pages. Each is a source file in ./page, type checked and
+// linted with the rest, and bundled into one self-contained string at build time.
+
+import autoFullscreen from "./page/auto-fullscreen.ts?script";
+import cookieDisabling from "./page/cookie-disabling.ts?script";
+import mediaPause from "./page/media-pause.ts?script";
+import podcastAudio from "./page/podcast-audio.ts?script";
+import skipAdsDefinition from "./page/skip-ads-definition.ts?script";
+
+/** Defines the page's global `skipYouTubeAds` and runs it once. */
+export const skipAdsDefinitionScript: string = skipAdsDefinition;
+/** Runs `skipYouTubeAds` again; fails inside the page where the definition has not run. */
 export const skipAdsCallScript = "skipYouTubeAds()";
-export const skipAdsDefinitionScript = "";
-export const podcastAudioScript = "";
-export const autoFullscreenScript = "";
-export const mediaPauseScript = "";
-export const cookieDisablingScript = "";
+/** Moves the first video's audio into an audio context and removes the video. */
+export const podcastAudioScript: string = podcastAudio;
+/** Video full screen in landscape, installed at most once per page. */
+export const autoFullscreenScript: string = autoFullscreen;
+/** Pauses every video and audio element of the page. */
+export const mediaPauseScript: string = mediaPause;
+/** `document.cookie` reads "" and ignores writes. */
+export const cookieDisablingScript: string = cookieDisabling;
