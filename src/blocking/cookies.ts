@@ -1,17 +1,68 @@
-// Cookie blocking and kept cookies. (Being built.)
+// Cookie blocking and kept cookies. After each finished load, while blocking is on, the cookies of
+// a whitelisted site are recorded under its host and those of any other site are deleted and its
+// script access to cookies is taken away. At start-up the store is emptied and only the recorded
+// cookies come back. Kept cookies are session secrets: nothing here logs or reports them.
+
 import type { BrowserAppState } from "../browser/state.ts";
+import { cookieDisablingScript } from "../scripts/page-scripts.ts";
+import { decodeKeptCookieMap, encodeKeptCookieMap, keptCookieOf } from "../storage/encoding.ts";
+import { whitelistCookiesDefault, whitelistCookiesKey } from "../storage/keys.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore, WebUrl } from "../webview/contract.ts";
+import { isDomainWhitelisted } from "./lists.ts";
 
-/** After a finished load of `pageUrl` (whose host is `host`): record or remove the site's cookies. */
+/**
+ * After a finished load of `pageUrl` (whose host is `host`): record or remove the site's cookies.
+ * The cookies are those of the page that finished loading, not of whatever the web view shows by
+ * now, so a quick navigation cannot make one site's cookies be deleted or recorded for another.
+ * Platform failures end it where they happen (the caller catches nothing either).
+ */
 export async function handleCookieBlocking(
-  _state: BrowserAppState,
-  _host: string,
-  _pageUrl: WebUrl | null,
-): Promise<void> {}
+  state: BrowserAppState,
+  host: string,
+  pageUrl: WebUrl | null,
+): Promise<void> {
+  if (!state._blockPopups) return;
+  if (!pageUrl) return;
+  const { cookies: store, prefs } = state.services;
+  if (isDomainWhitelisted(host)) {
+    const cookies = await store.getCookies(pageUrl.text);
+    const open = await prefs.open();
+    const map = decodeKeptCookieMap(open.getString(whitelistCookiesKey) ?? whitelistCookiesDefault);
+    map.set(host, cookies.map(keptCookieOf));
+    await open.setString(whitelistCookiesKey, encodeKeptCookieMap(map));
+    return;
+  }
+  const cookies = await store.getCookies(pageUrl.text);
+  for (const cookie of cookies) {
+    // Each with its own path and domain: a cookie of "/news" or of ".example.com" is not the
+    // same cookie as one of "/" on the page's host, and would survive a delete of that one.
+    await store.deleteCookie(pageUrl.text, cookie.name, cookie.path ?? "/", cookie.domain);
+  }
+  // The web view may already show another page; a whitelisted one keeps its cookie access.
+  const current = await state._controller.getUrl();
+  if (current && isDomainWhitelisted(current.host)) return;
+  await state._controller.evaluateJavascript(cookieDisablingScript);
+}
 
-/** At start-up: every cookie deleted, every kept cookie set again. */
+/**
+ * At start-up: every cookie deleted, every kept cookie set again, in the stored order. Unreadable
+ * stored data restores nothing; a cookie the store refuses is skipped: start-up always goes on.
+ */
 export async function restoreKeptCookies(
-  _prefs: PreferenceStore,
-  _cookies: CookieStore,
-): Promise<void> {}
+  prefs: PreferenceStore,
+  cookies: CookieStore,
+): Promise<void> {
+  const open = await prefs.open();
+  const map = decodeKeptCookieMap(open.getString(whitelistCookiesKey) ?? whitelistCookiesDefault);
+  await cookies.deleteAllCookies();
+  for (const [host, kept] of map) {
+    for (const cookie of kept) {
+      try {
+        await cookies.setCookie({ url: `https://${host}`, ...cookie });
+      } catch {
+        // One cookie that cannot be put back must not cost the others.
+      }
+    }
+  }
+}

@@ -1,10 +1,59 @@
-// Request interception. (Being built.)
+// Request interception: every request of the web view passes here first. Main pages of
+// non-whitelisted sites are refetched without cookies while blocking is on; advertising hosts get
+// an empty answer whatever the switch says; consent and cookie-banner requests get one while
+// blocking is on. Everything but the refetch is a pure decision with no I/O.
+
 import type { BrowserAppState } from "../browser/state.ts";
 import type { InterceptedRequest, WebResponse } from "../webview/contract.ts";
+import { isConsentRequest, isDomainWhitelisted } from "./lists.ts";
+import { refetchMainPage } from "./refetch.ts";
+
+const emptyBody = new Uint8Array(0);
+const noHeaders: Readonly<Record<string, string>> = Object.freeze(Object.create(null));
+
+/** The empty answer to a blocked request; one shared, frozen value. */
+export const BlockedResponse: WebResponse = Object.freeze({
+  contentEncoding: "utf-8",
+  contentType: "",
+  body: emptyBody,
+  headers: noHeaders,
+  reasonPhrase: "Blocked",
+  statusCode: 204,
+});
+
+/**
+ * The decision for a request that was not refetched: `BlockedResponse` or null (the web view
+ * loads it). Runs for every request, so it does no I/O and allocates nothing.
+ */
+export function decideWithoutFetch(
+  blockedHosts: ReadonlySet<string>,
+  blockPopups: boolean,
+  host: string,
+  urlText: string,
+): WebResponse | null {
+  if (blockedHosts.has(host)) return BlockedResponse;
+  if (!blockPopups) return null;
+  return isConsentRequest(urlText) ? BlockedResponse : null;
+}
+
+/** Whether a request is a main page that the browser fetches itself, given the switch. */
+export function takesRefetch(request: InterceptedRequest, blockPopups: boolean): boolean {
+  return (
+    request.isForMainFrame === true &&
+    blockPopups &&
+    // A refetch is a plain GET: a form's POST would lose its data, so it goes on to the checks.
+    request.method === "GET" &&
+    !isDomainWhitelisted(request.url.host)
+  );
+}
 
 export async function interceptRequest(
-  _state: BrowserAppState,
-  _request: InterceptedRequest,
+  state: BrowserAppState,
+  request: InterceptedRequest,
 ): Promise<WebResponse | null> {
-  return null;
+  const { host, text } = request.url;
+  if (takesRefetch(request, state._blockPopups)) {
+    return refetchMainPage(state.services.http, text);
+  }
+  return decideWithoutFetch(state._blockedHosts, state._blockPopups, host, text);
 }

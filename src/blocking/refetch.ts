@@ -1,0 +1,283 @@
+// The main-page refetch: the browser fetches a non-whitelisted site's page itself, without the web
+// view's headers and cookies, and hands it over without its cookie-setting headers. Every failure
+// answers null, so the web view loads the page on its own.
+
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from "node:zlib";
+import type { Dispatcher } from "undici";
+import { httpUserAgent } from "../app/http-client.ts";
+import type { WebResponse } from "../webview/contract.ts";
+
+export interface RefetchOptions {
+  /** Largest body kept, before and after decoding; a larger one is left to the web view. */
+  readonly maxBodyBytes?: number;
+  /** The whole refetch, from sending to the last byte, in milliseconds. */
+  readonly timeoutMs?: number;
+}
+
+export const defaultMaxBodyBytes = 16 * 1024 * 1024;
+export const defaultRefetchTimeoutMs = 30_000;
+
+/** Only pages are refetched: anything else (a download, a picture) stays with the web view. */
+const pageMimeTypes = new Set(["text/html", "application/xhtml+xml"]);
+
+/** Headers that describe the connection or the encoded body, not the page that is handed over. */
+const hopHeaders = new Set(["connection", "keep-alive", "transfer-encoding"]);
+
+const requestHeaders = {
+  accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
+  "accept-encoding": "gzip, deflate, br",
+  "user-agent": httpUserAgent,
+};
+
+class RefetchRefused extends Error {}
+
+interface Head {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  /** Raw header names and values, as received. */
+  readonly raw: readonly (readonly [string, string])[];
+}
+
+/** Fetches `urlText` as a plain GET; null on any failure or when the answer is not a whole page. */
+export async function refetchMainPage(
+  http: Dispatcher,
+  urlText: string,
+  opts: RefetchOptions = {},
+): Promise<WebResponse | null> {
+  const maxBody = opts.maxBodyBytes ?? defaultMaxBodyBytes;
+  let url: URL;
+  try {
+    url = new URL(urlText);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new RefetchRefused("time-out")),
+    opts.timeoutMs ?? defaultRefetchTimeoutMs,
+  );
+  try {
+    const { head, body } = await fetchRaw(http, url, maxBody, abort.signal);
+    const headers: Record<string, string> = Object.create(null);
+    const names = new Map<string, string>();
+    let contentTypeText: string | undefined;
+    let contentEncoding = "";
+    for (const [name, value] of head.raw) {
+      const lower = name.toLowerCase();
+      if (lower === "set-cookie" || hopHeaders.has(lower)) continue;
+      if (lower === "content-type" && contentTypeText === undefined) contentTypeText = value;
+      if (lower === "content-encoding")
+        contentEncoding = contentEncoding ? `${contentEncoding},${value}` : value;
+      const seen = names.get(lower);
+      if (seen === undefined) {
+        names.set(lower, name);
+        headers[name] = value;
+      } else {
+        headers[seen] = `${headers[seen]},${value}`;
+      }
+    }
+    const { mimeType, charset } = parseContentType(contentTypeText);
+    if (!pageMimeTypes.has(mimeType)) return null;
+    const coding = contentEncoding.trim().toLowerCase();
+    let bytes = body;
+    if (coding !== "" && coding !== "identity") {
+      bytes = await decode(coding, body, maxBody, abort.signal);
+      for (const lower of ["content-encoding", "content-length"]) {
+        const name = names.get(lower);
+        if (name !== undefined) delete headers[name];
+      }
+    }
+    return {
+      contentEncoding: charset,
+      contentType: mimeType,
+      body: bytes,
+      headers,
+      reasonPhrase: head.reasonPhrase,
+      statusCode: head.statusCode,
+    };
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The MIME type (lower-cased) and charset of a content type, with the defaults of a page. */
+export function parseContentType(text: string | undefined): { mimeType: string; charset: string } {
+  if (text === undefined) return { mimeType: "text/html", charset: "utf-8" };
+  const [type = "", ...params] = text.split(";");
+  let charset = "utf-8";
+  for (const param of params) {
+    const eq = param.indexOf("=");
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+    if (value !== "") charset = value;
+    break;
+  }
+  return { mimeType: type.trim().toLowerCase(), charset };
+}
+
+/** Sends the GET and reads the head and at most `maxBody` bytes of the body. */
+function fetchRaw(
+  http: Dispatcher,
+  url: URL,
+  maxBody: number,
+  signal: AbortSignal,
+): Promise<{ head: Head; body: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    let head: Head | undefined;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    };
+    let stop: ((reason: Error) => void) | undefined;
+    const onAbort = () => stop?.(signal.reason) ?? fail(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(controller) {
+        stop = (reason) => {
+          controller.abort(reason);
+          fail(reason);
+        };
+        if (signal.aborted) stop(signal.reason);
+      },
+      onResponseStart(controller, statusCode, parsed, statusMessage) {
+        if (typeof statusCode !== "number" || typeof statusMessage !== "string") {
+          stop?.(new RefetchRefused("no status"));
+          return;
+        }
+        const raw = rawPairs(controller.rawHeaders, parsed);
+        // A download or another non-page type: stop now rather than read it.
+        const ct = raw.find(([n]) => n.toLowerCase() === "content-type")?.[1];
+        if (!pageMimeTypes.has(parseContentType(ct).mimeType)) {
+          stop?.(new RefetchRefused("not a page"));
+          return;
+        }
+        head = { statusCode, reasonPhrase: statusMessage, raw };
+      },
+      onResponseData(_controller, chunk) {
+        if (settled) return;
+        size += chunk.length;
+        if (size > maxBody) {
+          stop?.(new RefetchRefused("body too large"));
+          return;
+        }
+        chunks.push(chunk);
+      },
+      onResponseEnd() {
+        signal.removeEventListener("abort", onAbort);
+        if (settled) return;
+        if (!head) return fail(new RefetchRefused("no head"));
+        settled = true;
+        resolve({ head, body: new Uint8Array(Buffer.concat(chunks, size)) });
+      },
+      onResponseError(_controller, err) {
+        signal.removeEventListener("abort", onAbort);
+        fail(err);
+      },
+    };
+    try {
+      http.dispatch(
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: "GET",
+          headers: requestHeaders,
+        },
+        handler,
+      );
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+function rawPairs(
+  raw:
+    | Buffer[]
+    | string[]
+    | Readonly<Record<string, string | string[] | undefined>>
+    | null
+    | undefined,
+  parsed: Readonly<Record<string, string | string[] | undefined>>,
+): [string, string][] {
+  const pairs: [string, string][] = [];
+  if (Array.isArray(raw)) {
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      pairs.push([String(raw[i]), latin1(raw[i + 1])]);
+    }
+    return pairs;
+  }
+  for (const [name, value] of Object.entries(raw ?? parsed)) {
+    if (value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) pairs.push([name, v]);
+  }
+  return pairs;
+}
+
+function latin1(value: Buffer | string | undefined): string {
+  if (value === undefined) return "";
+  return typeof value === "string" ? value : value.toString("latin1");
+}
+
+/** Decodes a body by its content codings, applied in the order they are listed. */
+async function decode(
+  coding: string,
+  body: Uint8Array,
+  maxBody: number,
+  signal: AbortSignal,
+): Promise<Uint8Array> {
+  let bytes = body;
+  for (const one of coding
+    .split(",")
+    .map((c) => c.trim())
+    .reverse()) {
+    const stream =
+      one === "gzip" || one === "x-gzip"
+        ? createGunzip()
+        : one === "deflate"
+          ? hasZlibHeader(bytes)
+            ? createInflate()
+            : createInflateRaw()
+          : one === "br"
+            ? createBrotliDecompress()
+            : undefined;
+    if (!stream) throw new RefetchRefused(`unknown content coding ${one}`);
+    const out: Buffer[] = [];
+    let size = 0;
+    await pipeline(
+      Readable.from([bytes]),
+      stream,
+      async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) {
+          size += chunk.length;
+          // A small body that inflates past the bound is refused like a large one.
+          if (size > maxBody) throw new RefetchRefused("decoded body too large");
+          out.push(chunk);
+        }
+      },
+      { signal },
+    );
+    bytes = new Uint8Array(Buffer.concat(out, size));
+  }
+  return bytes;
+}
+
+/** "deflate" is meant to carry a zlib header, but some servers send the bare stream. */
+function hasZlibHeader(bytes: Uint8Array): boolean {
+  const cmf = bytes[0];
+  const flg = bytes[1];
+  return (
+    cmf !== undefined && flg !== undefined && (cmf & 0x0f) === 8 && (cmf * 256 + flg) % 31 === 0
+  );
+}
