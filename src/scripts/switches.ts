@@ -1,6 +1,7 @@
 // The Skip Video Ads and Podcast Mode switch taps of the side menu.
 
 import type { BrowserAppState } from "../browser/state.ts";
+import { podcastModeKey, skipVideoAdsKey } from "../storage/keys.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "./ad-timer.ts";
 
 /**
@@ -12,7 +13,7 @@ export async function onSkipVideoAdsTap(state: BrowserAppState): Promise<void> {
   state.rebuild(() => {
     state._skipVideoAds = !state._skipVideoAds;
   });
-  await storeBool(state, "skipVideoAds", () => state._skipVideoAds);
+  await storeBool(state, skipVideoAdsKey, () => state._skipVideoAds);
   if (state._skipVideoAds) scheduleAdTimerStart(state);
   else _stopAdTimer(state);
 }
@@ -25,7 +26,7 @@ export async function onPodcastModeTap(state: BrowserAppState): Promise<void> {
   state.rebuild(() => {
     state._podcastMode = !state._podcastMode;
   });
-  await storeBool(state, "podcastMode", () => state._podcastMode);
+  await storeBool(state, podcastModeKey, () => state._podcastMode);
 }
 
 /** Opens the store and writes the field's value as it is once the store is open. */
