@@ -73,14 +73,12 @@ describe("the ad timer", () => {
   });
 
   it.each([
-    ["two direct starts", (s: BrowserAppState) => (_startAdTimer(s), _startAdTimer(s))],
-    [
-      "two delayed starts",
-      (s: BrowserAppState) => (scheduleAdTimerStart(s), scheduleAdTimerStart(s)),
-    ],
+    ["two direct starts", _startAdTimer],
+    ["two delayed starts", scheduleAdTimerStart],
   ])("%s leave one timer running", async (_name, start) => {
     const state = makeState();
     const controller = withController(state);
+    start(state);
     start(state);
     await vi.advanceTimersByTimeAsync(3000);
     const before = ticks(controller);
