@@ -70,6 +70,8 @@ export class BrowserAppState {
   /** Set at creation, driven by `_animC`. */
   _slide!: SlideAnimation;
   _dragStartX = 0;
+  /** Bumped to ask the overlay to focus and select the address field (Ctrl+L, F6). */
+  _focusAddressRequests = 0;
   _homeUrl = defaultHomeUrl;
   _blockedHosts: Set<string> = initialBlockedHosts();
 

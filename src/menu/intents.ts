@@ -1,5 +1,203 @@
-// The menu's intents from the overlay. (Being built.)
-import type { BrowserAppState } from "../browser/state.ts";
-import type { Intent } from "../overlay/protocol.ts";
+// The overlay's intents for the menu, the favorites sheet and the dialogs, each handed to its
+// handler. An open dialog, then an open sheet, takes every intent the way a modal barrier would:
+// what lies below it gets nothing until it closes. Indexes that name nothing do nothing.
 
-export async function handleMenuIntent(_state: BrowserAppState, _intent: Intent): Promise<void> {}
+import { onBlockPopupsTap } from "../blocking/popup-switch.ts";
+import type { BrowserAppState } from "../browser/state.ts";
+import type { DialogAction, Intent } from "../overlay/protocol.ts";
+import { onPodcastModeTap, onSkipVideoAdsTap } from "../scripts/switches.ts";
+import { _toggleBookmark } from "./bookmarks.ts";
+import {
+  _openFavoritesSheet,
+  onSearchEdit,
+  onSheetClose,
+  onSheetDrag,
+  onSheetRowDelete,
+  onSheetRowTap,
+} from "./favorites.ts";
+import { type AddShortcutChoice, dismissDialog } from "./modals.ts";
+import { _addShortcut, _maybeDeleteShortcut, onShortcutTap } from "./shortcuts.ts";
+import {
+  _toggleMenu,
+  onAddressSubmit,
+  onBackTap,
+  onForwardTap,
+  onPageDragStart,
+  onPageDragUpdate,
+  onPanelDragUpdate,
+  onReloadTap,
+  onSupportTap,
+} from "./side-menu.ts";
+
+/**
+ * Acts on one intent; never rejects (a failing platform operation ends its handler there).
+ * It resolves when the intent's handler is done, except for a handler that opens the sheet or a
+ * dialog: that one resolves once it is shown, since its result comes with a later intent. The
+ * intent that closes it resolves when the opener has acted on the result.
+ */
+export async function handleMenuIntent(state: BrowserAppState, intent: Intent): Promise<void> {
+  if (state.disposed) return;
+  try {
+    if (state.modals.dialog) await dialogIntent(state, intent);
+    else if (state.modals.sheet) await sheetIntent(state, intent);
+    else await menuIntent(state, intent);
+  } catch {
+    // Nothing is reported: the next intent starts afresh.
+  }
+}
+
+/** Starts a handler that opens a modal and leaves its rest to run when the modal closes. */
+function opening(state: BrowserAppState, run: Promise<void>): void {
+  const handler = run.catch(() => {});
+  const modal = state.modals.dialog ?? state.modals.sheet;
+  if (modal && modal.handler === null) modal.handler = handler;
+}
+
+/** Closes a modal and waits for its opener to act on the result. */
+async function closing(modal: { handler: Promise<void> | null }, close: () => void): Promise<void> {
+  const handler = modal.handler;
+  close();
+  await handler;
+}
+
+async function menuIntent(state: BrowserAppState, intent: Intent): Promise<void> {
+  switch (intent.type) {
+    case "pageDragStart":
+      onPageDragStart(state, intent.x);
+      return;
+    case "pageDragUpdate":
+      onPageDragUpdate(state, intent.dx, intent.screenWidth);
+      return;
+    case "panelDragUpdate":
+      onPanelDragUpdate(state, intent.dx);
+      return;
+    case "tap":
+      await tap(state, intent.target);
+      return;
+    case "shortcutTap":
+      onShortcutTap(state, intent.index);
+      return;
+    case "shortcutLongPress":
+      opening(state, _maybeDeleteShortcut(state, intent.index));
+      return;
+    case "edit":
+      if (intent.field === "address") state._urlController.typed(intent.text);
+      return;
+    case "submit":
+      if (intent.field === "address") onAddressSubmit(state, intent.text);
+      return;
+    case "openAddress":
+      if (state._animC.status !== "completed") _toggleMenu(state);
+      state.rebuild(() => {
+        state._focusAddressRequests++;
+      });
+      return;
+    case "escape":
+      if (state._animC.status === "completed" || state._animC.status === "forward") {
+        state.rebuild(() => state._animC.reverse());
+      }
+      return;
+    default:
+      // "back" belongs to the screen; sheet and dialog intents find nothing open.
+      return;
+  }
+}
+
+async function tap(state: BrowserAppState, target: Extract<Intent, { type: "tap" }>["target"]) {
+  switch (target) {
+    case "skipVideoAds":
+      await onSkipVideoAdsTap(state);
+      return;
+    case "blockPopups":
+      await onBlockPopupsTap(state);
+      return;
+    case "podcastMode":
+      await onPodcastModeTap(state);
+      return;
+    case "back":
+      onBackTap(state);
+      return;
+    case "forward":
+      onForwardTap(state);
+      return;
+    case "reload":
+      onReloadTap(state);
+      return;
+    case "star":
+      await _toggleBookmark(state);
+      return;
+    case "favorites":
+      opening(state, _openFavoritesSheet(state));
+      return;
+    case "support":
+      onSupportTap(state);
+      return;
+    case "addShortcut":
+      opening(state, _addShortcut(state));
+      return;
+  }
+}
+
+async function sheetIntent(state: BrowserAppState, intent: Intent): Promise<void> {
+  const sheet = state.modals.sheet;
+  if (!sheet) return;
+  switch (intent.type) {
+    case "edit":
+      if (intent.field === "search") onSearchEdit(state, intent.text);
+      return;
+    case "sheetDrag":
+    case "sheetDragEnd":
+      await closing(sheet, () => onSheetDrag(state, intent.heightFraction));
+      return;
+    case "sheetRowTap":
+      await closing(sheet, () => onSheetRowTap(state, intent.index));
+      return;
+    case "sheetRowDelete":
+      await onSheetRowDelete(state, intent.index);
+      return;
+    case "sheetClose":
+    case "escape":
+      await closing(sheet, () => onSheetClose(state));
+      return;
+    default:
+      return;
+  }
+}
+
+// Maps, not objects: an action's text never reaches an inherited member.
+const addShortcutChoices: ReadonlyMap<DialogAction, AddShortcutChoice> = new Map([
+  ["cancel", "cancel"],
+  ["dismiss", "cancel"],
+  ["add", "add"],
+  ["setHome", "setHome"],
+]);
+const removeShortcutAnswers: ReadonlyMap<DialogAction, boolean> = new Map([
+  ["no", false],
+  ["dismiss", false],
+  ["yes", true],
+]);
+
+async function dialogIntent(state: BrowserAppState, intent: Intent): Promise<void> {
+  const dialog = state.modals.dialog;
+  if (!dialog) return;
+  switch (intent.type) {
+    case "edit":
+      if (intent.field === "dialog" && dialog.kind === "addShortcut")
+        dialog.field.typed(intent.text);
+      return;
+    case "escape":
+      await closing(dialog, () => dismissDialog(state));
+      return;
+    case "dialogAction":
+      if (dialog.kind === "addShortcut") {
+        const choice = addShortcutChoices.get(intent.action);
+        if (choice) await closing(dialog, () => dialog.close(choice));
+      } else {
+        const answer = removeShortcutAnswers.get(intent.action);
+        if (answer !== undefined) await closing(dialog, () => dialog.close(answer));
+      }
+      return;
+    default:
+      return;
+  }
+}

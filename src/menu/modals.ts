@@ -1,19 +1,130 @@
-// The favorites sheet and the dialogs while they are open. Each waits for its result.
+// The favorites sheet and the dialogs while they are open. The handler that opens one waits for
+// its result; intents from the overlay close it. Only one sheet and one dialog exist at a time.
 
-export interface SheetState {
+import type { BrowserAppState } from "../browser/state.ts";
+import { EditableText } from "../browser/state.ts";
+
+/** The sheet's height fractions of the screen height. */
+export const sheetOpenFraction = 0.6;
+export const sheetMaxFraction = 0.9;
+/** Dragged down to this fraction or below, the sheet closes without a result. */
+export const sheetCloseFraction = 0.3;
+
+interface Modal<R> {
+  /** Resolves the opener's wait; a second close does nothing. */
+  close(result: R): void;
+  /** The opening handler, still running until it has acted on the result. */
+  handler: Promise<void> | null;
+}
+
+export interface SheetState extends Modal<string | null> {
   /** The sheet's height as a fraction of the screen height. */
   heightFraction: number;
-  /** Resolves `_openFavoritesSheet`'s wait with a URL or none. */
-  close(result: string | null): void;
+  /**
+   * The search text the rows were last filtered with. The typed text is `_searchController`;
+   * the rows follow it only when the sheet is rebuilt (the search debounce, a deletion).
+   */
+  appliedSearch: string;
 }
 
-export interface DialogState {
-  readonly kind: "addShortcut" | "removeShortcut";
-  /** Resolves the dialog's wait. */
-  close(result: unknown): void;
+export type AddShortcutChoice = "cancel" | "add" | "setHome";
+
+export interface AddShortcutDialog extends Modal<AddShortcutChoice> {
+  readonly kind: "addShortcut";
+  /** The typed text; every edit of the dialog's field copies into it. */
+  readonly field: EditableText;
 }
+
+export interface RemoveShortcutDialog extends Modal<boolean> {
+  readonly kind: "removeShortcut";
+  readonly message: string;
+}
+
+export type DialogState = AddShortcutDialog | RemoveShortcutDialog;
 
 export interface ModalState {
   sheet: SheetState | null;
   dialog: DialogState | null;
+}
+
+/** Shows the favorites sheet and waits for its result; null at once when one is open already. */
+export function showSheet(state: BrowserAppState): Promise<string | null> | null {
+  if (state.modals.sheet) return null;
+  return new Promise((resolve) => {
+    const sheet: SheetState = {
+      heightFraction: sheetOpenFraction,
+      appliedSearch: state._searchController.text,
+      handler: null,
+      close(result) {
+        if (state.modals.sheet !== sheet) return;
+        state.rebuild(() => {
+          state.modals.sheet = null;
+        });
+        resolve(result);
+      },
+    };
+    state.rebuild(() => {
+      state.modals.sheet = sheet;
+    });
+  });
+}
+
+/** Shows the "Add Shortcut" dialog and waits for the choice and the typed text; null when a dialog is open. */
+export function showAddShortcutDialog(
+  state: BrowserAppState,
+): Promise<{ choice: AddShortcutChoice; text: string }> | null {
+  if (state.modals.dialog) return null;
+  return new Promise((resolve) => {
+    const field = new EditableText();
+    field.text = "";
+    const dialog: AddShortcutDialog = {
+      kind: "addShortcut",
+      field,
+      handler: null,
+      close(choice) {
+        if (state.modals.dialog !== dialog) return;
+        state.rebuild(() => {
+          state.modals.dialog = null;
+        });
+        resolve({ choice, text: field.text });
+      },
+    };
+    state.rebuild(() => {
+      state.modals.dialog = dialog;
+    });
+  });
+}
+
+/** Shows the "Remove Shortcut?" dialog and waits for the answer; null when a dialog is open. */
+export function showRemoveShortcutDialog(
+  state: BrowserAppState,
+  message: string,
+): Promise<boolean> | null {
+  if (state.modals.dialog) return null;
+  return new Promise((resolve) => {
+    const dialog: RemoveShortcutDialog = {
+      kind: "removeShortcut",
+      message,
+      handler: null,
+      close(answer) {
+        if (state.modals.dialog !== dialog) return;
+        state.rebuild(() => {
+          state.modals.dialog = null;
+        });
+        resolve(answer);
+      },
+    };
+    state.rebuild(() => {
+      state.modals.dialog = dialog;
+    });
+  });
+}
+
+/** Closes the dialog as a tap outside it would. Returns whether there was one. */
+export function dismissDialog(state: BrowserAppState): boolean {
+  const dialog = state.modals.dialog;
+  if (!dialog) return false;
+  if (dialog.kind === "addShortcut") dialog.close("cancel");
+  else dialog.close(false);
+  return true;
 }
