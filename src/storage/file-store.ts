@@ -5,11 +5,13 @@
 // plus its own change. A write that fails rejects and the file stays as it was; its change is
 // dropped from memory too, so what the store reads is always what the file holds once the writes
 // still queued have run. A file that does not parse is moved aside, never deleted.
+//
+// The atomic write is done here rather than with write-file-atomic: that package issues one
+// write() and ignores a short count, so on a full disk it renames a truncated file into place.
 
 import { constants } from "node:fs";
-import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import type { PreferenceStore, Preferences, PreferenceValue } from "./store.ts";
 
 export const preferencesFileName = "preferences.json";
@@ -36,6 +38,7 @@ export class FilePreferenceStore implements PreferenceStore {
   /** Changes asked for and not yet written, in order. */
   #pending: PendingChange[] = [];
   #chain: Promise<void> = Promise.resolve();
+  #temporaries = 0;
 
   constructor(profileDir: string, report: StoreReporter = stderrReporter) {
     this.#dir = profileDir;
@@ -107,7 +110,21 @@ export class FilePreferenceStore implements PreferenceStore {
 
   async #writeFile(map: Map<string, unknown>): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(map), null, 2)}\n`;
-    await writeFileAtomic(this.file, text, { mode: 0o600, fsync: true });
+    const temporary = `${this.file}.tmp-${process.pid}-${++this.#temporaries}`;
+    try {
+      const handle = await open(temporary, "wx", 0o600);
+      try {
+        // FileHandle.writeFile writes until all is written and throws on ENOSPC.
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.file);
+    } catch (error) {
+      await unlink(temporary).catch(() => {});
+      throw error;
+    }
     // The rename is durable only once the folder is synced too.
     const dir = await open(this.#dir, constants.O_RDONLY | constants.O_DIRECTORY);
     try {

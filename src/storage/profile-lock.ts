@@ -60,7 +60,7 @@ export async function lockProfile(dir: string): Promise<ProfileLock> {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     const holder = await readPid(file);
-    if (holder !== null && holder !== process.pid && isRunning(holder)) {
+    if (holder !== null && (holder === process.pid || isRunning(holder))) {
       throw new ProfileInUseError(dir, holder);
     }
     // Stale (or unreadable, as a crash while writing leaves it). Move it aside rather than
