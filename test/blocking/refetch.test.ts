@@ -1,0 +1,238 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpClient } from "../../src/app/http-client.ts";
+import { parseContentType, refetchMainPage } from "../../src/blocking/refetch.ts";
+import { deadPort, type FixtureServer, startFixtureServer } from "./server.ts";
+
+const page = "<!doctype html><title>fixture</title><p>hello</p>";
+let server: FixtureServer;
+let base: string;
+// Named hosts reach the loopback server through the same rules Chromium is given in tests.
+const http = createHttpClient({ hostResolverRules: "MAP *.test 127.0.0.1" });
+
+beforeAll(async () => {
+  server = await startFixtureServer({
+    "/headers": (_req, res) => {
+      res.writeHead(201, "Very OK", [
+        "Content-Type",
+        "text/html; charset=ISO-8859-1",
+        "X-Custom-Name",
+        "kept",
+        "Set-Cookie",
+        "a=1; Path=/",
+        "SET-COOKIE",
+        "b=2",
+        "set-cookie",
+        "c=3",
+        "X-Two",
+        "one",
+        "x-two",
+        "two",
+      ]);
+      res.end(page);
+    },
+    "/plain": (_req, res) => {
+      res.writeHead(200, ["Content-Length", String(page.length)]);
+      res.end(page);
+    },
+    "/xhtml": (_req, res) =>
+      res
+        .writeHead(200, { "content-type": 'application/xhtml+xml; charset="windows-1252"' })
+        .end(page),
+    "/download": (_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.end(Buffer.alloc(1024));
+    },
+    "/image": (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end("png"),
+    "/redirect": (_req, res) => res.writeHead(302, "Found", { Location: "next/page?x=1" }).end(),
+    "/large": (_req, res) =>
+      res.writeHead(200, { "content-type": "text/html" }).end("x".repeat(64 * 1024)),
+    "/bomb": (_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" })
+        .end(gzipSync(Buffer.alloc(1024 * 1024))),
+    "/stall": (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.write("<p>first part");
+    },
+    "/broken-gzip": (_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" })
+        .end("not gzip at all"),
+  });
+  base = `http://site.test:${server.port}`;
+});
+afterAll(async () => {
+  await server.close();
+  await http.close();
+});
+
+describe("refetchMainPage", () => {
+  it("hands the page over without its cookie headers, with raw names and joined values", async () => {
+    const res = await refetchMainPage(http, `${base}/headers`);
+    expect(res).not.toBeNull();
+    expect(res?.statusCode).toBe(201);
+    expect(res?.reasonPhrase).toBe("Very OK");
+    expect(res?.contentType).toBe("text/html");
+    expect(res?.contentEncoding).toBe("ISO-8859-1");
+    expect(Buffer.from(res?.body ?? []).toString()).toBe(page);
+    const names = Object.keys(res?.headers ?? {});
+    expect(names.filter((n) => n.toLowerCase() === "set-cookie")).toEqual([]);
+    expect(res?.headers["X-Custom-Name"]).toBe("kept");
+    expect(res?.headers["X-Two"]).toBe("one,two");
+    expect(names).not.toContain("x-two");
+  });
+
+  it("sends a plain GET with none of the browser's cookies", async () => {
+    const before = server.seen.length;
+    await refetchMainPage(http, `${base}/plain?q=1`);
+    const [seen] = server.seen.slice(before);
+    expect(seen?.method).toBe("GET");
+    expect(seen?.url).toBe("/plain?q=1");
+    expect(seen?.host).toBe(`site.test:${server.port}`);
+    expect(seen?.headers.cookie).toBeUndefined();
+    expect(seen?.headers.accept).toContain("text/html");
+    expect(seen?.headers["user-agent"]).toMatch(/Mozilla/);
+  });
+
+  it.each([
+    [undefined, "text/html", "utf-8"],
+    ["text/html", "text/html", "utf-8"],
+    ["Text/HTML; Charset=Shift_JIS", "text/html", "Shift_JIS"],
+    ['text/html; charset="utf-16"', "text/html", "utf-16"],
+    ["text/html; foo=bar; charset=koi8-r", "text/html", "koi8-r"],
+    ["text/html; charset=", "text/html", "utf-8"],
+  ])("reads content type %j as %s, %s", (text, mimeType, charset) => {
+    expect(parseContentType(text)).toEqual({ mimeType, charset });
+  });
+
+  it("defaults a missing content type to an HTML page in utf-8 and takes XHTML", async () => {
+    const plain = await refetchMainPage(http, `${base}/plain`);
+    expect([plain?.contentType, plain?.contentEncoding]).toEqual(["text/html", "utf-8"]);
+    expect(plain?.headers["Content-Length"]).toBe(String(page.length));
+    const xhtml = await refetchMainPage(http, `${base}/xhtml`);
+    expect([xhtml?.contentType, xhtml?.contentEncoding]).toEqual([
+      "application/xhtml+xml",
+      "windows-1252",
+    ]);
+  });
+
+  it.each([
+    ["gzip", gzipSync],
+    ["deflate", deflateSync],
+    ["deflate", deflateRawSync],
+    ["br", brotliCompressSync],
+  ] as const)(
+    "decodes a %s body and drops its encoding and length headers",
+    async (coding, compress) => {
+      const route = `/coded-${coding}-${compress.name}`;
+      const bytes = compress(Buffer.from(page));
+      server.routes.set(route, (_req, res) =>
+        res
+          .writeHead(200, [
+            "Content-Type",
+            "text/html",
+            "Content-Encoding",
+            coding,
+            "Content-Length",
+            String(bytes.length),
+          ])
+          .end(bytes),
+      );
+      const res = await refetchMainPage(http, `${base}${route}`);
+      expect(Buffer.from(res?.body ?? []).toString()).toBe(page);
+      expect(Object.keys(res?.headers ?? {}).map((n) => n.toLowerCase())).not.toContain(
+        "content-encoding",
+      );
+      expect(Object.keys(res?.headers ?? {}).map((n) => n.toLowerCase())).not.toContain(
+        "content-length",
+      );
+    },
+  );
+
+  it("hands a redirect over as it came, without following it", async () => {
+    const before = server.seen.length;
+    const res = await refetchMainPage(http, `${base}/redirect`);
+    expect([res?.statusCode, res?.reasonPhrase, res?.headers.Location]).toEqual([
+      302,
+      "Found",
+      "next/page?x=1",
+    ]);
+    expect(server.seen.slice(before).map((s) => s.url)).toEqual(["/redirect"]);
+  });
+
+  it.each([
+    ["a download", "/download", {}],
+    ["a picture", "/image", {}],
+    ["a page past the body bound", "/large", { maxBodyBytes: 16 * 1024 }],
+    ["a small body that inflates past the bound", "/bomb", { maxBodyBytes: 64 * 1024 }],
+    ["a body that is not what its encoding says", "/broken-gzip", {}],
+    ["a response that stalls past the time-out", "/stall", { timeoutMs: 300 }],
+  ])("leaves %s to the web view", async (_what, route, opts) => {
+    expect(await refetchMainPage(http, `${base}${route}`, opts)).toBeNull();
+  });
+
+  it.each([
+    ["a server that is down", async () => `http://down.test:${await deadPort()}/`],
+    ["a host that does not resolve", async () => `http://nowhere.invalid/`],
+    ["a malformed address", async () => "http://exa mple.test:99999/"],
+    ["another scheme", async () => "ftp://site.test/"],
+  ])("answers null for %s", async (_what, url) => {
+    const nowhere = createHttpClient({
+      hostResolverRules: "MAP *.test 127.0.0.1, MAP *.invalid ~NOTFOUND",
+    });
+    expect(await refetchMainPage(nowhere, await url())).toBeNull();
+    await nowhere.close();
+  });
+});
+
+describe("refetch over HTTPS", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "quenlo-tls-"));
+  const key = path.join(dir, "key.pem");
+  const cert = path.join(dir, "cert.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "2",
+      "-subj",
+      "/CN=secure.test",
+      "-addext",
+      "subjectAltName=DNS:secure.test",
+    ],
+    { stdio: "ignore" },
+  );
+  const tls = { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
+
+  it("trusts a certificate given as ca and refuses one it does not know", async () => {
+    const secure = await startFixtureServer(
+      { "/": (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(page) },
+      tls,
+    );
+    const rules = "MAP secure.test 127.0.0.1";
+    const trusting = createHttpClient({ hostResolverRules: rules, ca: tls.cert });
+    const plain = createHttpClient({ hostResolverRules: rules });
+    try {
+      const url = `https://secure.test:${secure.port}/`;
+      expect(Buffer.from((await refetchMainPage(trusting, url))?.body ?? []).toString()).toBe(page);
+      expect(await refetchMainPage(plain, url)).toBeNull();
+    } finally {
+      await Promise.all([trusting.close(), plain.close(), secure.close()]);
+    }
+  });
+});
