@@ -1,16 +1,19 @@
 // The browser's own HTTP client: one undici Agent for the main-page refetch and the menu's
 // pictures. Keep-alive connections, time-outs on every phase, redirects left to the caller.
-// Tests map named hosts to loopback with the same rules they give Chromium.
+// Tests map named hosts to loopback with the same rules they give Chromium, parsed as Chromium's
+// realisation parses them. Ports are not mapped: the client connects to the URL's port.
 
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
+import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { Agent, type Dispatcher } from "undici";
+import { parseHostResolverRules } from "../webview/chromium/host-rules.ts";
 
 export interface HttpClientOptions {
   /** Chromium's `--host-resolver-rules` text ("MAP host target, EXCLUDE host …"). */
   readonly hostResolverRules?: string;
-  /** Extra trusted certificates (PEM), on top of the built-in ones and NODE_EXTRA_CA_CERTS. */
+  /** Extra trusted certificates (PEM), on top of Node's, the system's and NODE_EXTRA_CA_CERTS. */
   readonly ca?: string | readonly string[];
   /** Milliseconds; the defaults suit pages on a slow phone network. */
   readonly connectTimeout?: number;
@@ -23,76 +26,61 @@ export const httpUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36";
 
 export function createHttpClient(opts: HttpClientOptions = {}): Dispatcher {
-  const rules = opts.hostResolverRules ? parseHostResolverRules(opts.hostResolverRules) : [];
-  const extraCa = opts.ca === undefined ? [] : typeof opts.ca === "string" ? [opts.ca] : opts.ca;
+  const map = opts.hostResolverRules ? parseHostResolverRules(opts.hostResolverRules) : null;
+  const secureContext = trustedContext(opts.ca);
   return new Agent({
     keepAliveTimeout: 30_000,
     keepAliveMaxTimeout: 120_000,
-    headersTimeout: opts.headersTimeout ?? 20_000,
-    bodyTimeout: opts.bodyTimeout ?? 20_000,
+    headersTimeout: opts.headersTimeout ?? 15_000,
+    bodyTimeout: opts.bodyTimeout ?? 15_000,
     connections: 16,
     connect: {
       timeout: opts.connectTimeout ?? 10_000,
-      // Giving `ca` replaces Node's defaults, so keep them (NODE_EXTRA_CA_CERTS is part of them).
-      ...(extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa] } : {}),
-      ...(rules.length > 0 ? { lookup: mappedLookup(rules) } : {}),
+      ...(secureContext ? { secureContext } : {}),
+      ...(map ? { lookup: mappedLookup(map) } : {}),
     },
   });
 }
 
-/** One rule of Chromium's host resolver rules. */
-export type HostRule =
-  | { readonly kind: "map"; readonly pattern: RegExp; readonly target: string }
-  | { readonly kind: "exclude"; readonly pattern: RegExp };
+/** Where Linux distributions keep the system's trusted certificates as one bundle. */
+const systemBundles = [
+  "/etc/ssl/certs/ca-certificates.crt",
+  "/etc/pki/tls/certs/ca-bundle.crt",
+  "/etc/ssl/ca-bundle.pem",
+  "/etc/ssl/cert.pem",
+];
 
 /**
- * Parses "MAP pattern target" and "EXCLUDE pattern" rules, separated by commas. Patterns may hold
- * "*"; a target of "~NOTFOUND" makes the host unresolvable. Ports are not mapped: the client
- * connects to the URL's port. Unknown rules are ignored.
+ * One TLS context for every connection: Node's built-in certificates, the system's, those of
+ * NODE_EXTRA_CA_CERTS and the given ones. Built once, since a context with hundreds of
+ * certificates is costly to make per connection. Undefined when nothing is added to Node's own.
  */
-export function parseHostResolverRules(text: string): HostRule[] {
-  const rules: HostRule[] = [];
-  for (const part of text.split(",")) {
-    const words = part.trim().split(/\s+/);
-    const kind = words[0]?.toUpperCase();
-    const pattern = words[1] === undefined ? undefined : globPattern(stripPort(words[1]));
-    if (!pattern) continue;
-    if (kind === "MAP" && words[2] !== undefined) {
-      rules.push({ kind: "map", pattern, target: stripPort(words[2]) });
-    } else if (kind === "EXCLUDE") {
-      rules.push({ kind: "exclude", pattern });
+function trustedContext(ca: string | readonly string[] | undefined): SecureContext | undefined {
+  const extra: string[] = ca === undefined ? [] : typeof ca === "string" ? [ca] : [...ca];
+  const system = systemBundles.find((file) => existsSync(file));
+  for (const file of [system, process.env.NODE_EXTRA_CA_CERTS]) {
+    if (!file) continue;
+    try {
+      extra.push(readFileSync(file, "utf8"));
+    } catch {
+      // An unreadable bundle adds nothing; Node's own certificates still hold.
     }
   }
-  return rules;
+  if (extra.length === 0) return undefined;
+  // Giving `ca` replaces Node's defaults, so they are given again.
+  return createSecureContext({ ca: [...rootCertificates, ...extra] });
 }
 
-function stripPort(hostAndPort: string): string {
-  if (hostAndPort.startsWith("[")) {
-    const end = hostAndPort.indexOf("]");
-    return end < 0 ? hostAndPort : hostAndPort.slice(1, end);
+/** The host part of a rule's replacement ("127.0.0.1:8443", "[::1]:443"): ports are not mapped. */
+function replacementHost(replacement: string): string {
+  if (replacement.startsWith("[")) {
+    const end = replacement.indexOf("]");
+    return end < 0 ? replacement : replacement.slice(1, end);
   }
-  const colon = hostAndPort.indexOf(":");
-  return colon < 0 || hostAndPort.indexOf(":", colon + 1) >= 0
-    ? hostAndPort
-    : hostAndPort.slice(0, colon);
-}
-
-function globPattern(glob: string): RegExp | undefined {
-  if (glob === "") return undefined;
-  const body = glob
-    .split("*")
-    .map((s) => s.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
-    .join(".*");
-  return new RegExp(`^${body}$`, "i");
-}
-
-/** The target host for `host`, `null` when it is not mapped, "~NOTFOUND" when it must not resolve. */
-export function mapHost(rules: readonly HostRule[], host: string): string | null {
-  for (const rule of rules) {
-    if (!rule.pattern.test(host)) continue;
-    return rule.kind === "exclude" ? null : rule.target;
-  }
-  return null;
+  const colon = replacement.indexOf(":");
+  return colon < 0 || replacement.indexOf(":", colon + 1) >= 0
+    ? replacement
+    : replacement.slice(0, colon);
 }
 
 type LookupCallback = (
@@ -101,9 +89,10 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-function mappedLookup(rules: readonly HostRule[]) {
+function mappedLookup(map: (host: string) => string | null) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
-    const target = mapHost(rules, hostname);
+    const replacement = map(hostname);
+    const target = replacement === null ? null : replacementHost(replacement);
     if (target === "~NOTFOUND") {
       const err: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
       err.code = "ENOTFOUND";

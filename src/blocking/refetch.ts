@@ -17,7 +17,8 @@ export interface RefetchOptions {
 }
 
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
-export const defaultRefetchTimeoutMs = 30_000;
+// Below the web view's own bound on a handler, so that a slow site is still answered by us or by it.
+export const defaultRefetchTimeoutMs = 20_000;
 
 /** Only pages are refetched: anything else (a download, a picture) stays with the web view. */
 const pageMimeTypes = new Set(["text/html", "application/xhtml+xml"]);

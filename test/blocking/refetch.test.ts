@@ -219,7 +219,7 @@ describe("refetch over HTTPS", () => {
   );
   const tls = { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
 
-  it("trusts a certificate given as ca and refuses one it does not know", async () => {
+  it("trusts a certificate given as ca or in NODE_EXTRA_CA_CERTS and refuses one it does not know", async () => {
     const secure = await startFixtureServer(
       { "/": (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(page) },
       tls,
@@ -227,12 +227,16 @@ describe("refetch over HTTPS", () => {
     const rules = "MAP secure.test 127.0.0.1";
     const trusting = createHttpClient({ hostResolverRules: rules, ca: tls.cert });
     const plain = createHttpClient({ hostResolverRules: rules });
+    process.env.NODE_EXTRA_CA_CERTS = cert;
+    const fromEnv = createHttpClient({ hostResolverRules: rules });
+    delete process.env.NODE_EXTRA_CA_CERTS;
     try {
       const url = `https://secure.test:${secure.port}/`;
       expect(Buffer.from((await refetchMainPage(trusting, url))?.body ?? []).toString()).toBe(page);
+      expect((await refetchMainPage(fromEnv, url))?.statusCode).toBe(200);
       expect(await refetchMainPage(plain, url)).toBeNull();
     } finally {
-      await Promise.all([trusting.close(), plain.close(), secure.close()]);
+      await Promise.all([trusting.close(), plain.close(), fromEnv.close(), secure.close()]);
     }
   });
 });
