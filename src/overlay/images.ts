@@ -1,8 +1,141 @@
-// Pictures from the network for the overlay. (Being built.)
+// Pictures from the network for the overlay (the shortcut logos, the support image). The overlay
+// cannot load them itself: the page's Content-Security-Policy would apply. Node fetches each once,
+// with a time-out, a size cap and a few redirects, and hands the bytes over; the screen shows
+// the picture's status (loading with progress, ready, failed).
+
+import { type Dispatcher, interceptors, request } from "undici";
 import type { Picture } from "./protocol.ts";
 
+export interface NetworkImagesOptions {
+  readonly http: Dispatcher;
+  /** Hands a loaded picture's bytes to the overlay. */
+  readonly put: (key: string, mime: string, bytes: Uint8Array) => void;
+  /** A picture's status or progress changed: the screen should be laid out again. */
+  readonly changed: () => void;
+  /** Whole time a fetch may take. */
+  readonly timeoutMs?: number;
+  /** Largest picture accepted, in bytes. */
+  readonly maxBytes?: number;
+  /** A failed picture is tried again when asked for after this long. */
+  readonly retryAfterMs?: number;
+}
+
+interface Entry {
+  status: "loading" | "ready" | "failed";
+  progress: number | null;
+  failedAt: number;
+}
+
+const maxRedirections = 4;
+
 export class NetworkImages {
-  picture(_url: string): Picture {
-    return { kind: "image", key: "", status: "failed", progress: null };
+  readonly #http: Dispatcher;
+  readonly #put: NetworkImagesOptions["put"];
+  readonly #changed: () => void;
+  readonly #timeoutMs: number;
+  readonly #maxBytes: number;
+  readonly #retryAfterMs: number;
+  readonly #entries = new Map<string, Entry>();
+  readonly #aborts = new Set<AbortController>();
+  #closed = false;
+
+  constructor(options: NetworkImagesOptions) {
+    this.#http = options.http.compose(interceptors.redirect({ maxRedirections }));
+    this.#put = options.put;
+    this.#changed = options.changed;
+    this.#timeoutMs = options.timeoutMs ?? 15_000;
+    this.#maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
+    this.#retryAfterMs = options.retryAfterMs ?? 60_000;
+  }
+
+  /** The picture of `url` as it is now; the first ask starts loading it. */
+  picture(url: string): Picture {
+    const key = `net:${url}`;
+    let entry = this.#entries.get(url);
+    const stale = entry?.status === "failed" && Date.now() - entry.failedAt >= this.#retryAfterMs;
+    if (!entry || stale) {
+      entry = { status: "loading", progress: null, failedAt: 0 };
+      this.#entries.set(url, entry);
+      if (!/^https?:\/\//i.test(url) || this.#closed) {
+        entry.status = "failed";
+        entry.failedAt = Date.now();
+      } else {
+        void this.#load(url, key, entry);
+      }
+    }
+    return { kind: "image", key, status: entry.status, progress: entry.progress };
+  }
+
+  /** Stops every fetch in progress; later asks fail. */
+  close(): void {
+    this.#closed = true;
+    for (const abort of this.#aborts) abort.abort();
+  }
+
+  async #load(url: string, key: string, entry: Entry): Promise<void> {
+    const abort = new AbortController();
+    this.#aborts.add(abort);
+    const timer = setTimeout(() => abort.abort(), this.#timeoutMs);
+    try {
+      const { mime, bytes } = await this.#fetch(url, entry, abort.signal);
+      if (this.#closed) return;
+      this.#put(key, mime, bytes);
+      entry.status = "ready";
+      entry.progress = 1;
+    } catch {
+      entry.status = "failed";
+      entry.failedAt = Date.now();
+    } finally {
+      clearTimeout(timer);
+      this.#aborts.delete(abort);
+    }
+    if (!this.#closed) this.#changed();
+  }
+
+  async #fetch(
+    url: string,
+    entry: Entry,
+    signal: AbortSignal,
+  ): Promise<{ mime: string; bytes: Uint8Array }> {
+    const response = await request(url, {
+      dispatcher: this.#http,
+      method: "GET",
+      signal,
+      headers: { accept: "image/*" },
+    });
+    const { body } = response;
+    try {
+      if (response.statusCode !== 200) throw new Error(`status ${response.statusCode}`);
+      const mime = String(response.headers["content-type"] ?? "")
+        .split(";")[0]!
+        .trim()
+        .toLowerCase();
+      if (!/^image\/[a-z0-9.+-]+$/.test(mime)) throw new Error(`not a picture: ${mime}`);
+      const declared = Number(response.headers["content-length"]);
+      const total = Number.isSafeInteger(declared) && declared > 0 ? declared : null;
+      if (total !== null && total > this.#maxBytes) throw new Error("picture too large");
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      let shownStep = 0;
+      for await (const chunk of body as AsyncIterable<Uint8Array>) {
+        received += chunk.length;
+        if (received > this.#maxBytes) throw new Error("picture too large");
+        chunks.push(chunk);
+        if (total !== null) {
+          // A tenth at a time: every byte count would lay the screen out for nothing.
+          const step = Math.floor((Math.min(received, total) / total) * 10);
+          if (step > shownStep && received < total) {
+            shownStep = step;
+            entry.progress = step / 10;
+            this.#changed();
+          }
+        }
+      }
+      if (received === 0) throw new Error("empty picture");
+      return { mime, bytes: Buffer.concat(chunks) };
+    } finally {
+      // Drop what is left of a refused body so the connection is not held.
+      if (!body.destroyed) body.destroy();
+    }
   }
 }

@@ -1,0 +1,371 @@
+// The overlay's bootstrap: runs in the overlay's isolated world of every document, before the
+// page's own scripts. In frames below the main frame it only turns the back keys into the back
+// intent. In the main frame it also builds the overlay's host (a closed shadow root in the top
+// layer, put back whenever the page removes, hides or restyles it) and guards its input: every
+// event that hits the overlay is stopped in a window capture listener installed before any page
+// listener, and only trusted ones are passed on, as clones dispatched inside the shadow root.
+// The UI script (src/overlay/ui) is evaluated later and draws into the root.
+
+import { bridgeName, type OverlayBridge } from "./bridge.ts";
+
+type Global = typeof globalThis & {
+  __quenloOverlaySend?: (text: string) => void;
+  __quenloOverlayReceive?: (message: unknown) => void;
+  [bridgeName]?: OverlayBridge;
+};
+const world = globalThis as Global;
+
+function send(intent: object): void {
+  try {
+    world.__quenloOverlaySend?.(JSON.stringify(intent));
+  } catch {
+    // The binding is gone while the document is torn down: nothing to tell.
+  }
+}
+
+function onBackKeys(event: KeyboardEvent): boolean {
+  const altLeft =
+    event.key === "ArrowLeft" &&
+    event.altKey &&
+    !event.ctrlKey &&
+    !event.metaKey &&
+    !event.shiftKey;
+  if (!altLeft && event.key !== "BrowserBack") return false;
+  // Chromium would go back in the page history by itself; the browser decides instead.
+  event.preventDefault();
+  if (!event.repeat) send({ type: "back" });
+  return true;
+}
+
+function onBackButton(event: MouseEvent): void {
+  if (event.button !== 3) return;
+  event.preventDefault();
+  if (event.type === "mouseup") send({ type: "back" });
+}
+
+function installBackStub(): void {
+  addEventListener("keydown", (e) => e.isTrusted && onBackKeys(e), true);
+  for (const type of ["mousedown", "mouseup", "pointerdown", "pointerup", "auxclick"] as const) {
+    addEventListener(type, (e) => e.isTrusted && onBackButton(e as MouseEvent), true);
+  }
+}
+
+const xhtml = "http://www.w3.org/1999/xhtml";
+
+// Each declaration also sits in the root's own sheet as `:host { … !important }`, which beats any
+// page rule, even the page's own !important ones; the inline copy holds until that sheet applies.
+const hostRules =
+  "all:initial;display:block;position:fixed;inset:0;width:auto;height:auto;max-width:none;" +
+  "max-height:none;min-width:0;min-height:0;margin:0;padding:0;border:0;background:transparent;" +
+  "overflow:visible;visibility:visible;opacity:1;pointer-events:none;z-index:2147483647;" +
+  "transform:none;translate:none;scale:none;rotate:none;filter:none;backdrop-filter:none;" +
+  "clip-path:none;mask:none;zoom:1;color-scheme:dark;contain:layout style;outline:0";
+const important = (rules: string) =>
+  rules
+    .split(";")
+    .map((rule) => `${rule} !important`)
+    .join(";");
+const hostStyle = important(hostRules);
+
+/** Events that never reach the page when they hit the overlay. */
+const guarded = [
+  "keydown",
+  "keyup",
+  "keypress",
+  "beforeinput",
+  "input",
+  "textInput",
+  "compositionstart",
+  "compositionupdate",
+  "compositionend",
+  "paste",
+  "copy",
+  "cut",
+  "select",
+  "selectstart",
+  "selectionchange",
+  "change",
+  "focus",
+  "blur",
+  "focusin",
+  "focusout",
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+  "pointerover",
+  "pointerout",
+  "pointerenter",
+  "pointerleave",
+  "pointerrawupdate",
+  "gotpointercapture",
+  "lostpointercapture",
+  "mousedown",
+  "mousemove",
+  "mouseup",
+  "mouseover",
+  "mouseout",
+  "mouseenter",
+  "mouseleave",
+  "click",
+  "dblclick",
+  "auxclick",
+  "contextmenu",
+  "wheel",
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "touchcancel",
+  "dragstart",
+  "drag",
+  "dragend",
+  "dragenter",
+  "dragover",
+  "dragleave",
+  "drop",
+  "beforetoggle",
+  "toggle",
+];
+/** Passed on at the focused element of the overlay. */
+const atFocus = new Set([
+  "keydown",
+  "keyup",
+  "keypress",
+  "beforeinput",
+  "input",
+  "compositionstart",
+  "compositionupdate",
+  "compositionend",
+  "paste",
+  "copy",
+  "cut",
+  "select",
+  "change",
+]);
+/** Passed on at the overlay's element under the pointer. */
+const atPoint = new Set([
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+  "mousedown",
+  "mousemove",
+  "mouseup",
+  "click",
+  "dblclick",
+  "auxclick",
+  "contextmenu",
+  "wheel",
+]);
+/** Fed to the UI's drag detection, wherever they hit. */
+const fed = new Set([
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "touchcancel",
+]);
+/** Listeners that never block scrolling. */
+const passive = new Set(["wheel", "touchstart", "touchmove"]);
+
+function installOverlay(): void {
+  const host = document.createElementNS(xhtml, "div") as HTMLDivElement;
+  const root = host.attachShadow({ mode: "closed" });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(`:host{${hostStyle}}`);
+  root.adoptedStyleSheets = [sheet];
+
+  let receive: OverlayBridge["receive"] = null;
+  const early: unknown[] = [];
+  const bridge: OverlayBridge = {
+    root,
+    host,
+    send,
+    get receive() {
+      return receive;
+    },
+    set receive(handler) {
+      receive = handler;
+      if (handler) for (const message of early.splice(0)) handler(message);
+    },
+    pointer: null,
+    raise,
+  };
+  Object.defineProperty(world, bridgeName, { value: bridge });
+  Object.defineProperty(world, "__quenloOverlayReceive", {
+    value: (message: unknown) => {
+      if (receive) receive(message);
+      else early.push(message);
+    },
+  });
+
+  function show(): void {
+    if (!host.isConnected || host.matches(":popover-open")) return;
+    try {
+      host.showPopover();
+    } catch {
+      // Not in a document that can show it (yet): placed again at the next change.
+    }
+  }
+
+  /** Topmost again: hiding and showing moves the host to the end of the top layer. */
+  function raise(): void {
+    const focused = root.activeElement as HTMLElement | null;
+    const field = focused as HTMLInputElement | null;
+    const selection =
+      field && typeof field.selectionStart === "number"
+        ? [field.selectionStart, field.selectionEnd ?? field.selectionStart]
+        : null;
+    try {
+      host.hidePopover();
+    } catch {}
+    show();
+    // Hiding a popover gives the focus back to the page; the user was typing into the overlay.
+    if (focused && root.activeElement !== focused) {
+      focused.focus({ preventScroll: true });
+      if (selection && field) field.setSelectionRange(selection[0]!, selection[1]!);
+    }
+  }
+
+  function fixAttributes(): void {
+    for (const name of host.getAttributeNames()) {
+      if (name !== "style" && name !== "popover") host.removeAttribute(name);
+    }
+    if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
+  }
+
+  let ready = false;
+  let watched: Element | null = null;
+  const observer = new MutationObserver(place);
+
+  function place(): void {
+    const top = document.documentElement;
+    if (!top) return;
+    if (watched !== top) {
+      watched = top;
+      observer.observe(top, { childList: true });
+    }
+    fixAttributes();
+    if (host.parentNode !== top) top.appendChild(host);
+    show();
+    arm();
+    if (!ready) {
+      ready = true;
+      send({ type: "ready" });
+    }
+  }
+
+  // The page's own top-layer elements (popovers, modal dialogs, full screen) go above the host.
+  let lastTop: Element | null = null;
+  function coverCheck(): void {
+    const tops = document.querySelectorAll(":popover-open, :modal, :fullscreen");
+    const topmost = tops[tops.length - 1] ?? null;
+    if (topmost && topmost !== host && topmost !== lastTop) raise();
+    lastTop = topmost;
+  }
+
+  function guard(event: Event): void {
+    const path = event.composedPath();
+    const hit = path.includes(host);
+    if (event.isTrusted) {
+      if (event.type === "keydown") onKeys(event as KeyboardEvent);
+      else if (event.type.startsWith("mouse") || event.type.startsWith("pointer"))
+        onBackButton(event as MouseEvent);
+      if (fed.has(event.type)) bridge.pointer?.(event, hit);
+    }
+    if (event.type === "toggle" && event.isTrusted) {
+      if (path[0] === host) show();
+      else if ((event as ToggleEvent).newState === "open") raise();
+    }
+    if (event.type === "fullscreenchange") queueMicrotask(coverCheck);
+    if (!hit) return;
+    event.stopImmediatePropagation();
+    // Forged events and events the host itself got (not an element inside) go nowhere.
+    if (!event.isTrusted || path[0] !== host) return;
+    passOn(event);
+  }
+
+  function passOn(event: Event): void {
+    let target: Element | null = null;
+    if (atFocus.has(event.type)) target = root.activeElement;
+    else if (atPoint.has(event.type)) {
+      const mouse = event as MouseEvent;
+      // A click from the keyboard (Enter or Space on a button) has no position.
+      target =
+        event.type === "click" && mouse.detail === 0
+          ? root.activeElement
+          : root.elementFromPoint(mouse.clientX, mouse.clientY);
+    }
+    if (!target) return;
+    const init: Record<string, unknown> = {};
+    for (const key in event) {
+      const value = (event as unknown as Record<string, unknown>)[key];
+      const kind = typeof value;
+      if (kind === "number" || kind === "string" || kind === "boolean") init[key] = value;
+    }
+    init.bubbles = true;
+    init.composed = false;
+    init.cancelable = event.cancelable;
+    init.view = window;
+    let copy: Event;
+    try {
+      const Kind = event.constructor as new (type: string, init: object) => Event;
+      copy = new Kind(event.type, init);
+    } catch {
+      return;
+    }
+    target.dispatchEvent(copy);
+    if (copy.defaultPrevented && event.cancelable) event.preventDefault();
+  }
+
+  function onKeys(event: KeyboardEvent): void {
+    if (onBackKeys(event)) return;
+    const plain = !event.altKey && !event.metaKey && !event.shiftKey;
+    if (
+      (plain && event.ctrlKey && event.key.toLowerCase() === "l") ||
+      (plain && !event.ctrlKey && event.key === "F6")
+    ) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!event.repeat) send({ type: "openAddress" });
+    } else if (event.key === "Escape" && !event.repeat) {
+      send({ type: "escape" });
+    }
+  }
+
+  // Adding the same listener again does nothing, so arming is repeated after the page could have
+  // erased the window's listeners (document.open()).
+  function arm(): void {
+    for (const type of guarded) {
+      addEventListener(type, guard, { capture: true, passive: passive.has(type) });
+    }
+    addEventListener("fullscreenchange", guard, true);
+  }
+
+  arm();
+  if (document.documentElement) place();
+  else {
+    const waiting = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      waiting.disconnect();
+      place();
+    });
+    waiting.observe(document, { childList: true });
+  }
+  observer.observe(host, { attributes: true });
+  observer.observe(document, { childList: true });
+  setInterval(coverCheck, 500);
+}
+
+if (!world[bridgeName]) {
+  let isTop = false;
+  try {
+    isTop = window.top === window;
+  } catch {}
+  if (isTop) installOverlay();
+  else installBackStub();
+}

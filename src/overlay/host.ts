@@ -1,0 +1,91 @@
+// The Node side of the overlay: sends the overlay a whole snapshot of the screen after each
+// rebuild (several rebuilds in one turn of the event loop make one snapshot), sends picture bytes,
+// and hands back the intents that pass `parseIntent`.
+
+import offPng from "../../assets/off.png?bytes";
+import onPng from "../../assets/on.png?bytes";
+import type { OverlayChannel } from "../webview/platform.ts";
+import { parseIntent } from "./intents.ts";
+import type { Intent, OverlayMessage, Snapshot } from "./protocol.ts";
+
+/** Keys of the pictures shipped with the browser, as the overlay knows them. */
+export const assetImageKeys = { switchOn: "asset:on.png", switchOff: "asset:off.png" } as const;
+
+interface StoredImage {
+  readonly mime: string;
+  readonly base64: string;
+}
+
+export class OverlayHost {
+  readonly #channel: OverlayChannel;
+  readonly #build: () => Snapshot;
+  readonly #onIntent: (intent: Intent) => void;
+  /** Every picture sent so far: a new document's overlay gets them all again. */
+  readonly #images = new Map<string, StoredImage>();
+  #scheduled = false;
+  /** The text of the last snapshot sent, to skip sending the same one twice. */
+  #lastSent: string | null = null;
+  #closed = false;
+
+  constructor(channel: OverlayChannel, build: () => Snapshot, onIntent: (intent: Intent) => void) {
+    this.#channel = channel;
+    this.#build = build;
+    this.#onIntent = onIntent;
+    this.putImage(assetImageKeys.switchOn, "image/png", onPng);
+    this.putImage(assetImageKeys.switchOff, "image/png", offPng);
+    channel.onReady(() => {
+      if (this.#closed) return;
+      for (const [key, image] of this.#images) this.#send({ type: "image", key, ...image });
+      this.#lastSent = null;
+      this.#render();
+    });
+    channel.onMessage((message) => {
+      if (this.#closed) return;
+      const intent = parseIntent(message);
+      if (intent) this.#onIntent(intent);
+    });
+  }
+
+  /** Asks for a snapshot to be sent; all asks of one turn make one snapshot. */
+  scheduleRender(): void {
+    if (this.#scheduled || this.#closed) return;
+    this.#scheduled = true;
+    queueMicrotask(() => {
+      this.#scheduled = false;
+      if (!this.#closed) this.#render();
+    });
+  }
+
+  /** Sends a picture's bytes under `key`, now and to every later document. */
+  putImage(key: string, mime: string, bytes: Uint8Array): void {
+    if (this.#closed) return;
+    const image = { mime, base64: Buffer.from(bytes).toString("base64") };
+    this.#images.set(key, image);
+    this.#send({ type: "image", key, ...image });
+  }
+
+  /** Stops sending: used when the screen is disposed of. */
+  close(): void {
+    this.#closed = true;
+  }
+
+  #render(): void {
+    let snapshot: Snapshot;
+    try {
+      snapshot = this.#build();
+    } catch (error) {
+      // A fault in a view builder must not end the browser: the overlay keeps its last picture.
+      console.error("quenlo: the screen could not be laid out:", error);
+      return;
+    }
+    const message: OverlayMessage = { type: "snapshot", snapshot };
+    const text = JSON.stringify(message);
+    if (text === this.#lastSent) return;
+    this.#lastSent = text;
+    this.#send(message);
+  }
+
+  #send(message: OverlayMessage): void {
+    this.#channel.send(message);
+  }
+}
