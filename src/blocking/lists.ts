@@ -55,7 +55,12 @@ export function isBlockedHost(hosts: ReadonlySet<string>, host: string): boolean
   return hosts.has(host);
 }
 
+// One pass over the URL text for all six words rather than six searches: this runs for every
+// request. The answer is the same as testing the words one by one in their order.
+const consentWordPattern = new RegExp(
+  ConsentUrlWords.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"),
+);
+
 export function isConsentRequest(urlText: string): boolean {
-  for (const word of ConsentUrlWords) if (urlText.includes(word)) return true;
-  return urlText.endsWith(ConsentScriptFileName);
+  return consentWordPattern.test(urlText) || urlText.endsWith(ConsentScriptFileName);
 }

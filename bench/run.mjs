@@ -1,0 +1,80 @@
+// Runs the benchmarks: each is a TypeScript entry bundled with esbuild into dist/bench/ and run in
+// a Node process of its own (with --expose-gc), printing one JSON line as its last output:
+//   { name, description, rows: [{ label, unit, median, p99, samples }] }
+// Prints a table and writes bench/results.json. `npm run bench -- NAME…` runs only those named.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { esbuildPlugin } from "../tools/bundle.mjs";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+process.chdir(root);
+
+/** Every benchmark: add a line here for a new one. */
+const benchmarks = [{ name: "decision", entry: "bench/decision.bench.ts" }];
+
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
+if (wanted.length && chosen.length !== wanted.length) {
+  console.error(`bench: unknown benchmark; known: ${benchmarks.map((b) => b.name).join(", ")}`);
+  process.exit(2);
+}
+
+mkdirSync("dist/bench", { recursive: true });
+const results = [];
+let failed = false;
+for (const bench of chosen) {
+  const outfile = `dist/bench/${bench.name}.mjs`;
+  await build({
+    entryPoints: [bench.entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    plugins: [esbuildPlugin],
+    logLevel: "warning",
+  });
+  const run = spawnSync(process.execPath, ["--expose-gc", outfile], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const last = run.stdout.trim().split("\n").at(-1) ?? "";
+  let result;
+  try {
+    result = JSON.parse(last);
+  } catch {
+    result = null;
+  }
+  if (run.status !== 0 || !result || !Array.isArray(result.rows)) {
+    console.error(`bench: ${bench.name} failed (exit ${run.status})`);
+    failed = true;
+    continue;
+  }
+  results.push({ name: bench.name, description: result.description ?? "", rows: result.rows });
+}
+
+const fmt = (n) => (typeof n === "number" ? (n < 100 ? n.toFixed(1) : n.toFixed(0)) : String(n));
+for (const r of results) {
+  console.log(`\n${r.name}: ${r.description}`);
+  const lines = [["case", "median", "p99", "unit", "samples"]];
+  for (const row of r.rows)
+    lines.push([row.label, fmt(row.median), fmt(row.p99), row.unit, String(row.samples)]);
+  const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => l[i].length)));
+  for (const [i, l] of lines.entries()) {
+    console.log(
+      l.map((cell, j) => (j === 0 ? cell.padEnd(widths[j]) : cell.padStart(widths[j]))).join("  "),
+    );
+    if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
+  }
+}
+
+writeFileSync(
+  "bench/results.json",
+  `${JSON.stringify({ date: new Date().toISOString(), node: process.version, benchmarks: results }, null, 2)}\n`,
+);
+process.exit(failed ? 1 : 0);
