@@ -1,0 +1,54 @@
+// A screen state over the in-memory web view and a real preference file in a temp folder.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Agent } from "undici";
+import { BrowserAppState } from "../../src/browser/state.ts";
+import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import {
+  MemoryCookieStore,
+  MemoryWebViewController,
+} from "../../src/webview/memory/memory-webview.ts";
+import type { AppWindow, LifecycleState } from "../../src/webview/platform.ts";
+
+/** The window's lifecycle and leave(), as the platform would report them. */
+export class TestWindow implements AppWindow {
+  observers = new Set<(state: LifecycleState) => void>();
+  left = 0;
+  observeLifecycle(observer: (state: LifecycleState) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  onClosed(): void {}
+  onFatal(): void {}
+  async leave(): Promise<void> {
+    this.left++;
+  }
+  emit(state: LifecycleState): void {
+    for (const o of this.observers) o(state);
+  }
+}
+
+export function profileDir(): string {
+  return mkdtempSync(path.join(tmpdir(), "quenlo-screen-"));
+}
+
+export function testState(dir = profileDir()) {
+  const prefs = new FilePreferenceStore(dir, () => {});
+  const cookies = new MemoryCookieStore();
+  const window = new TestWindow();
+  const state = new BrowserAppState({
+    prefs,
+    cookies,
+    clearCache: async () => {},
+    window,
+    http: new Agent(),
+  });
+  return { state, prefs, cookies, window, dir };
+}
+
+export function withController(state: BrowserAppState, initialUrl?: string) {
+  const controller = new MemoryWebViewController(initialUrl);
+  state._controller = controller;
+  return controller;
+}

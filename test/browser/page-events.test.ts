@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import {
+  onCreateWindow,
+  onLoadStart,
+  onLoadStop,
+  onWebViewCreated,
+} from "../../src/browser/page-events.ts";
+import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
+import {
+  autoFullscreenScript,
+  cookieDisablingScript,
+  podcastAudioScript,
+  skipAdsCallScript,
+  skipAdsDefinitionScript,
+} from "../../src/scripts/page-scripts.ts";
+import { encodeBookmarkList, encodeShortcutList } from "../../src/storage/encoding.ts";
+import { _loadInitialData } from "../../src/storage/initial-data.ts";
+import { MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
+import { testState, withController } from "./fixture.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Stored = Record<string, boolean | string | string[]>;
+
+async function store(prefs: ReturnType<typeof testState>["prefs"], values: Stored) {
+  const open = await prefs.open();
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value === "boolean") await open.setBool(key, value);
+    else if (typeof value === "string") await open.setString(key, value);
+    else await open.setStringList(key, value);
+  }
+}
+
+describe("_loadInitialData", () => {
+  const shortcut = { url: "news.example", icon: "news" };
+  const bookmark = { title: "A", url: "https://a.example/" };
+  it.each([
+    {
+      name: "nothing stored",
+      stored: {},
+      expected: { skip: true, podcast: false, shortcuts: builtInShortcuts(), bookmarks: [] },
+    },
+    {
+      name: "switches, shortcuts and bookmarks stored",
+      stored: {
+        skipVideoAds: false,
+        podcastMode: true,
+        shortcuts: encodeShortcutList([shortcut]),
+        bookmarks: encodeBookmarkList([bookmark]),
+      },
+      expected: { skip: false, podcast: true, shortcuts: [shortcut], bookmarks: [bookmark] },
+    },
+    {
+      name: "an empty shortcut list and an empty bookmark list",
+      stored: { shortcuts: [], bookmarks: [] },
+      expected: { skip: true, podcast: false, shortcuts: builtInShortcuts(), bookmarks: [] },
+    },
+    {
+      name: "values of the wrong type",
+      stored: { skipVideoAds: "false", podcastMode: "true", homeUrl: "" },
+      expected: { skip: true, podcast: false, shortcuts: builtInShortcuts(), bookmarks: [] },
+    },
+    {
+      name: "broken elements among good ones",
+      stored: {
+        shortcuts: ["{", ...encodeShortcutList([shortcut]), '{"url":1,"icon":"x"}'],
+        bookmarks: ["[]", ...encodeBookmarkList([bookmark]), '{"title":"t"}'],
+      },
+      expected: { skip: true, podcast: false, shortcuts: [shortcut], bookmarks: [bookmark] },
+    },
+    {
+      name: "only broken shortcuts",
+      stored: { shortcuts: ["null", "3"] },
+      expected: { skip: true, podcast: false, shortcuts: builtInShortcuts(), bookmarks: [] },
+    },
+  ])("$name", async ({ stored, expected }) => {
+    const { state, prefs } = testState();
+    await store(prefs, stored as Stored);
+    const controller = withController(state, defaultHomeUrl);
+    const rebuilds = state.rebuildCount;
+    await _loadInitialData(state);
+    expect({
+      skip: state._skipVideoAds,
+      podcast: state._podcastMode,
+      shortcuts: state._shortcuts,
+      bookmarks: state._bookmarks,
+    }).toEqual(expected);
+    expect(state._homeUrl).toBe(defaultHomeUrl);
+    expect(state.rebuildCount).toBe(rebuilds + 1);
+    expect(controller.loads).toEqual([]);
+  });
+
+  it("survives a hand-edited file: the rest of the settings load", async () => {
+    const { prefs, dir } = testState();
+    await store(prefs, {
+      skipVideoAds: false,
+      bookmarks: encodeBookmarkList([bookmark, { title: "B", url: "https://b.example/" }]),
+    });
+    const { readFileSync, writeFileSync } = await import("node:fs");
+    const file = `${dir}/preferences.json`;
+    writeFileSync(file, readFileSync(file, "utf8").replace('"title\\":\\"B', '"title\\":\\"B\\"]'));
+    const fresh = testState(dir);
+    await _loadInitialData(fresh.state);
+    expect(fresh.state._skipVideoAds).toBe(false);
+    expect(fresh.state._bookmarks).toEqual([bookmark]);
+  });
+});
+
+describe("a stored home page", () => {
+  const home = "https://home.example/";
+  it.each([
+    ["the created handler runs second", "data-first", home, [home]],
+    ["_loadInitialData runs second", "created-first", home, [home]],
+    ["equal to the default, created second", "data-first", defaultHomeUrl, []],
+    ["equal to the default, data second", "created-first", defaultHomeUrl, []],
+  ])("replaces the default page once when %s", async (_name, order, stored, loads) => {
+    const { state, prefs } = testState();
+    await store(prefs, { homeUrl: stored });
+    const controller = new MemoryWebViewController(defaultHomeUrl);
+    if (order === "data-first") {
+      await _loadInitialData(state);
+      onWebViewCreated(state, controller);
+    } else {
+      onWebViewCreated(state, controller);
+      await _loadInitialData(state);
+    }
+    expect(controller.loads).toEqual(loads);
+    expect(state._homeUrl).toBe(stored);
+  });
+
+  it("a load that cannot start is caught and the created handler still keeps the controller", async () => {
+    const { state, prefs } = testState();
+    await store(prefs, { homeUrl: home });
+    await _loadInitialData(state);
+    const controller = new MemoryWebViewController();
+    controller.failing = true;
+    expect(() => onWebViewCreated(state, controller)).not.toThrow();
+    expect(state.hasController).toBe(true);
+    expect(() => onWebViewCreated(state, controller)).toThrow();
+  });
+});
+
+describe("load started", () => {
+  it("puts the page's address over what was typed, reads the site's switch and stops the ad timer", async () => {
+    const { state, prefs } = testState();
+    await store(prefs, { "blockPopups_b.example": false });
+    const controller = withController(state, "https://b.example/x");
+    state._urlController.typed("half-typed");
+    state._adTimer = setInterval(() => {}, 1000);
+    await onLoadStart(state, controller, webUrl("https://b.example/x"));
+    expect(state._urlController.text).toBe("https://b.example/x");
+    expect(state._blockPopups).toBe(false);
+    expect(state._adTimer).toBeNull();
+    await onLoadStart(state, controller, null);
+    expect(state._urlController.text).toBe("");
+  });
+});
+
+describe("load stopped", () => {
+  it("removes the cover at the first finished load, even with no URL, and stores lastUrl", async () => {
+    const { state, prefs } = testState();
+    const controller = withController(state);
+    state._skipVideoAds = false;
+    await onLoadStop(state, controller, null);
+    expect(state._isLoading).toBe(false);
+    expect(state._currentUrl).toBe("");
+    expect((await prefs.open()).getString("lastUrl")).toBe("");
+  });
+
+  it("rebuilds once for the same URL finished twice, and stores each finished page", async () => {
+    const { state, prefs } = testState();
+    const controller = withController(state, "https://a.example/");
+    state._skipVideoAds = false;
+    const url = webUrl("https://a.example/");
+    const before = state.rebuildCount;
+    await onLoadStop(state, controller, url);
+    await onLoadStop(state, controller, url);
+    expect(state.rebuildCount).toBe(before + 1);
+    await onLoadStop(state, controller, webUrl("https://b.example/"));
+    expect(state.rebuildCount).toBe(before + 2);
+    expect(state._currentUrl).toBe("https://b.example/");
+    expect((await prefs.open()).getString("lastUrl")).toBe("https://b.example/");
+  });
+
+  it.each([
+    ["a plain site", "https://news.example/", false, [skipAdsDefinitionScript, skipAdsCallScript]],
+    [
+      "the video site",
+      "https://www.youtube.com/watch?v=1",
+      false,
+      [skipAdsDefinitionScript, skipAdsCallScript, autoFullscreenScript],
+    ],
+    [
+      "a host holding the video domain as a substring, podcast on",
+      "https://notyoutube.com.example/",
+      true,
+      [skipAdsDefinitionScript, skipAdsCallScript, podcastAudioScript, autoFullscreenScript],
+    ],
+    [
+      "a plain site, podcast on",
+      "https://news.example/",
+      true,
+      [skipAdsDefinitionScript, skipAdsCallScript],
+    ],
+  ])("evaluates the page scripts in order on %s", async (_name, text, podcast, scripts) => {
+    const { state } = testState();
+    const controller = withController(state, text);
+    state._blockPopups = false;
+    state._podcastMode = podcast;
+    await onLoadStop(state, controller, webUrl(text));
+    expect(controller.evaluated).toEqual(scripts);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("with skip-ads %s schedules %i timer start 3 seconds later", async (skip, timers) => {
+    vi.useFakeTimers();
+    const { state } = testState();
+    const controller = withController(state, "https://a.example/");
+    state._blockPopups = false;
+    state._skipVideoAds = skip;
+    await onLoadStop(state, controller, webUrl("https://a.example/"));
+    vi.advanceTimersByTime(2999);
+    expect(state._adTimer).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(state._adTimer === null ? 0 : 1).toBe(timers);
+    if (!skip) expect(controller.evaluated).toEqual([]);
+    if (state._adTimer) clearInterval(state._adTimer);
+  });
+
+  it("handles the cookies of the page that finished, not of the page shown by then", async () => {
+    const { state, cookies } = testState();
+    state._skipVideoAds = false;
+    const finished = "https://first.example/";
+    await cookies.setCookie({ url: finished, name: "track", value: "1" });
+    await cookies.setCookie({ url: "https://second.example/", name: "keep", value: "2" });
+    // The web view moved on to another page before this handler ran.
+    const controller = withController(state, "https://second.example/");
+    await onLoadStop(state, controller, webUrl(finished));
+    expect(await cookies.getCookies(finished)).toEqual([]);
+    expect((await cookies.getCookies("https://second.example/")).map((c) => c.name)).toEqual([
+      "keep",
+    ]);
+    expect(controller.evaluated[0]).toBe(cookieDisablingScript);
+  });
+
+  it("ends at a failing write of lastUrl, leaving the rest of the page's steps out", async () => {
+    const { state } = testState();
+    const controller = withController(state, "https://a.example/");
+    const open = await state.services.prefs.open();
+    open.setString = async () => {
+      throw new Error("disk full");
+    };
+    await expect(onLoadStop(state, controller, webUrl("https://a.example/"))).rejects.toThrow();
+    expect(state._isLoading).toBe(false);
+    expect(controller.evaluated).toEqual([]);
+  });
+});
+
+describe("window creation", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("with the switch %s answers %s", async (on, answer) => {
+    const { state } = testState();
+    const controller = withController(state);
+    state._blockPopups = on;
+    expect(await onCreateWindow(state, controller, { url: "https://pop.example/" })).toBe(answer);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { onBackRequest } from "../../src/browser/back.ts";
+import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
+import { BrowserApp } from "../../src/browser/screen.ts";
+import { mediaPauseScript } from "../../src/scripts/page-scripts.ts";
+import {
+  browserWebViewSettings,
+  type WebViewComponent,
+  type WebViewCreation,
+} from "../../src/webview/contract.ts";
+import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
+import type { LifecycleState, OverlayChannel } from "../../src/webview/platform.ts";
+import { testState, withController } from "./fixture.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("lifecycle", () => {
+  it.each<[LifecycleState, boolean, string[]]>([
+    ["paused", false, ["evaluateJavascript", "pause"]],
+    ["paused", true, []],
+    ["resumed", false, ["resume"]],
+    ["resumed", true, []],
+    ["inactive", false, []],
+    ["hidden", false, []],
+    ["detached", false, []],
+  ])("%s with podcast mode %s asks the web view for %j", (lifecycle, podcast, ops) => {
+    const { state } = testState();
+    const controller = withController(state, "https://a.example/");
+    state._podcastMode = podcast;
+    onLifecycleChange(state, lifecycle);
+    expect(controller.calls.map((c) => c.op)).toEqual(ops);
+    if (ops.includes("evaluateJavascript"))
+      expect(controller.evaluated).toEqual([mediaPauseScript]);
+  });
+
+  it("does nothing before the web view exists, and a failing web view throws nothing", async () => {
+    const { state } = testState();
+    expect(() => onLifecycleChange(state, "paused")).not.toThrow();
+    const controller = withController(state);
+    controller.failing = true;
+    expect(() => onLifecycleChange(state, "paused")).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe("the back request", () => {
+  it.each([
+    ["on the first page it leaves the application", ["https://a.example/"], 1, 0],
+    ["on a later page it goes back one page", ["https://a.example/", "https://b.example/"], 0, 0],
+  ])("%s", async (_name, pages, left, index) => {
+    const { state, window } = testState();
+    const controller = withController(state, pages[0]);
+    for (const page of pages.slice(1)) await controller.loadUrl(page);
+    await onBackRequest(state);
+    expect(window.left).toBe(left);
+    expect(controller.index).toBe(index);
+    expect(controller.calls.filter((c) => c.op === "goBack")).toHaveLength(pages.length - 1);
+  });
+});
+
+class TestComponent implements WebViewComponent {
+  cookies = testState().cookies;
+  creations: WebViewCreation[] = [];
+  createWebView(creation: WebViewCreation): void {
+    this.creations.push(creation);
+  }
+  async clearCache(): Promise<void> {}
+}
+
+class TestChannel implements OverlayChannel {
+  sent: unknown[] = [];
+  listeners: ((m: unknown) => void)[] = [];
+  send(message: unknown): void {
+    this.sent.push(message);
+  }
+  onMessage(listener: (message: unknown) => void): void {
+    this.listeners.push(listener);
+  }
+  onReady(): void {}
+}
+
+describe("the browser screen", () => {
+  function open() {
+    const fixture = testState();
+    const component = new TestComponent();
+    const channel = new TestChannel();
+    const errors: unknown[] = [];
+    const app = BrowserApp.create({
+      services: fixture.state.services,
+      component,
+      overlay: channel,
+      onHandlerError: (e) => errors.push(e),
+    });
+    return { ...fixture, app, component, channel, errors };
+  }
+
+  it("creates the web view once with the default home page and the browser's settings", async () => {
+    const { app, component, window } = open();
+    expect(component.creations).toHaveLength(1);
+    const creation = component.creations[0]!;
+    expect(creation.initialUrl).toBe(defaultHomeUrl);
+    expect(creation.settings).toBe(browserWebViewSettings);
+    expect(window.observers.size).toBe(1);
+    expect(app.state._animC.durationMs).toBe(300);
+    expect(app.state._slide.offset).toEqual({ x: -1, y: 0 });
+    app.dispose();
+  });
+
+  it("sends a snapshot after a rebuild, with the loading cover until the first finished load", async () => {
+    const { app, component, channel } = open();
+    const events = component.creations[0]!.events;
+    const controller = new MemoryWebViewController(defaultHomeUrl);
+    events.onWebViewCreated(controller);
+    await new Promise((r) => setTimeout(r, 10));
+    const covers = () =>
+      channel.sent
+        .filter((m) => (m as { type: string }).type === "snapshot")
+        .map((m) => (m as { snapshot: { loadingCover: boolean } }).snapshot.loadingCover);
+    expect(covers().at(-1)).toBe(true);
+    app.state._skipVideoAds = false;
+    await events.onLoadStop(controller, { text: defaultHomeUrl, host: "quenlo.app" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(covers().at(-1)).toBe(false);
+    app.dispose();
+  });
+
+  it("routes the back intent to the back request and keeps a failing handler inside the screen", async () => {
+    const { app, component, channel, window, errors } = open();
+    // Before the web view reports its creation, the back request fails: reported, not thrown.
+    for (const l of channel.listeners) l({ type: "back" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors).toHaveLength(1);
+    component.creations[0]!.events.onWebViewCreated(new MemoryWebViewController(defaultHomeUrl));
+    for (const l of channel.listeners) l({ type: "back" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(window.left).toBe(1);
+    app.dispose();
+  });
+
+  it("answers the web view's events safely when a handler fails", async () => {
+    const { app, component } = open();
+    const events = component.creations[0]!.events;
+    const controller = new MemoryWebViewController();
+    events.onWebViewCreated(controller);
+    controller.failing = true;
+    await expect(events.onLoadStart(controller, null)).resolves.toBeUndefined();
+    await expect(events.onLoadStop(controller, null)).resolves.toBeUndefined();
+    app.dispose();
+  });
+
+  it("on disposal unregisters, cancels its timers and ignores late events", async () => {
+    vi.useFakeTimers();
+    const { app, component, window } = open();
+    const state = app.state;
+    state._adTimer = setInterval(() => {}, 1000);
+    state._searchDebounce = setTimeout(() => {}, 300);
+    app.dispose();
+    expect(window.observers.size).toBe(0);
+    expect(state._adTimer).toBeNull();
+    expect(state._searchDebounce).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => state._animC.forward()).toThrow();
+    const controller = new MemoryWebViewController("https://a.example/");
+    await component.creations[0]!.events.onLoadStop(controller, null);
+    expect(state._isLoading).toBe(true);
+    app.dispose();
+  });
+});
