@@ -52,7 +52,14 @@ const cases = [
 const blocked = requests.filter(
   (r) => decideWithoutFetch(hosts, true, r.host, r.url) !== null,
 ).length;
-const rows = cases.map(([label, decide]) => {
+interface Row {
+  label: string;
+  unit: string;
+  median: number;
+  p99: number;
+  samples: number;
+}
+const rows: Row[] = cases.map(([label, decide]) => {
   const samples = measure(decide);
   return {
     label,
