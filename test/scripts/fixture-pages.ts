@@ -57,11 +57,15 @@ for (const level of ["log", "info", "warn", "error", "debug"]) {
 }
 </script>`;
 
-/** Records full-screen requests and the window listeners that are added. */
+/** Records full-screen requests, warnings, turns of the phone and the window listeners added later. */
 const fullscreenRecorder = `<script>
 window.__fullscreenRequests = [];
 window.__listeners = [];
 window.__warnings = [];
+window.__events = [];
+for (const type of ["orientationchange", "resize"]) {
+  window.addEventListener(type, () => window.__events.push(type));
+}
 const request = Element.prototype.requestFullscreen;
 Element.prototype.requestFullscreen = function (...args) {
   window.__fullscreenRequests.push(this.localName);

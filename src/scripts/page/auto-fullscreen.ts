@@ -52,6 +52,9 @@ function install(): void {
       fullscreenStyle.textContent = fullscreenRule;
       (document.head ?? document.documentElement).appendChild(fullscreenStyle);
     }
+    // Every resize in landscape comes here; asking again while the video is full screen would
+    // only be refused for want of a fresh user gesture.
+    if (document.fullscreenElement === video) return;
     video.requestFullscreen().catch((error: unknown) => console.warn(error));
   }
 

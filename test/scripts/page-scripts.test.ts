@@ -1,0 +1,354 @@
+// The page scripts in real headless Chromium, evaluated through the web view's own evaluation
+// (as the browser does) in fixture pages served over HTTPS on loopback. The video site's host is
+// mapped to the fixture server: it is HSTS-preloaded, so only HTTPS reaches it.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  autoFullscreenScript,
+  mediaPauseScript,
+  podcastAudioScript,
+  skipAdsCallScript,
+  skipAdsDefinitionScript,
+} from "../../src/scripts/page-scripts.ts";
+import { type ChromiumBrowser, launchChromium } from "../../src/webview/chromium/launch.ts";
+import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
+import { makeTestCertificate } from "../harness/tls.ts";
+import { podcastPages, skipAdsPages, toneWav, watchPage } from "./fixture-pages.ts";
+
+const videoHost = "www.youtube.com";
+const siteHost = "site.test";
+const otherHost = "other.test";
+
+let server: Server;
+let profile: string;
+let browser: ChromiumBrowser;
+let controller: WebViewController;
+const loadStopWaiters = new Set<{ url: string; resolve: () => void }>();
+
+function route(pathname: string): { type: string; body: string | Buffer } | null {
+  if (pathname === "/tone.wav") return { type: "audio/wav", body: toneWav() };
+  const [, kind, name] = pathname.split("/");
+  if (kind === "skip" && name && skipAdsPages[name]) return html(skipAdsPages[name]);
+  if (kind === "podcast" && name) {
+    const pages = podcastPages(`https://${otherHost}`);
+    if (pages[name]) return html(pages[name]);
+  }
+  if (kind === "watch") return html(watchPage);
+  return null;
+}
+const html = (body: string) => ({ type: "text/html; charset=utf-8", body });
+
+beforeAll(async () => {
+  const cert = makeTestCertificate([videoHost]);
+  server = createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
+    const found = route(new URL(req.url ?? "/", "https://x").pathname);
+    if (!found) {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers = { "content-type": found.type, "cache-control": "no-store" };
+    // Media is seekable only when its server answers range requests.
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+    if (range && Buffer.isBuffer(found.body)) {
+      const size = found.body.length;
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      res.writeHead(206, {
+        ...headers,
+        "accept-ranges": "bytes",
+        "content-range": `bytes ${start}-${end}/${size}`,
+      });
+      res.end(found.body.subarray(start, end + 1));
+      return;
+    }
+    res.writeHead(200, { ...headers, "accept-ranges": "bytes" });
+    res.end(found.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  profile = await mkdtemp(path.join(tmpdir(), "quenlo-scripts-"));
+  browser = await launchChromium({
+    binary: "/usr/bin/chromium",
+    userDataDir: profile,
+    headless: true,
+    mobile: true,
+    windowTitle: "Quenlo Browser",
+    overlay: { bootstrap: "", ui: "" },
+    extraArgs: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      `--host-resolver-rules=MAP ${videoHost} 127.0.0.1:${port}, MAP ${siteHost} 127.0.0.1:${port}, MAP ${otherHost} 127.0.0.1:${port}`,
+      `--ignore-certificate-errors-spki-list=${cert.spkiPin}`,
+    ],
+  });
+  const created = new Promise<WebViewController>((resolve) => {
+    browser.component.createWebView({
+      initialUrl: "about:blank",
+      settings: browserWebViewSettings,
+      events: {
+        onWebViewCreated: resolve,
+        onLoadStart: async () => {},
+        onLoadStop: async (_c, url) => {
+          for (const waiter of loadStopWaiters) {
+            if (url?.text === waiter.url) {
+              loadStopWaiters.delete(waiter);
+              waiter.resolve();
+            }
+          }
+        },
+        onCreateWindow: async () => true,
+        shouldInterceptRequest: async () => null,
+      },
+    });
+  });
+  controller = await created;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+/** Loads a page and waits until the web view reports it finished. */
+async function open(url: string): Promise<void> {
+  const stopped = new Promise<void>((resolve) => loadStopWaiters.add({ url, resolve }));
+  await controller.loadUrl(url);
+  await stopped;
+}
+
+const read = <T>(expression: string): Promise<T> => browser.probe.evaluate<T>(expression);
+
+/** Polls the page until the expression is truthy (Chromium's events arrive on its own time). */
+async function waitFor(expression: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await read<boolean>(`!!(${expression})`)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`never true in the page: ${expression}`);
+}
+
+const videoReady = `(() => { const v = document.querySelector("video"); return !v || !v.getAttribute("src") || v.readyState >= 1; })()`;
+
+describe("skip ads", () => {
+  const cases: { page: string; clicks: string[]; time: "start" | "end" }[] = [
+    { page: "no-player", clicks: [], time: "start" },
+    { page: "ad-skip-button", clicks: ["skip"], time: "start" },
+    { page: "ad-slot-button", clicks: ["slot"], time: "start" },
+    { page: "ad-no-button", clicks: [], time: "end" },
+    { page: "ad-no-button-no-video", clicks: ["close"], time: "start" },
+    { page: "ad-video-without-metadata", clicks: [], time: "start" },
+    { page: "no-ad", clicks: ["close"], time: "start" },
+    { page: "no-ad-svg-close", clicks: ["svg-close"], time: "start" },
+  ];
+
+  it.each(cases)("$page: clicks $clicks, video at its $time", async ({ page, clicks, time }) => {
+    await open(`https://${videoHost}/skip/${page}`);
+    await waitFor(videoReady);
+    await controller.evaluateJavascript(skipAdsDefinitionScript);
+    const state = () =>
+      read<{ clicks: string[]; time: number | null; duration: number | null }>(`({
+        clicks: window.__clicks,
+        time: document.querySelector("video")?.currentTime ?? null,
+        duration: document.querySelector("video")?.duration ?? null,
+      })`);
+    const once = await state();
+    expect(once.clicks).toEqual(clicks);
+    if (once.time !== null) {
+      if (time === "end") expect(once.time).toBe(once.duration);
+      else expect(once.time).toBe(0);
+    }
+    // The call alone, in an evaluation of its own, finds the global and does not throw.
+    await read(skipAdsCallScript);
+    expect((await state()).clicks).toEqual([...clicks, ...clicks]);
+  });
+
+  it("the call alone on a page where the definition did not run fails inside the page only", async () => {
+    await open(`https://${videoHost}/skip/ad-skip-button`);
+    await expect(read(skipAdsCallScript)).rejects.toThrow(/skipYouTubeAds is not defined/);
+    await expect(controller.evaluateJavascript(skipAdsCallScript)).resolves.toBeUndefined();
+    expect(await read("window.__clicks")).toEqual([]);
+  });
+});
+
+describe("podcast audio", () => {
+  interface Outcome {
+    removed: boolean;
+    paused: boolean | null;
+    audio: { audioTracks: number; videoTracks: number; connectedToDestination: boolean }[];
+    console: string[][];
+  }
+  const cases: { page: string; expected: (o: Outcome) => void }[] = [
+    {
+      page: "tone",
+      expected: (o) => {
+        expect(o.removed).toBe(true);
+        expect(o.paused).toBe(true);
+        expect(o.audio).toEqual([{ audioTracks: 1, videoTracks: 0, connectedToDestination: true }]);
+        expect(o.console).toEqual([]);
+      },
+    },
+    {
+      page: "no-video",
+      expected: (o) => {
+        expect(o.audio).toEqual([]);
+        expect(o.console).toEqual([]);
+      },
+    },
+    {
+      // Media of another origin cannot be captured.
+      page: "other-origin",
+      expected: (o) => {
+        expect(o.removed).toBe(false);
+        expect(o.paused).toBe(true);
+        expect(o.audio).toEqual([]);
+        expect(o.console).toHaveLength(1);
+        expect(o.console[0]?.slice(0, 2)).toEqual(["warn", "captureStream not supported:"]);
+        expect(o.console[0]?.[2]).toMatch(/SecurityError/);
+      },
+    },
+    {
+      page: "silent",
+      expected: (o) => {
+        expect(o.removed).toBe(false);
+        expect(o.audio).toEqual([]);
+        expect(o.console).toEqual([["warn", "No audio tracks found"]]);
+      },
+    },
+  ];
+
+  it.each(cases)("$page", async ({ page, expected }) => {
+    await open(`https://${videoHost}/podcast/${page}`);
+    await waitFor(
+      `(() => { const v = document.querySelector("video"); return !v || (v.readyState >= 1 && !v.paused); })()`,
+    );
+    await read(`window.__video = document.querySelector("video"); true`);
+    await controller.evaluateJavascript(podcastAudioScript);
+    expected(
+      await read<Outcome>(`({
+        removed: window.__video ? !window.__video.isConnected : true,
+        paused: window.__video ? window.__video.paused : null,
+        audio: window.__audio,
+        console: window.__console,
+      })`),
+    );
+  });
+
+  it("the media-pause script pauses the playing media", async () => {
+    await open(`https://${videoHost}/podcast/tone`);
+    await waitFor(`!document.querySelector("video").paused`);
+    await controller.evaluateJavascript(mediaPauseScript);
+    expect(await read(`document.querySelector("video").paused`)).toBe(true);
+  });
+});
+
+describe("auto full screen", () => {
+  interface Seen {
+    requests: string[];
+    listeners: string[];
+    warnings: string[];
+    events: number;
+    fullscreen: string | null;
+    ytdHeader: string;
+    otherHeader: string;
+    styles: number;
+  }
+  const seen = () =>
+    read<Seen>(`({
+      requests: window.__fullscreenRequests,
+      listeners: window.__listeners,
+      warnings: window.__warnings,
+      events: window.__events.length,
+      fullscreen: document.fullscreenElement?.localName ?? null,
+      ytdHeader: document.querySelector("ytd-masthead").style.display,
+      otherHeader: document.getElementById("masthead-container").style.display,
+      styles: [...document.querySelectorAll("style")].filter((s) => s.textContent.includes("video:fullscreen")).length,
+    })`);
+
+  /** Turns the phone and waits until the page has seen the resize. */
+  async function turn(orientation: "portrait" | "landscape"): Promise<void> {
+    const before = await read<number>("window.__events.length");
+    await browser.probe.setOrientation(orientation);
+    await waitFor(`window.__events.length > ${before}`);
+  }
+
+  afterEach(async () => {
+    await read("document.fullscreenElement && document.exitFullscreen(); true");
+    await browser.probe.setOrientation("portrait");
+  });
+
+  it("evaluated twice installs one set of listeners and runs no check at install", async () => {
+    await open(`https://${videoHost}/watch`);
+    await controller.evaluateJavascript(autoFullscreenScript);
+    await controller.evaluateJavascript(autoFullscreenScript);
+    const s = await seen();
+    expect(s.listeners.filter((t) => t === "orientationchange" || t === "resize").sort()).toEqual([
+      "orientationchange",
+      "resize",
+    ]);
+    expect(s.requests).toEqual([]);
+  });
+
+  it("landscape asks for full screen and hides the header; portrait leaves and shows it", async () => {
+    await open(`https://${videoHost}/watch`);
+    await controller.evaluateJavascript(autoFullscreenScript);
+    // A recent user gesture, without which Chromium refuses full screen.
+    await browser.probe.session().send("Runtime.evaluate", { expression: "0", userGesture: true });
+    await turn("landscape");
+    await waitFor(`document.fullscreenElement`);
+    const s = await seen();
+    expect(s.requests.length).toBeGreaterThan(0);
+    expect(new Set(s.requests)).toEqual(new Set(["video"]));
+    expect(s.fullscreen).toBe("video");
+    expect(s.ytdHeader).toBe("none");
+    expect(s.otherHeader).toBe("");
+    expect(s.styles).toBe(1);
+    expect(
+      await read(
+        `(() => { const v = document.querySelector("video").style; return [v.objectFit, v.width, v.height]; })()`,
+      ),
+    ).toEqual(["contain", "100%", "100%"]);
+    await turn("portrait");
+    await waitFor(`!document.fullscreenElement`);
+    expect((await seen()).ytdHeader).toBe("");
+  });
+
+  it("a refused request is a warning, and portrait still shows the header again", async () => {
+    await open(`https://${videoHost}/watch`);
+    await controller.evaluateJavascript(autoFullscreenScript);
+    await turn("landscape");
+    await waitFor(`window.__warnings.length > 0`);
+    let s = await seen();
+    expect(s.fullscreen).toBeNull();
+    expect(s.ytdHeader).toBe("none");
+    await turn("portrait");
+    s = await seen();
+    expect(s.ytdHeader).toBe("");
+  });
+
+  it("on another site the header stays", async () => {
+    await open(`https://${siteHost}/watch`);
+    await controller.evaluateJavascript(autoFullscreenScript);
+    await turn("landscape");
+    await waitFor(`window.__fullscreenRequests.length > 0`);
+    expect((await seen()).ytdHeader).toBe("");
+  });
+
+  it("a page loaded in landscape goes full screen only at the next change", async () => {
+    await browser.probe.setOrientation("landscape");
+    await open(`https://${videoHost}/watch`);
+    await controller.evaluateJavascript(autoFullscreenScript);
+    await turn("portrait");
+    expect((await seen()).requests).toEqual([]);
+    await turn("landscape");
+    await waitFor(`window.__fullscreenRequests.length > 0`);
+  });
+});
