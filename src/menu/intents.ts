@@ -53,11 +53,14 @@ function opening(state: BrowserAppState, run: Promise<void>): void {
   if (modal && modal.handler === null) modal.handler = handler;
 }
 
-/** Closes a modal and waits for its opener to act on the result. */
-async function closing(modal: { handler: Promise<void> | null }, close: () => void): Promise<void> {
-  const handler = modal.handler;
+/** Runs what may close a modal; when it did, waits for its opener to act on the result. */
+async function closing(
+  state: BrowserAppState,
+  modal: { handler: Promise<void> | null },
+  close: () => void,
+): Promise<void> {
   close();
-  await handler;
+  if (state.modals.sheet !== modal && state.modals.dialog !== modal) await modal.handler;
 }
 
 async function menuIntent(state: BrowserAppState, intent: Intent): Promise<void> {
@@ -147,17 +150,17 @@ async function sheetIntent(state: BrowserAppState, intent: Intent): Promise<void
       return;
     case "sheetDrag":
     case "sheetDragEnd":
-      await closing(sheet, () => onSheetDrag(state, intent.heightFraction));
+      await closing(state, sheet, () => onSheetDrag(state, intent.heightFraction));
       return;
     case "sheetRowTap":
-      await closing(sheet, () => onSheetRowTap(state, intent.index));
+      await closing(state, sheet, () => onSheetRowTap(state, intent.index));
       return;
     case "sheetRowDelete":
       await onSheetRowDelete(state, intent.index);
       return;
     case "sheetClose":
     case "escape":
-      await closing(sheet, () => onSheetClose(state));
+      await closing(state, sheet, () => onSheetClose(state));
       return;
     default:
       return;
@@ -186,15 +189,15 @@ async function dialogIntent(state: BrowserAppState, intent: Intent): Promise<voi
         dialog.field.typed(intent.text);
       return;
     case "escape":
-      await closing(dialog, () => dismissDialog(state));
+      await closing(state, dialog, () => dismissDialog(state));
       return;
     case "dialogAction":
       if (dialog.kind === "addShortcut") {
         const choice = addShortcutChoices.get(intent.action);
-        if (choice) await closing(dialog, () => dialog.close(choice));
+        if (choice) await closing(state, dialog, () => dialog.close(choice));
       } else {
         const answer = removeShortcutAnswers.get(intent.action);
-        if (answer !== undefined) await closing(dialog, () => dialog.close(answer));
+        if (answer !== undefined) await closing(state, dialog, () => dialog.close(answer));
       }
       return;
     default:

@@ -1,0 +1,271 @@
+// The side menu: swipes, _toggleMenu, the address field, the navigation and support buttons,
+// the switches and the keyboard, driven through the overlay's intents on fake timers.
+
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { supportPageUrl } from "../../src/browser/addresses.ts";
+import { _toggleMenu } from "../../src/menu/side-menu.ts";
+import type { AnimationStatus } from "../../src/overlay/animation.ts";
+import type { TapTarget } from "../../src/overlay/protocol.ts";
+import { type MenuScreen, menuScreen } from "./screen.ts";
+
+let screen: MenuScreen;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await screen?.dispose();
+});
+
+/** Puts the menu into a status: at rest, or a third of the way through a slide. */
+function bringTo(status: AnimationStatus): void {
+  const animC = screen.state._animC;
+  if (status === "completed" || status === "reverse") {
+    animC.forward();
+    vi.advanceTimersByTime(300);
+  }
+  if (status === "forward") animC.forward();
+  if (status === "reverse") animC.reverse();
+  if (status === "forward" || status === "reverse") vi.advanceTimersByTime(100);
+  expect(animC.status).toBe(status);
+}
+
+const W = 1080;
+
+describe("swipes on the page", () => {
+  it.each([
+    {
+      name: "slow right swipe from the edge",
+      from: "dismissed",
+      x: 50,
+      dxs: [10, 9, 10],
+      to: "dismissed",
+    },
+    {
+      name: "fast right swipe from the edge",
+      from: "dismissed",
+      x: 50,
+      dxs: [4, 11],
+      to: "forward",
+    },
+    {
+      name: "right swipe starting 200 px in",
+      from: "dismissed",
+      x: 200,
+      dxs: [40],
+      to: "dismissed",
+    },
+    {
+      name: "right swipe starting just inside the zone",
+      from: "dismissed",
+      x: 199.5,
+      dxs: [40],
+      to: "forward",
+    },
+    {
+      name: "slow left swipe from the right edge",
+      from: "completed",
+      x: 1000,
+      dxs: [-10, -10],
+      to: "completed",
+    },
+    {
+      name: "fast left swipe from the right edge",
+      from: "completed",
+      x: 1000,
+      dxs: [-11],
+      to: "reverse",
+    },
+    {
+      name: "left swipe starting 200 px from the right",
+      from: "completed",
+      x: W - 200,
+      dxs: [-40],
+      to: "completed",
+    },
+    {
+      name: "left swipe from the left zone",
+      from: "completed",
+      x: 50,
+      dxs: [-40],
+      to: "completed",
+    },
+    { name: "right swipe while shown", from: "completed", x: 50, dxs: [40], to: "completed" },
+    { name: "right swipe while opening", from: "forward", x: 50, dxs: [40], to: "forward" },
+    { name: "left swipe while opening", from: "forward", x: 1000, dxs: [-40], to: "forward" },
+    { name: "left swipe while closing", from: "reverse", x: 1000, dxs: [-40], to: "reverse" },
+    { name: "right swipe while closing", from: "reverse", x: 50, dxs: [40], to: "reverse" },
+  ] as const)("$name: $from → $to", async ({ from, x, dxs, to }) => {
+    screen = menuScreen();
+    bringTo(from);
+    await screen.send({ type: "pageDragStart", x });
+    for (const dx of dxs) await screen.send({ type: "pageDragUpdate", dx, screenWidth: W });
+    expect(screen.state._animC.status).toBe(to);
+  });
+
+  it("a swipe that opens the menu slides it fully in and the view carries the motion", async () => {
+    screen = menuScreen();
+    await screen.send({ type: "pageDragStart", x: 10 });
+    await screen.send({ type: "pageDragUpdate", dx: 30, screenWidth: W });
+    expect(screen.menu().motion).toMatchObject({ status: "forward", target: 1, remainingMs: 300 });
+    vi.advanceTimersByTime(300);
+    expect(screen.menu().motion).toMatchObject({ status: "completed", value: 1 });
+  });
+});
+
+describe("drags on the panel", () => {
+  it.each([
+    { from: "completed", dx: -11, to: "reverse" },
+    { from: "completed", dx: -10, to: "completed" },
+    { from: "completed", dx: 40, to: "completed" },
+    { from: "forward", dx: -40, to: "forward" },
+    { from: "dismissed", dx: -40, to: "dismissed" },
+  ] as const)("$dx px while $from → $to", async ({ from, dx, to }) => {
+    screen = menuScreen();
+    bringTo(from);
+    await screen.send({ type: "panelDragUpdate", dx });
+    expect(screen.state._animC.status).toBe(to);
+  });
+});
+
+describe("_toggleMenu", () => {
+  it.each([
+    { from: "dismissed", to: "forward" },
+    { from: "completed", to: "reverse" },
+    { from: "forward", to: "forward" },
+    { from: "reverse", to: "forward" },
+  ] as const)("$from → $to", ({ from, to }) => {
+    screen = menuScreen();
+    bringTo(from);
+    const before = screen.state.rebuildCount;
+    _toggleMenu(screen.state);
+    expect(screen.state._animC.status).toBe(to);
+    expect(screen.state.rebuildCount).toBe(before + 1);
+  });
+});
+
+describe("address field and buttons", () => {
+  it("submitting the address loads it and closes the menu", async () => {
+    screen = menuScreen();
+    bringTo("completed");
+    await screen.send({ type: "edit", field: "address", text: "example.or" });
+    await screen.send({ type: "submit", field: "address", text: "example.org" });
+    expect(screen.controller.loads).toEqual(["https://example.org"]);
+    expect(screen.state._urlController.text).toBe("example.org");
+    expect(screen.state._animC.status).toBe("reverse");
+  });
+
+  it.each([
+    { target: "back", op: "goBack", to: "completed" },
+    { target: "forward", op: "goForward", to: "completed" },
+    { target: "reload", op: "reload", to: "reverse" },
+  ] as const)("$target asks the web view and leaves the menu $to", async ({ target, op, to }) => {
+    screen = menuScreen({ initialUrl: "https://a.example/" });
+    bringTo("completed");
+    await screen.send({ type: "tap", target });
+    expect(screen.controller.calls).toEqual([{ op }]);
+    expect(screen.state._animC.status).toBe(to);
+  });
+
+  it("a failing web view ends the button's handler without an error", async () => {
+    screen = menuScreen();
+    bringTo("completed");
+    screen.controller.failing = true;
+    for (const target of ["back", "forward", "reload"] as const) {
+      await expect(screen.send({ type: "tap", target })).resolves.toBeUndefined();
+    }
+    await vi.runAllTimersAsync();
+  });
+
+  it("before the web view exists the buttons do nothing and the menu stays put", async () => {
+    screen = menuScreen({ withController: false });
+    bringTo("completed");
+    await screen.send({ type: "tap", target: "reload" });
+    await screen.send({ type: "submit", field: "address", text: "example.org" });
+    expect(screen.state._animC.status).toBe("completed");
+  });
+
+  it("the support button opens the support page and closes the menu", async () => {
+    screen = menuScreen();
+    bringTo("completed");
+    await screen.send({ type: "tap", target: "support" });
+    expect(screen.controller.loads).toEqual([supportPageUrl]);
+    expect(screen.state._animC.status).toBe("reverse");
+  });
+});
+
+describe("switches", () => {
+  const rows: {
+    target: TapTarget;
+    key: string;
+    field: "_skipVideoAds" | "_blockPopups" | "_podcastMode";
+  }[] = [
+    { target: "skipVideoAds", key: "skipVideoAds", field: "_skipVideoAds" },
+    { target: "blockPopups", key: "blockPopups_a.example", field: "_blockPopups" },
+    { target: "podcastMode", key: "podcastMode", field: "_podcastMode" },
+  ];
+  it.each(rows)(
+    "$target shows its new state before it is stored",
+    async ({ target, key, field }) => {
+      screen = menuScreen({ initialUrl: "https://a.example/" });
+      const before = screen.state[field];
+      const file = path.join(screen.profile, "preferences.json");
+      const seen: { shown: boolean; fileHadIt: boolean }[] = [];
+      screen.state.onRebuild(() => {
+        const shown = screen.menu()[target as "skipVideoAds" | "blockPopups" | "podcastMode"];
+        const fileHadIt = existsSync(file) && key in JSON.parse(readFileSync(file, "utf8"));
+        seen.push({ shown, fileHadIt });
+      });
+      await screen.send({ type: "tap", target });
+      await vi.runAllTimersAsync();
+      expect(seen[0]).toEqual({ shown: !before, fileHadIt: false });
+      expect((await screen.stored())[key]).toBe(!before);
+    },
+  );
+});
+
+describe("keyboard", () => {
+  it.each([
+    { from: "dismissed", to: "forward" },
+    { from: "completed", to: "completed" },
+    { from: "reverse", to: "forward" },
+  ] as const)(
+    "openAddress while $from opens the menu ($to) and asks for the field's focus",
+    async ({ from, to }) => {
+      screen = menuScreen();
+      bringTo(from);
+      await screen.send({ type: "openAddress" });
+      await screen.send({ type: "openAddress" });
+      expect(screen.state._animC.status).toBe(to);
+      expect(screen.state._focusAddressRequests).toBe(2);
+    },
+  );
+
+  it("escape closes the dialog first, then the sheet, then the menu", async () => {
+    screen = menuScreen();
+    bringTo("completed");
+    await screen.send({ type: "tap", target: "favorites" });
+    await screen.send({ type: "sheetClose" });
+    await screen.send({ type: "tap", target: "addShortcut" });
+    expect(screen.dialog()?.kind).toBe("addShortcut");
+
+    await screen.send({ type: "escape" });
+    expect(screen.dialog()).toBeNull();
+    expect(screen.state._animC.status).toBe("completed");
+
+    await screen.send({ type: "tap", target: "favorites" });
+    await screen.send({ type: "escape" });
+    expect(screen.sheet()).toBeNull();
+    expect(screen.state._animC.status).toBe("completed");
+
+    await screen.send({ type: "escape" });
+    expect(screen.state._animC.status).toBe("reverse");
+    await screen.send({ type: "escape" });
+    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.controller.loads).toEqual([]);
+  });
+});
