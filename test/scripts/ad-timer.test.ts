@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Agent } from "undici";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
+import { onLoadStart, onLoadStop } from "../../src/browser/page-events.ts";
 import { BrowserAppState } from "../../src/browser/state.ts";
 import { _startAdTimer, _stopAdTimer, scheduleAdTimerStart } from "../../src/scripts/ad-timer.ts";
 import { skipAdsCallScript } from "../../src/scripts/page-scripts.ts";
@@ -15,6 +17,7 @@ import type { PreferenceStore } from "../../src/storage/store.ts";
 import {
   MemoryCookieStore,
   MemoryWebViewController,
+  webUrl,
 } from "../../src/webview/memory/memory-webview.ts";
 
 let profile: string;
@@ -226,5 +229,48 @@ describe("the Podcast Mode switch", () => {
     expect(state._podcastMode).toBe(false);
     expect(await storedFile()).toMatchObject({ podcastMode: false });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("with the page events", () => {
+  const page = "https://www.youtube.com/watch?v=1";
+
+  it("a finished load starts the ticks 3 s later and the next load start stops them", async () => {
+    const state = makeState();
+    const controller = withController(state);
+    await controller.loadUrl(page);
+    await onLoadStop(state, controller, webUrl(page));
+    const afterLoad = ticks(controller); // the call right after the definition
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ticks(controller)).toBe(afterLoad);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(ticks(controller)).toBe(afterLoad + 2);
+    await onLoadStart(state, controller, webUrl(page));
+    expect(state._adTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ticks(controller)).toBe(afterLoad + 2);
+  });
+
+  it("a start pending from the last load survives the next load start", async () => {
+    const state = makeState();
+    const controller = withController(state);
+    await onLoadStop(state, controller, webUrl(page));
+    await vi.advanceTimersByTimeAsync(1000);
+    await onLoadStart(state, controller, webUrl(page));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state._adTimer).not.toBeNull();
+  });
+
+  it("podcast mode turned on keeps the page running in the background, turned off pauses it", async () => {
+    const state = makeState();
+    const controller = withController(state);
+    await onPodcastModeTap(state);
+    onLifecycleChange(state, "paused");
+    onLifecycleChange(state, "resumed");
+    expect(controller.calls).toEqual([]);
+    await onPodcastModeTap(state);
+    onLifecycleChange(state, "paused");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.calls.map((c) => c.op)).toEqual(["evaluateJavascript", "pause"]);
   });
 });
