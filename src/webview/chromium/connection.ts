@@ -1,0 +1,252 @@
+// A small typed DevTools-protocol connection over Chromium's debugging pipe: NUL-delimited JSON,
+// written to the browser's fd 3 and read from its fd 4, with flattened target sessions.
+
+import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+export type CommandParams<M extends CommandName> = Commands[M]["paramsType"];
+export type CommandResult<M extends CommandName> = Commands[M]["returnType"];
+export type EventParams<E extends EventName> = Events[E][0];
+
+/** A command failed in Chromium, or could not be answered because its session or the browser went. */
+export class CdpError extends Error {
+  constructor(
+    message: string,
+    readonly method: string,
+    /** true: the target or browser went away before answering. */
+    readonly gone: boolean,
+  ) {
+    super(message);
+    this.name = "CdpError";
+  }
+}
+
+interface Pending {
+  readonly method: string;
+  readonly session: CdpSession;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Listener = (params: never) => void;
+
+/** One target's session (or the browser's own, without a session id). */
+export class CdpSession {
+  readonly #connection: CdpConnection;
+  readonly #listeners = new Map<string, Set<Listener>>();
+  #gone = false;
+
+  constructor(
+    connection: CdpConnection,
+    readonly id: string | undefined,
+    /** The target type as Chromium reports it ("page", "iframe", "worker", "service_worker" …). */
+    readonly targetType: string,
+    readonly targetId: string,
+  ) {
+    this.#connection = connection;
+  }
+
+  get gone(): boolean {
+    return this.#gone;
+  }
+
+  /** A session attached below this one (or anywhere on the connection), by its id. */
+  child(id: string): CdpSession | undefined {
+    return this.#connection.session(id);
+  }
+
+  send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.#connection.sendOn(this, method, params[0]) as Promise<CommandResult<M>>;
+  }
+
+  /** Sends without waiting for the answer; a failure is ignored (the target may be gone). */
+  fire<M extends CommandName>(method: M, ...params: CommandParams<M>): void {
+    this.#connection.sendOn(this, method, params[0]).catch(() => {});
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    let set = this.#listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  /** @internal */
+  emit(method: string, params: unknown): void {
+    const set = this.#listeners.get(method);
+    if (set === undefined) return;
+    for (const listener of set) {
+      try {
+        (listener as (p: unknown) => void)(params);
+      } catch (error) {
+        // A listener's fault must not stop the others nor the reading of the pipe.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** @internal */
+  markGone(): void {
+    this.#gone = true;
+  }
+}
+
+/** The connection to one Chromium browser process. */
+export class CdpConnection {
+  readonly browser: CdpSession;
+  readonly #out: Writable;
+  readonly #sessions = new Map<string, CdpSession>();
+  readonly #pending = new Map<number, Pending>();
+  readonly #closeListeners = new Set<() => void>();
+  #nextId = 1;
+  #closed = false;
+  #chunks: Buffer[] = [];
+
+  constructor(out: Writable, input: Readable) {
+    this.#out = out;
+    this.browser = new CdpSession(this, undefined, "browser", "");
+    input.on("data", (chunk: Buffer) => this.#onData(chunk));
+    input.on("close", () => this.#close());
+    input.on("error", () => this.#close());
+    out.on("error", () => this.#close());
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  onClose(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#closeListeners.add(listener);
+  }
+
+  session(id: string): CdpSession | undefined {
+    return this.#sessions.get(id);
+  }
+
+  /** Records a session Chromium reported in Target.attachedToTarget. */
+  addSession(id: string, targetType: string, targetId: string): CdpSession {
+    const session = new CdpSession(this, id, targetType, targetId);
+    this.#sessions.set(id, session);
+    return session;
+  }
+
+  /** @internal */
+  sendOn(session: CdpSession, method: string, params: unknown): Promise<unknown> {
+    if (this.#closed || session.gone) {
+      return Promise.reject(new CdpError(`${method}: target gone`, method, true));
+    }
+    const id = this.#nextId++;
+    const message: { id: number; method: string; params?: unknown; sessionId?: string } = {
+      id,
+      method,
+    };
+    if (params !== undefined) message.params = params;
+    if (session.id !== undefined) message.sessionId = session.id;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { method, session, resolve, reject });
+      this.#out.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  #onData(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end !== -1) {
+      const part = chunk.subarray(start, end);
+      const text =
+        this.#chunks.length === 0
+          ? part.toString("utf8")
+          : Buffer.concat([...this.#chunks, part]).toString("utf8");
+      this.#chunks = [];
+      this.#dispatch(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.#chunks.push(chunk.subarray(start));
+  }
+
+  #dispatch(text: string): void {
+    let message: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      sessionId?: string;
+      result?: unknown;
+      error?: { message?: string };
+    };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === "number") {
+      const pending = this.#pending.get(message.id);
+      if (pending === undefined) return;
+      this.#pending.delete(message.id);
+      if (message.error !== undefined) {
+        const why = message.error.message ?? "failed";
+        // Chromium says so in these words when the session's target went while the command ran.
+        const gone = /not found|closed|detached|No target/i.test(why);
+        pending.reject(new CdpError(`${pending.method}: ${why}`, pending.method, gone));
+      } else {
+        pending.resolve(message.result ?? {});
+      }
+      return;
+    }
+    if (typeof message.method !== "string") return;
+    const session =
+      message.sessionId === undefined ? this.browser : this.#sessions.get(message.sessionId);
+    if (session === undefined) return;
+    if (message.method === "Target.attachedToTarget") {
+      // Recorded before anyone hears of it: the new session's own events follow at once.
+      const attached = message.params as {
+        sessionId: string;
+        targetInfo: { type: string; targetId: string };
+      };
+      this.addSession(attached.sessionId, attached.targetInfo.type, attached.targetInfo.targetId);
+    }
+    if (message.method === "Target.detachedFromTarget") {
+      const detached = (message.params as { sessionId?: string } | undefined)?.sessionId;
+      if (detached !== undefined) this.#detach(detached);
+    }
+    session.emit(message.method, message.params ?? {});
+  }
+
+  #detach(sessionId: string): void {
+    const session = this.#sessions.get(sessionId);
+    if (session === undefined) return;
+    this.#sessions.delete(sessionId);
+    session.markGone();
+    for (const [id, pending] of this.#pending) {
+      if (pending.session === session) {
+        this.#pending.delete(id);
+        pending.reject(new CdpError(`${pending.method}: target gone`, pending.method, true));
+      }
+    }
+    // Listeners of the session's own events learn of it through this event.
+    session.emit("Target.detachedFromTarget", { sessionId });
+  }
+
+  #close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const session of this.#sessions.values()) session.markGone();
+    this.browser.markGone();
+    for (const pending of this.#pending.values()) {
+      pending.reject(new CdpError(`${pending.method}: browser gone`, pending.method, true));
+    }
+    this.#pending.clear();
+    for (const listener of this.#closeListeners) listener();
+    this.#closeListeners.clear();
+  }
+}

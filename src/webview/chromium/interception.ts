@@ -1,0 +1,178 @@
+// Request interception over the Fetch domain: every paused request goes to the browser's handler
+// and is answered exactly once, whatever the handler does. See docs/interception.md.
+
+import type { Protocol } from "devtools-protocol";
+import type { InterceptedRequest, WebResponse } from "../contract.ts";
+import type { CdpSession } from "./connection.ts";
+import { webUrlOf } from "./urls.ts";
+
+export type InterceptHandler = (request: InterceptedRequest) => Promise<WebResponse | null>;
+
+/** How long a handler may take before its request goes on to the network without it. */
+export const defaultRequestTimeoutMs = 25_000;
+
+interface Watched {
+  readonly session: CdpSession;
+  /** Request id → the time it paused; insertion order is pause order, which the sweep relies on. */
+  readonly waiting: Map<string, number>;
+  /** The frame id of the main frame when this is the page's own session, else null. */
+  readonly mainFrameId: string | null;
+}
+
+const everyRequest = [{ urlPattern: "*" }];
+
+export class RequestInterceptor {
+  readonly #handler: InterceptHandler;
+  readonly #timeoutMs: number;
+  readonly #watched = new Set<Watched>();
+  #sweeper: ReturnType<typeof setInterval> | undefined;
+
+  constructor(handler: InterceptHandler, timeoutMs = defaultRequestTimeoutMs) {
+    this.#handler = handler;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  /** Requests paused and not yet answered, in all sessions. */
+  get pausedCount(): number {
+    let n = 0;
+    for (const w of this.#watched) n += w.waiting.size;
+    return n;
+  }
+
+  /**
+   * Starts pausing every request of the session's target. `mainFrameId` is given for the page's
+   * own session, where a Document request of that frame is the main frame's.
+   */
+  async watch(session: CdpSession, mainFrameId: string | null): Promise<void> {
+    const watched: Watched = { session, waiting: new Map(), mainFrameId };
+    this.#watched.add(watched);
+    session.on("Fetch.requestPaused", (event) => this.#onPaused(watched, event));
+    session.on("Target.detachedFromTarget", (event) => {
+      // Only the session's own end counts (children's detach events arrive here too).
+      if (event.sessionId !== session.id) return;
+      // Chromium drops the paused requests of a target that went; nothing is left to answer.
+      watched.waiting.clear();
+      this.#watched.delete(watched);
+    });
+    this.#startSweeper();
+    await session.send("Fetch.enable", { patterns: everyRequest });
+  }
+
+  stop(): void {
+    if (this.#sweeper !== undefined) clearInterval(this.#sweeper);
+    this.#sweeper = undefined;
+    this.#watched.clear();
+  }
+
+  #startSweeper(): void {
+    if (this.#sweeper !== undefined) return;
+    const period = Math.max(50, Math.min(1000, Math.floor(this.#timeoutMs / 4)));
+    this.#sweeper = setInterval(() => this.#sweep(), period);
+    this.#sweeper.unref();
+  }
+
+  // A handler slower than the bound: the request goes on to the network and the late answer is
+  // ignored. One sweep for all requests keeps the per-request path free of timers.
+  #sweep(): void {
+    const limit = Date.now() - this.#timeoutMs;
+    for (const w of this.#watched) {
+      for (const [id, pausedAt] of w.waiting) {
+        if (pausedAt > limit) break;
+        w.waiting.delete(id);
+        w.session.fire("Fetch.continueRequest", { requestId: id });
+      }
+    }
+  }
+
+  #onPaused(w: Watched, event: Protocol.Fetch.RequestPausedEvent): void {
+    const id = event.requestId;
+    // Paused at the response stage only if someone asked for it; we never do, so let it go.
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      w.session.fire("Fetch.continueRequest", { requestId: id });
+      return;
+    }
+    w.waiting.set(id, Date.now());
+    const request: InterceptedRequest =
+      event.frameId === undefined
+        ? { url: webUrlOf(event.request.url), method: event.request.method }
+        : {
+            url: webUrlOf(event.request.url),
+            method: event.request.method,
+            isForMainFrame: event.resourceType === "Document" && event.frameId === w.mainFrameId,
+          };
+    let answer: Promise<WebResponse | null>;
+    try {
+      answer = this.#handler(request);
+    } catch {
+      this.#continue(w, id);
+      return;
+    }
+    answer.then(
+      (response) => {
+        if (response === null || response === undefined) this.#continue(w, id);
+        else this.#fulfil(w, id, response);
+      },
+      () => this.#continue(w, id),
+    );
+  }
+
+  #continue(w: Watched, id: string): void {
+    // Answered already (timed out) or its target gone: the answer is dropped.
+    if (!w.waiting.delete(id) || w.session.gone) return;
+    w.session.fire("Fetch.continueRequest", { requestId: id });
+  }
+
+  #fulfil(w: Watched, id: string, response: WebResponse): void {
+    if (!w.waiting.delete(id) || w.session.gone) return;
+    let params: Protocol.Fetch.FulfillRequestRequest;
+    try {
+      params = fulfilParams(id, response);
+    } catch {
+      w.session.fire("Fetch.continueRequest", { requestId: id });
+      return;
+    }
+    w.session.send("Fetch.fulfillRequest", params).catch((error: { gone?: boolean }) => {
+      // Chromium refused the response (a status or header it does not take): the request must
+      // still be answered, so it goes on to the network as if the handler had said nothing.
+      if (error.gone !== true) w.session.fire("Fetch.continueRequest", { requestId: id });
+    });
+  }
+}
+
+// Header names are HTTP tokens; values may not hold line breaks or NULs (Chromium would refuse
+// the whole response). Such headers are left out rather than failing the request.
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const badValue = /[\r\n\0]/;
+
+export function fulfilParams(
+  requestId: string,
+  response: WebResponse,
+): Protocol.Fetch.FulfillRequestRequest {
+  const headers: Protocol.Fetch.HeaderEntry[] = [];
+  let hasContentType = false;
+  for (const name in response.headers) {
+    const value = response.headers[name];
+    if (typeof value !== "string" || !headerName.test(name) || badValue.test(value)) continue;
+    if (name.toLowerCase() === "content-type") hasContentType = true;
+    headers.push({ name, value });
+  }
+  if (!hasContentType && response.contentType !== "") {
+    const value =
+      response.contentEncoding === ""
+        ? response.contentType
+        : `${response.contentType}; charset=${response.contentEncoding}`;
+    if (!badValue.test(value)) headers.push({ name: "content-type", value });
+  }
+  const body = response.body;
+  const params: Protocol.Fetch.FulfillRequestRequest = {
+    requestId,
+    responseCode: response.statusCode,
+    responseHeaders: headers,
+    body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("base64"),
+  };
+  // Chromium makes up the usual phrase when none is given; a phrase it cannot send is left out.
+  if (response.reasonPhrase !== "" && /^[\t\x20-\x7e]*$/.test(response.reasonPhrase)) {
+    params.responsePhrase = response.reasonPhrase;
+  }
+  return params;
+}

@@ -1,0 +1,336 @@
+// Starting Chromium on the profile's folder, in app mode, driven over its debugging pipe, and the
+// platform services it realises: the web view component, the window and the overlay channel.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import type { Protocol } from "devtools-protocol";
+import type { WebViewComponent, WebViewCreation } from "../contract.ts";
+import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
+import { CdpConnection, type CdpSession } from "./connection.ts";
+import { ChromiumCookieStore } from "./cookies.ts";
+import { defaultRequestTimeoutMs } from "./interception.ts";
+import { ChromiumOverlayChannel } from "./overlay-channel.ts";
+import { ChromiumPage } from "./page.ts";
+import { type ChromiumProbe, createProbe } from "./probe.ts";
+import { handleWindowRequest } from "./windows.ts";
+
+export interface ChromiumOptions {
+  readonly binary: string;
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly mobile: boolean;
+  readonly windowTitle: string;
+  readonly overlay: OverlayScripts;
+  readonly extraArgs?: readonly string[];
+  /** How long the interception handler may take per request (default 25 s). */
+  readonly requestTimeoutMs?: number;
+  /** How long Chromium may take to show its page (default 30 s). */
+  readonly startTimeoutMs?: number;
+}
+
+export interface ChromiumBrowser {
+  readonly component: WebViewComponent;
+  readonly window: AppWindow;
+  readonly overlay: OverlayChannel;
+  /** For tests only. */
+  readonly probe: ChromiumProbe;
+  /** Closes Chromium; resolves when its process is gone. */
+  close(): Promise<void>;
+  readonly exited: Promise<{ code: number | null; signal: string | null }>;
+  /** The browser process's id (also its process group's). */
+  readonly pid: number | undefined;
+}
+
+export const noDisplayMessage =
+  "no display for a window: run with --headless, or start it inside a desktop session";
+
+/** The page Chromium opens with, so that the window's first paint is black. */
+export function startPageUrl(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(
+    `<!doctype html><title>${escaped}</title><style>html{background:#000;color-scheme:dark}</style>`,
+  )}`;
+}
+
+export function chromiumArgs(options: ChromiumOptions, startUrl: string): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.userDataDir}`,
+    `--app=${startUrl}`,
+    `--window-name=${options.windowTitle}`,
+    // Without it navigator.webdriver is true in pages and an automation bar shows.
+    "--disable-blink-features=AutomationControlled",
+    "--no-default-browser-check",
+    "--no-first-run",
+    "--autoplay-policy=user-gesture-required",
+    // Every window a page asks for goes to the browser's handler, which decides; none is dropped.
+    "--disable-popup-blocking",
+    // Podcast mode plays on while the window is hidden: no background throttling of the page.
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-background-timer-throttling",
+  ];
+  if (options.mobile) args.push("--touch-events=enabled");
+  if (options.headless) args.push("--headless");
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.extraArgs !== undefined) args.push(...options.extraArgs);
+  return args;
+}
+
+const stderrTailBytes = 4096;
+const closeGraceMs = 5_000;
+const lifecyclePollMs = 500;
+
+export async function launchChromium(options: ChromiumOptions): Promise<ChromiumBrowser> {
+  if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error(noDisplayMessage);
+  }
+  const startUrl = startPageUrl(options.windowTitle);
+  const child = spawn(options.binary, chromiumArgs(options, startUrl), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Its own process group: on a forced close every helper process goes with it.
+    detached: true,
+  });
+  let stderrTail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    stderrTail = (stderrTail + text).slice(-stderrTailBytes);
+  });
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    child.on("exit", (code, signal) => resolve({ code, signal }));
+    child.on("error", () => resolve({ code: null, signal: null }));
+  });
+  const spawnError = new Promise<Error>((resolve) => child.on("error", resolve));
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const overlay = new ChromiumOverlayChannel(options.overlay);
+  const browserSession = connection.browser;
+  const page = await attachPage(connection, overlay, options, startUrl, exited, spawnError).catch(
+    async (error: Error) => {
+      kill(child);
+      await exited;
+      const tail = stderrTail.trim();
+      throw new Error(tail === "" ? error.message : `${error.message}\n${tail}`);
+    },
+  );
+  return assemble(child, connection, browserSession, page, overlay, options, exited);
+}
+
+function kill(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
+// Waits for the app window's page, attaches to it and sets up what is needed before creation.
+async function attachPage(
+  connection: CdpConnection,
+  overlay: ChromiumOverlayChannel,
+  options: ChromiumOptions,
+  startUrl: string,
+  exited: Promise<{ code: number | null; signal: string | null }>,
+  spawnError: Promise<Error>,
+): Promise<{ page: ChromiumPage; held: Held[] }> {
+  const browser = connection.browser;
+  const held: Held[] = [];
+  let found: ((value: { session: CdpSession; waiting: boolean }) => void) | undefined;
+  const pageAttached = new Promise<{ session: CdpSession; waiting: boolean }>((resolve) => {
+    found = resolve;
+  });
+  let mainTargetId: string | undefined;
+  const offAttached = browser.on("Target.attachedToTarget", (e) => {
+    const session = connection.session(e.sessionId);
+    if (session === undefined || e.targetInfo.type !== "page") return;
+    if (mainTargetId === undefined && e.targetInfo.openerId === undefined) {
+      mainTargetId = e.targetInfo.targetId;
+      found?.({ session, waiting: e.waitingForDebugger });
+    } else {
+      held.push({ session, info: e.targetInfo });
+    }
+  });
+  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const failed = Promise.race([
+    spawnError.then((e) => {
+      throw new Error(`Chromium could not be started (${options.binary}): ${e.message}`);
+    }),
+    exited.then(({ code, signal }) => {
+      throw new Error(`Chromium exited at start (${signal ?? `code ${code}`})`);
+    }),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`Chromium showed no page within ${startTimeoutMs / 1000} s`)),
+        startTimeoutMs,
+      );
+    }),
+  ]);
+  try {
+    const setUp = (async () => {
+      await browser.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "page" }],
+      });
+      const { session, waiting } = await pageAttached;
+      const page = new ChromiumPage(session, overlay, {
+        startUrl,
+        mobile: options.mobile,
+        requestTimeoutMs: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+      });
+      await page.prepare();
+      if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
+      return page;
+    })();
+    const page = await Promise.race([setUp, failed]);
+    return { page, held };
+  } finally {
+    clearTimeout(timer);
+    offAttached();
+    failed.catch(() => {});
+  }
+}
+
+interface Held {
+  readonly session: CdpSession;
+  readonly info: Protocol.Target.TargetInfo;
+}
+
+function assemble(
+  child: ChildProcess,
+  connection: CdpConnection,
+  browser: CdpSession,
+  attached: { page: ChromiumPage; held: Held[] },
+  overlay: ChromiumOverlayChannel,
+  options: ChromiumOptions,
+  exited: Promise<{ code: number | null; signal: string | null }>,
+): ChromiumBrowser {
+  const { page } = attached;
+  const closedListeners: (() => void)[] = [];
+  const fatalListeners: ((message: string) => void)[] = [];
+  const observers = new Set<(state: LifecycleState) => void>();
+  let leaving = false;
+  let ended = false;
+  let closing: Promise<void> | undefined;
+
+  // Windows asked for after start-up.
+  browser.on("Target.attachedToTarget", (e) => {
+    if (e.targetInfo.type !== "page" || e.targetInfo.targetId === page.mainFrameId) return;
+    const session = connection.session(e.sessionId);
+    if (session !== undefined) void handleWindowRequest(browser, session, e.targetInfo, page);
+  });
+  for (const { session, info } of attached.held) {
+    void handleWindowRequest(browser, session, info, page);
+  }
+
+  const end = (how: "closed" | "fatal", message: string): void => {
+    if (ended || leaving) return;
+    ended = true;
+    stopPolling();
+    page.dispose();
+    if (how === "closed") for (const l of closedListeners) l();
+    else for (const l of fatalListeners) l(message);
+  };
+  // The user closed the window: its page goes, and Chromium ends as its last window closed.
+  browser.on("Target.detachedFromTarget", (e) => {
+    if (e.sessionId === page.session.id) {
+      end("closed", "");
+      void close();
+    }
+  });
+  void exited.then(({ code, signal }) => {
+    if (code === 0) end("closed", "");
+    else
+      end(
+        "fatal",
+        `Chromium ended unexpectedly (${signal ?? `exit code ${code}`}); the browser cannot go on`,
+      );
+  });
+
+  // "paused"/"resumed" from the window's state; a frozen page runs no scripts, so ask Chromium.
+  let poller: ReturnType<typeof setInterval> | undefined;
+  let minimised = false;
+  let polling = false;
+  const poll = async (): Promise<void> => {
+    if (polling) return;
+    polling = true;
+    try {
+      const { bounds } = await browser.send("Browser.getWindowForTarget", {
+        targetId: page.mainFrameId,
+      });
+      const now = bounds.windowState === "minimized";
+      if (now !== minimised) {
+        minimised = now;
+        for (const o of [...observers]) o(now ? "paused" : "resumed");
+      }
+    } catch {
+      // The browser is going; its end is reported on its own.
+    } finally {
+      polling = false;
+    }
+  };
+  const startPolling = (): void => {
+    if (options.headless || poller !== undefined) return;
+    poller = setInterval(() => void poll(), lifecyclePollMs);
+    poller.unref();
+  };
+  function stopPolling(): void {
+    if (poller !== undefined) clearInterval(poller);
+    poller = undefined;
+  }
+
+  function close(): Promise<void> {
+    if (closing !== undefined) return closing;
+    leaving = true;
+    stopPolling();
+    page.dispose();
+    closing = (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      browser.fire("Browser.close");
+      const timer = setTimeout(() => kill(child), closeGraceMs);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  }
+
+  const window: AppWindow = {
+    observeLifecycle(observer) {
+      observers.add(observer);
+      startPolling();
+      return () => {
+        observers.delete(observer);
+        if (observers.size === 0) stopPolling();
+      };
+    },
+    onClosed(listener) {
+      closedListeners.push(listener);
+    },
+    onFatal(listener) {
+      fatalListeners.push(listener);
+    },
+    leave: close,
+  };
+
+  const component: WebViewComponent = {
+    cookies: new ChromiumCookieStore(() => page.session, browser),
+    createWebView(creation: WebViewCreation) {
+      page.create(creation);
+    },
+    async clearCache() {
+      await page.session.send("Network.clearBrowserCache");
+    },
+  };
+
+  return {
+    component,
+    window,
+    overlay,
+    probe: createProbe(connection, page),
+    close,
+    exited,
+    pid: child.pid,
+  };
+}

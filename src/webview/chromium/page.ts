@@ -1,0 +1,280 @@
+// The one page of the browser: its controller, its events and the targets that hang off it
+// (frames in other processes, workers, service workers).
+
+import type { Protocol } from "devtools-protocol";
+import type { WebUrl, WebViewController, WebViewCreation, WebViewEvents } from "../contract.ts";
+import type { CdpSession } from "./connection.ts";
+import { RequestInterceptor } from "./interception.ts";
+import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
+import { isLoadable, webUrlOf } from "./urls.ts";
+
+/** The phone the browser emulates with --mobile. */
+export const mobileScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+export type Orientation = "portrait" | "landscape";
+
+export interface PageOptions {
+  /** The black page Chromium opens with; shown as no URL. */
+  readonly startUrl: string;
+  readonly mobile: boolean;
+  readonly requestTimeoutMs: number;
+}
+
+const ignore = (): void => {};
+
+export class ChromiumPage {
+  readonly session: CdpSession;
+  readonly controller: ChromiumController;
+  readonly #overlay: ChromiumOverlayChannel;
+  readonly #options: PageOptions;
+  #events: WebViewEvents | undefined;
+  #interceptor: RequestInterceptor | undefined;
+  #committed: string | null = null;
+
+  constructor(session: CdpSession, overlay: ChromiumOverlayChannel, options: PageOptions) {
+    this.session = session;
+    this.#overlay = overlay;
+    this.#options = options;
+    this.controller = new ChromiumController(this);
+  }
+
+  get mainFrameId(): string {
+    return this.session.targetId;
+  }
+
+  get events(): WebViewEvents | undefined {
+    return this.#events;
+  }
+
+  get startUrl(): string {
+    return this.#options.startUrl;
+  }
+
+  /** The main frame's committed URL; null before any page but the start page. */
+  get committedUrl(): string | null {
+    return this.#committed;
+  }
+
+  get pausedRequestCount(): number {
+    return this.#interceptor?.pausedCount ?? 0;
+  }
+
+  /** What is set up at launch, before the web view is created. */
+  async prepare(): Promise<void> {
+    const s = this.session;
+    s.on("Page.frameNavigated", (e) => this.#onFrameNavigated(e));
+    s.on("Page.navigatedWithinDocument", (e) => {
+      if (e.frameId === this.mainFrameId) this.#committed = e.url;
+    });
+    s.on("Page.frameStoppedLoading", (e) => {
+      if (e.frameId === this.mainFrameId) this.#onLoadStop();
+    });
+    // A crashed renderer: the page comes back by reloading, the application goes on.
+    s.on("Inspector.targetCrashed", () => s.fire("Page.reload", {}));
+    s.on("Target.attachedToTarget", (e) => this.#onChildAttached(e));
+    await Promise.all([
+      s.send("Page.enable"),
+      s.send("Inspector.enable"),
+      this.#overlay.install(s, this.mainFrameId),
+      this.#options.mobile ? this.setOrientation("portrait") : Promise.resolve(),
+      this.#options.mobile
+        ? s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 })
+        : Promise.resolve(),
+    ]);
+  }
+
+  /** Creates the web view: interception on everything, then the initial request. */
+  create(creation: WebViewCreation): void {
+    if (this.#events !== undefined) throw new Error("the web view exists already");
+    const events = creation.events;
+    this.#events = events;
+    const controller = this.controller;
+    this.#interceptor = new RequestInterceptor(
+      (request) => events.shouldInterceptRequest(controller, request),
+      this.#options.requestTimeoutMs,
+    );
+    const s = this.session;
+    void (async () => {
+      await this.#interceptor!.watch(s, this.mainFrameId);
+      await s.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      try {
+        events.onWebViewCreated(controller);
+      } catch {
+        // The handler's fault is its own; the page goes on.
+      }
+      await controller.loadUrl(creation.initialUrl);
+    })().catch(ignore); // The browser went meanwhile: the window reports that.
+  }
+
+  async setOrientation(orientation: Orientation): Promise<void> {
+    const portrait = orientation === "portrait";
+    await this.session.send("Emulation.setDeviceMetricsOverride", {
+      width: portrait ? mobileScreen.width : mobileScreen.height,
+      height: portrait ? mobileScreen.height : mobileScreen.width,
+      deviceScaleFactor: mobileScreen.deviceScaleFactor,
+      mobile: true,
+      screenOrientation: portrait
+        ? { type: "portraitPrimary", angle: 0 }
+        : { type: "landscapePrimary", angle: 90 },
+    });
+  }
+
+  /** Shuts interception down; paused requests die with the browser. */
+  dispose(): void {
+    this.#interceptor?.stop();
+  }
+
+  #onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
+    const frame = e.frame;
+    if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
+    const text = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+    this.#committed = text === this.#options.startUrl ? null : text;
+    const events = this.#events;
+    if (events === undefined || this.#committed === null) return; // the start page
+    const url = webUrlOf(this.#committed);
+    events.onLoadStart(this.controller, url).catch(ignore);
+  }
+
+  #onLoadStop(): void {
+    const events = this.#events;
+    if (events === undefined || this.#committed === null) return; // the start page
+    const url = webUrlOf(this.#committed);
+    events.onLoadStop(this.controller, url).catch(ignore);
+  }
+
+  // Targets below the page: each is held by Chromium until it is set up and let run.
+  #onChildAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const parent = this.session;
+    const child = parent.child(e.sessionId);
+    if (child === undefined) return;
+    void this.#setUpChild(child, e.targetInfo.type, e.waitingForDebugger);
+  }
+
+  async #setUpChild(child: CdpSession, type: string, waiting: boolean): Promise<void> {
+    try {
+      if (type === "iframe") {
+        // A frame of another site runs in its own process: a target of its own, watched alike.
+        child.on("Target.attachedToTarget", (e) => {
+          const grandchild = child.child(e.sessionId);
+          if (grandchild !== undefined)
+            void this.#setUpChild(grandchild, e.targetInfo.type, e.waitingForDebugger);
+        });
+        await Promise.all([
+          this.#interceptor?.watch(child, null),
+          this.#overlay.installStub(child),
+          child.send("Target.setAutoAttach", {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+          }),
+        ]);
+      } else if (type === "service_worker" || type === "shared_worker") {
+        // Their requests pause only on their own session.
+        await this.#interceptor?.watch(child, null);
+      }
+      // Dedicated workers' requests pause on the page's session: nothing to set up.
+    } catch {
+      // Gone while being set up.
+    }
+    if (waiting) child.fire("Runtime.runIfWaitingForDebugger");
+  }
+}
+
+/** The controller the browser's handlers are given. */
+export class ChromiumController implements WebViewController {
+  readonly #page: ChromiumPage;
+  #frozen = false;
+  /** Evaluations sent and not yet answered; pausing waits for them. */
+  readonly #inFlight = new Set<Promise<unknown>>();
+
+  constructor(page: ChromiumPage) {
+    this.#page = page;
+  }
+
+  get #session(): CdpSession {
+    return this.#page.session;
+  }
+
+  // Navigations are started, not waited for: a slow page must not hold the handler that asked.
+  async loadUrl(url: string): Promise<void> {
+    if (!isLoadable(url)) return;
+    this.#session.fire("Page.navigate", { url });
+  }
+
+  async getUrl(): Promise<WebUrl | null> {
+    const url = this.#page.committedUrl;
+    return url === null ? null : webUrlOf(url);
+  }
+
+  async getTitle(): Promise<string | null> {
+    const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+    const entry = entries[currentIndex];
+    if (entry === undefined || entry.url === this.#page.startUrl) return null;
+    return entry.title;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.#entryAt(-1)) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.#entryAt(-1);
+    if (entry !== undefined)
+      this.#session.fire("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  async goForward(): Promise<void> {
+    const entry = await this.#entryAt(1);
+    if (entry !== undefined)
+      this.#session.fire("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  async reload(): Promise<void> {
+    this.#session.fire("Page.reload", {});
+  }
+
+  async pause(): Promise<void> {
+    // Scripts asked for in the same turn (the media pause) must run before the page freezes.
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.allSettled([...this.#inFlight]);
+    this.#frozen = true;
+    await this.#session.send("Page.setWebLifecycleState", { state: "frozen" });
+  }
+
+  async resume(): Promise<void> {
+    this.#frozen = false;
+    await this.#session.send("Page.setWebLifecycleState", { state: "active" });
+  }
+
+  /** Resolves once the page has run it; at once, without running it, while the page is frozen. */
+  async evaluateJavascript(source: string): Promise<void> {
+    if (this.#frozen) return;
+    const s = this.#session;
+    const sent = s
+      .send("Runtime.evaluate", { expression: source, silent: true, objectGroup: "quenlo" })
+      .then((r) => {
+        // The result is not wanted: let the page collect it.
+        if (r.result.objectId !== undefined)
+          s.fire("Runtime.releaseObjectGroup", { objectGroup: "quenlo" });
+      });
+    this.#inFlight.add(sent);
+    try {
+      await sent;
+    } catch {
+      // Errors stay in the page; a page gone meanwhile ran nothing.
+    } finally {
+      this.#inFlight.delete(sent);
+    }
+  }
+
+  /** The history entry `delta` steps away, never the start page. */
+  async #entryAt(delta: number): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+    const entry = entries[currentIndex + delta];
+    if (entry === undefined || entry.url === this.#page.startUrl) return undefined;
+    return entry;
+  }
+}

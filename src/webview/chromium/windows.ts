@@ -1,0 +1,80 @@
+// Windows a page asks for. Chromium holds each new window before it loads anything; the
+// browser's handler decides: true closes it unloaded, false opens its page in the one view.
+
+import type { Protocol } from "devtools-protocol";
+import type { CdpSession } from "./connection.ts";
+import type { ChromiumPage } from "./page.ts";
+
+/** A handler that does not answer in this time is taken as true: the opener's script is waiting. */
+export const windowDecisionTimeoutMs = 10_000;
+/** How long a window let run may take to ask for its document before it counts as empty. */
+export const windowAddressTimeoutMs = 3_000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+/** Handles a held window (attached, waiting for the debugger) that is not the browser's page. */
+export async function handleWindowRequest(
+  browser: CdpSession,
+  window: CdpSession,
+  info: Protocol.Target.TargetInfo,
+  page: ChromiumPage | undefined,
+): Promise<void> {
+  const close = (): void => browser.fire("Target.closeTarget", { targetId: info.targetId });
+  const events = page?.events;
+  if (page === undefined || events === undefined) {
+    close(); // No web view yet: nobody to ask, nothing to show it in.
+    return;
+  }
+  const url = info.url === "about:blank" ? "" : info.url;
+  let handled: boolean;
+  try {
+    handled = await withTimeout(
+      events.onCreateWindow(page.controller, { url }),
+      windowDecisionTimeoutMs,
+      true,
+    );
+  } catch {
+    handled = true;
+  }
+  if (handled) {
+    close();
+    return;
+  }
+  const address = await addressOf(window, info.targetId);
+  close();
+  if (address !== null) await page.controller.loadUrl(address).catch(() => {});
+}
+
+// Lets the window run with every request failed, and takes the address of its first document.
+async function addressOf(window: CdpSession, targetId: string): Promise<string | null> {
+  const found = new Promise<string | null>((resolve) => {
+    window.on("Fetch.requestPaused", (e) => {
+      window.fire("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+      if (e.resourceType === "Document" && (e.frameId === undefined || e.frameId === targetId)) {
+        resolve(e.request.url + (e.request.urlFragment ?? ""));
+      }
+    });
+    window.on("Target.detachedFromTarget", () => resolve(null));
+  });
+  try {
+    await window.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await window.send("Runtime.runIfWaitingForDebugger");
+  } catch {
+    return null;
+  }
+  return withTimeout(found, windowAddressTimeoutMs, null);
+}

@@ -1,0 +1,178 @@
+// Real Chromium for tests.
+//
+//   const servers = await startFixtureServers({ "quenlo.test/": "<title>t</title>" });
+//   const chromium = await launchTestChromium({ servers });       // headless, fresh profile
+//   chromium.component.createWebView({ initialUrl: "https://quenlo.test/", settings, events });
+//   … chromium.probe.evaluate("document.title") …
+//   await chromium.close();                                       // in afterAll; profile removed
+//
+// It adds the flags a closed network needs (no background networking, component updates, sync,
+// QUIC), the servers' host mapping and certificate pin, and a temporary --user-data-dir. Every
+// browser it started is killed when the test process exits, whatever happened.
+// `startDisplay()` gives a virtual display with a window manager for tests that need a real
+// window (minimising): pass its `env` … the launch reads DISPLAY from process.env.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { findChromium } from "../../src/webview/chromium/find.ts";
+import {
+  type ChromiumBrowser,
+  type ChromiumOptions,
+  launchChromium,
+} from "../../src/webview/chromium/launch.ts";
+import type { OverlayScripts } from "../../src/webview/platform.ts";
+import type { FixtureServers } from "./fixtures.ts";
+
+export const testChromiumArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  "--password-store=basic",
+  "--use-mock-keychain",
+] as const;
+
+export interface TestChromiumOptions {
+  readonly servers?: FixtureServers;
+  /** Default true. */
+  readonly headless?: boolean;
+  readonly mobile?: boolean;
+  /** Default: no overlay (empty scripts). */
+  readonly overlay?: OverlayScripts;
+  readonly extraArgs?: readonly string[];
+  readonly requestTimeoutMs?: number;
+  /** A profile folder to use (kept); default a fresh temporary one, removed on close. */
+  readonly userDataDir?: string;
+}
+
+export interface TestChromium extends ChromiumBrowser {
+  readonly userDataDir: string;
+}
+
+const running = new Set<ChromiumBrowser>();
+const profiles = new Set<string>();
+process.on("exit", () => {
+  for (const browser of running) {
+    try {
+      if (browser.pid !== undefined) process.kill(-browser.pid, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  }
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+export function testChromiumBinary(): string {
+  const binary = findChromium(undefined) ?? "/usr/bin/chromium";
+  if (!existsSync(binary)) throw new Error(`tests need Chromium: none at ${binary}`);
+  return binary;
+}
+
+export async function launchTestChromium(options: TestChromiumOptions = {}): Promise<TestChromium> {
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), "quenlo-chromium-"));
+  if (ownProfile) profiles.add(userDataDir);
+  const chromiumOptions: ChromiumOptions = {
+    binary: testChromiumBinary(),
+    userDataDir,
+    headless: options.headless ?? true,
+    mobile: options.mobile ?? false,
+    windowTitle: "Quenlo Browser",
+    overlay: options.overlay ?? { bootstrap: "", ui: "" },
+    extraArgs: [
+      ...testChromiumArgs,
+      ...(options.servers?.chromiumArgs() ?? []),
+      ...(options.extraArgs ?? []),
+    ],
+    requestTimeoutMs: options.requestTimeoutMs,
+  };
+  let browser: ChromiumBrowser;
+  try {
+    browser = await launchChromium(chromiumOptions);
+  } catch (error) {
+    if (ownProfile) removeProfile(userDataDir);
+    throw error;
+  }
+  running.add(browser);
+  const close = async (): Promise<void> => {
+    await browser.close();
+    running.delete(browser);
+    if (ownProfile) removeProfile(userDataDir);
+  };
+  return { ...browser, close, userDataDir };
+}
+
+function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  profiles.delete(dir);
+}
+
+/** Closes every browser still running (for an afterAll that must leave nothing behind). */
+export async function closeAllTestChromium(): Promise<void> {
+  await Promise.all([...running].map((b) => b.close()));
+  running.clear();
+}
+
+export interface TestDisplay {
+  /** ":N" */
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts Xvfb on a free display number with openbox on it (Chromium can minimise a window only
+ * under a window manager) and sets process.env.DISPLAY to it until stopped.
+ */
+export async function startDisplay(): Promise<TestDisplay> {
+  const children: ChildProcess[] = [];
+  let display = "";
+  for (let n = 90 + (process.pid % 400); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    display = `:${n}`;
+    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    const up = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 5_000);
+    if (up) {
+      children.push(xvfb);
+      break;
+    }
+    xvfb.kill("SIGKILL");
+    if (n > 90 + (process.pid % 400) + 20) throw new Error("Xvfb did not start");
+  }
+  const previous = process.env.DISPLAY;
+  const wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+  children.push(wm);
+  await new Promise((resolve) => setTimeout(resolve, 500)); // openbox takes the screen
+  process.env.DISPLAY = display;
+  const killAll = (): void => {
+    for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  };
+  process.on("exit", killAll);
+  return {
+    display,
+    async stop() {
+      if (previous === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previous;
+      for (const c of children.reverse()) {
+        if (c.exitCode !== null || c.signalCode !== null) continue;
+        c.kill("SIGTERM");
+        await new Promise((resolve) => c.once("exit", resolve));
+      }
+      process.off("exit", killAll);
+    },
+  };
+}
+
+async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return check();
+}
