@@ -1,0 +1,86 @@
+// The platform flags: where and how the browser runs. They are not settings of the browser (those
+// live in the side menu and the preference store).
+
+import { homedir } from "node:os";
+import path from "node:path";
+
+export interface Flags {
+  readonly profileDir: string;
+  readonly chromium?: string;
+  readonly headless: boolean;
+  readonly mobile: boolean;
+  /** For tests: host mapping for Chromium and for the browser's own HTTP client. */
+  readonly hostResolverRules?: string;
+  /** For tests: extra Chromium flags (a certificate pin …). */
+  readonly chromiumArgs: readonly string[];
+}
+
+export type ParsedFlags =
+  | { readonly kind: "run"; readonly flags: Flags }
+  | { readonly kind: "help" }
+  | { readonly kind: "error"; readonly message: string };
+
+export const usage = `Usage: quenlo [flags]
+
+  --profile DIR     the folder of preferences.json and the Chromium profile
+                    (default: $XDG_DATA_HOME/quenlo-browser, else ~/.local/share/quenlo-browser)
+  --chromium PATH   the browser binary (else QUENLO_CHROMIUM, else chromium on PATH)
+  --headless        no window
+  --mobile          phone emulation: touch, a phone-sized viewport, orientation
+  --help            this text
+`;
+
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME;
+  // XDG: a relative path in the variable is invalid and is ignored.
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(homedir(), ".local", "share");
+  return path.join(base, "quenlo-browser");
+}
+
+const withValue = new Set(["--profile", "--chromium", "--host-resolver-rules", "--chromium-arg"]);
+const switches = new Set(["--headless", "--mobile", "--help"]);
+
+export function parseFlags(argv: readonly string[], env = process.env): ParsedFlags {
+  let profileDir: string | undefined;
+  let chromium: string | undefined;
+  let hostResolverRules: string | undefined;
+  let headless = false;
+  let mobile = false;
+  const chromiumArgs: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf("=");
+    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
+    if (switches.has(name)) {
+      if (name !== arg) return { kind: "error", message: `${name} takes no value` };
+      if (name === "--help") return { kind: "help" };
+      if (name === "--headless") headless = true;
+      else mobile = true;
+      continue;
+    }
+    if (!withValue.has(name)) {
+      return { kind: "error", message: `unknown flag ${JSON.stringify(arg)} (see --help)` };
+    }
+    let value: string | undefined;
+    if (name !== arg) value = arg.slice(eq + 1);
+    else value = argv[++i];
+    if (value === undefined || value === "") {
+      return { kind: "error", message: `${name} needs a value` };
+    }
+    if (name === "--profile") profileDir = path.resolve(value);
+    else if (name === "--chromium") chromium = value;
+    else if (name === "--host-resolver-rules") hostResolverRules = value;
+    else chromiumArgs.push(value);
+  }
+  return {
+    kind: "run",
+    flags: {
+      profileDir: profileDir ?? defaultProfileDir(env),
+      ...(chromium !== undefined ? { chromium } : {}),
+      headless,
+      mobile,
+      ...(hostResolverRules !== undefined ? { hostResolverRules } : {}),
+      chromiumArgs,
+    },
+  };
+}

@@ -1,0 +1,184 @@
+// Start-up and shutdown of the whole browser, usable in-process (tests) and by main.ts.
+//
+// The order of start-up: the platform (Chromium) starts while the preference file is read; then
+// the store is open, the kept cookies are put back, podcast mode is stored as off, and the root
+// opens its screen. Nothing here exits the process: the outcome is `ended`'s exit code.
+
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { restoreKeptCookies } from "../blocking/cookies.ts";
+import type { BrowserApp } from "../browser/screen.ts";
+import type { BrowserAppState, BrowserServices } from "../browser/state.ts";
+import { overlayScripts } from "../overlay/scripts.ts";
+import { FilePreferenceStore } from "../storage/file-store.ts";
+import { podcastModeKey } from "../storage/keys.ts";
+import { lockProfile, ProfileInUseError } from "../storage/profile-lock.ts";
+import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
+import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
+import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
+import { createHttpClient } from "./http-client.ts";
+import { MyApp } from "./my-app.ts";
+
+export interface StartOptions {
+  readonly profileDir: string;
+  /** The browser binary; else QUENLO_CHROMIUM, else the usual names on PATH. */
+  readonly chromium?: string;
+  readonly headless?: boolean;
+  readonly mobile?: boolean;
+  /** Host mapping for Chromium and the HTTP client (tests). */
+  readonly hostResolverRules?: string;
+  /** Extra Chromium flags (tests). */
+  readonly chromiumArgs?: readonly string[];
+  /** Extra trusted certificates for the HTTP client (tests). */
+  readonly ca?: string | readonly string[];
+  /** Where messages for the user go; stderr by default. */
+  readonly report?: (message: string) => void;
+  /** The overlay's scripts; the bundled ones by default. */
+  readonly overlay?: OverlayScripts;
+}
+
+export interface RunningBrowser {
+  readonly state: BrowserAppState;
+  readonly chromium: ChromiumBrowser;
+  readonly profileDir: string;
+  readonly prefs: FilePreferenceStore;
+  /** Disposal, pending writes flushed, Chromium closed; `ended` then gives 0. */
+  stop(): Promise<void>;
+  /** The exit code: 0 after the window was closed, the app left or stop(); 1 if Chromium died. */
+  readonly ended: Promise<number>;
+}
+
+/** A start that could not happen; its message is for the user. */
+export class StartError extends Error {}
+
+const stderr = (message: string): void => {
+  process.stderr.write(`quenlo: ${message}\n`);
+};
+
+export async function startBrowser(options: StartOptions): Promise<RunningBrowser> {
+  const report = options.report ?? stderr;
+  const profileDir = path.resolve(options.profileDir);
+  const binary = findChromium(options.chromium);
+  if (binary === null) throw new StartError(noChromiumMessage);
+  try {
+    accessSync(binary, constants.X_OK);
+  } catch {
+    throw new StartError(`no Chromium at ${binary}: ${noChromiumMessage}`);
+  }
+
+  // A second browser on the same profile would fight over its files: refuse before touching any.
+  const lock = await lockProfile(profileDir).catch((error: unknown) => {
+    if (error instanceof ProfileInUseError) throw new StartError(error.message);
+    throw new StartError(`the profile ${profileDir} cannot be used: ${(error as Error).message}`);
+  });
+  const store = new FilePreferenceStore(profileDir, report);
+  const http = createHttpClient({
+    ...(options.hostResolverRules !== undefined
+      ? { hostResolverRules: options.hostResolverRules }
+      : {}),
+    ...(options.ca !== undefined ? { ca: options.ca } : {}),
+  });
+  const giveUp = async (chromium: ChromiumBrowser | null, message: string): Promise<never> => {
+    await chromium?.close().catch(() => {});
+    await http.destroy().catch(() => {});
+    await lock.release();
+    throw new StartError(message);
+  };
+
+  // 1. The platform binding: Chromium. Reading the preference file overlaps with its start.
+  const opening = store.open();
+  opening.catch(() => {});
+  let chromium: ChromiumBrowser;
+  try {
+    chromium = await launchChromium({
+      binary,
+      userDataDir: path.join(profileDir, "chromium"),
+      headless: options.headless ?? false,
+      mobile: options.mobile ?? false,
+      windowTitle: MyApp.title,
+      overlay: options.overlay ?? overlayScripts,
+      extraArgs: [
+        ...(options.hostResolverRules !== undefined
+          ? [`--host-resolver-rules=${options.hostResolverRules}`]
+          : []),
+        ...(options.chromiumArgs ?? []),
+      ],
+    });
+  } catch (error) {
+    return giveUp(null, `Chromium could not be started: ${(error as Error).message}`);
+  }
+
+  let app: BrowserApp | null = null;
+  let endWith: (code: number) => void = () => {};
+  const ended = new Promise<number>((resolve) => {
+    endWith = resolve;
+  });
+  let stopping: Promise<void> | null = null;
+  const shutdown = (code: number, message?: string): Promise<void> => {
+    if (stopping) return stopping;
+    if (message !== undefined) report(message);
+    stopping = (async () => {
+      app?.dispose();
+      await store.flush();
+      await chromium.close().catch(() => {});
+      await http.destroy().catch(() => {});
+      await lock.release().catch(() => {});
+      endWith(code);
+    })();
+    return stopping;
+  };
+  chromium.window.onClosed(() => void shutdown(0));
+  chromium.window.onFatal((message) => void shutdown(1, message));
+
+  // 2. Edge-to-edge: the window's content area is the app's; the overlay keeps the menu inside
+  //    the CSS safe-area insets where a device has them. Nothing to ask the platform for here.
+
+  // 3. The preference store.
+  try {
+    await opening;
+  } catch (error) {
+    await shutdown(1);
+    throw new StartError(`the preference file cannot be read: ${(error as Error).message}`);
+  }
+  if (stopping) throw new StartError("Chromium ended during start-up");
+
+  // 4. The kept cookies. A failure costs the kept cookies of this run, not the start.
+  try {
+    await restoreKeptCookies(store, chromium.component.cookies);
+  } catch (error) {
+    report(`the kept cookies could not be restored: ${(error as Error).message}`);
+  }
+
+  // 5. Podcast mode is off at every start. A failed write is told by the store; the start goes on.
+  try {
+    await (await store.open()).setBool(podcastModeKey, false);
+  } catch {
+    // already reported
+  }
+  if (stopping) throw new StartError("Chromium ended during start-up");
+
+  // 6. The root and its screen. Leaving the application is an orderly shutdown.
+  const window: AppWindow = {
+    observeLifecycle: (observer) => chromium.window.observeLifecycle(observer),
+    onClosed: (listener) => chromium.window.onClosed(listener),
+    onFatal: (listener) => chromium.window.onFatal(listener),
+    leave: () => shutdown(0),
+  };
+  const services: BrowserServices = {
+    prefs: store,
+    cookies: chromium.component.cookies,
+    clearCache: () => chromium.component.clearCache(),
+    window,
+    http,
+  };
+  app = MyApp.home({ services, component: chromium.component, overlay: chromium.overlay });
+  const state = app.state;
+  return {
+    state,
+    chromium,
+    profileDir,
+    prefs: store,
+    stop: () => shutdown(0),
+    ended,
+  };
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { defaultProfileDir, parseFlags } from "../../src/app/flags.ts";
+
+const env = { HOME: "/home/u", XDG_DATA_HOME: "/data" };
+
+describe("the platform flags", () => {
+  it.each([
+    [[], { profileDir: "/data/quenlo-browser", headless: false, mobile: false, chromiumArgs: [] }],
+    [
+      ["--profile", "/p", "--chromium=/c", "--headless", "--mobile"],
+      { profileDir: "/p", chromium: "/c", headless: true, mobile: true, chromiumArgs: [] },
+    ],
+    [
+      ["--host-resolver-rules=MAP * 127.0.0.2", "--chromium-arg=--a=1", "--chromium-arg", "--b"],
+      {
+        profileDir: "/data/quenlo-browser",
+        hostResolverRules: "MAP * 127.0.0.2",
+        headless: false,
+        mobile: false,
+        chromiumArgs: ["--a=1", "--b"],
+      },
+    ],
+  ])("%j", (argv, flags) => {
+    expect(parseFlags(argv, env)).toEqual({ kind: "run", flags });
+  });
+
+  it.each([
+    [["--bogus"], "unknown flag"],
+    [["headless"], "unknown flag"],
+    [["--profile"], "needs a value"],
+    [["--profile="], "needs a value"],
+    [["--headless=yes"], "takes no value"],
+  ])("refuses %j", (argv, message) => {
+    const parsed = parseFlags(argv, env);
+    expect(parsed.kind).toBe("error");
+    expect(parsed.kind === "error" && parsed.message).toContain(message);
+  });
+
+  it("answers --help whatever follows", () => {
+    expect(parseFlags(["--help", "--bogus"], env)).toEqual({ kind: "help" });
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: "/x" }, "/x/quenlo-browser"],
+    [{ XDG_DATA_HOME: "relative" }, "/.local/share/quenlo-browser"],
+    [{}, "/.local/share/quenlo-browser"],
+  ])("puts the default profile under %j", (vars, end) => {
+    expect(defaultProfileDir(vars)).toMatch(new RegExp(`${end.replace(/[./]/g, "\\$&")}$`));
+  });
+});
