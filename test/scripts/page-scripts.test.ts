@@ -2,11 +2,7 @@
 // (as the browser does) in fixture pages served over HTTPS on loopback. The video site's host is
 // mapped to the fixture server: it is HSTS-preloaded, so only HTTPS reaches it.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   autoFullscreenScript,
@@ -15,81 +11,51 @@ import {
   skipAdsCallScript,
   skipAdsDefinitionScript,
 } from "../../src/scripts/page-scripts.ts";
-import { type ChromiumBrowser, launchChromium } from "../../src/webview/chromium/launch.ts";
 import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
-import { makeTestCertificate } from "../harness/tls.ts";
+import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
+import {
+  type FixtureRequest,
+  type FixtureRoutes,
+  type FixtureServers,
+  startFixtureServers,
+} from "../harness/fixtures.ts";
 import { podcastPages, skipAdsPages, toneWav, watchPage } from "./fixture-pages.ts";
 
 const videoHost = "www.youtube.com";
 const siteHost = "site.test";
 const otherHost = "other.test";
 
-let server: Server;
-let profile: string;
-let browser: ChromiumBrowser;
+let servers: FixtureServers;
+let browser: TestChromium;
 let controller: WebViewController;
 const loadStopWaiters = new Set<{ url: string; resolve: () => void }>();
 
-function route(pathname: string): { type: string; body: string | Buffer } | null {
-  if (pathname === "/tone.wav") return { type: "audio/wav", body: toneWav() };
-  const [, kind, name] = pathname.split("/");
-  if (kind === "skip" && name && skipAdsPages[name]) return html(skipAdsPages[name]);
-  if (kind === "podcast" && name) {
-    const pages = podcastPages(`https://${otherHost}`);
-    if (pages[name]) return html(pages[name]);
+const tone = toneWav();
+
+/** The tone, with range requests answered: media is seekable only from a server that does. */
+function serveTone(request: FixtureRequest, res: ServerResponse): void {
+  const headers = { "content-type": "audio/wav", "accept-ranges": "bytes" };
+  const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ""));
+  if (!range) {
+    res.writeHead(200, headers).end(tone);
+    return;
   }
-  if (kind === "watch") return html(watchPage);
-  return null;
+  const start = Number(range[1]);
+  const end = range[2] ? Math.min(Number(range[2]), tone.length - 1) : tone.length - 1;
+  res
+    .writeHead(206, { ...headers, "content-range": `bytes ${start}-${end}/${tone.length}` })
+    .end(tone.subarray(start, end + 1));
 }
-const html = (body: string) => ({ type: "text/html; charset=utf-8", body });
 
 beforeAll(async () => {
-  const cert = makeTestCertificate([videoHost]);
-  server = createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
-    const found = route(new URL(req.url ?? "/", "https://x").pathname);
-    if (!found) {
-      res.writeHead(404).end();
-      return;
-    }
-    const headers = { "content-type": found.type, "cache-control": "no-store" };
-    // Media is seekable only when its server answers range requests.
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
-    if (range && Buffer.isBuffer(found.body)) {
-      const size = found.body.length;
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      res.writeHead(206, {
-        ...headers,
-        "accept-ranges": "bytes",
-        "content-range": `bytes ${start}-${end}/${size}`,
-      });
-      res.end(found.body.subarray(start, end + 1));
-      return;
-    }
-    res.writeHead(200, { ...headers, "accept-ranges": "bytes" });
-    res.end(found.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  profile = await mkdtemp(path.join(tmpdir(), "quenlo-scripts-"));
-  browser = await launchChromium({
-    binary: "/usr/bin/chromium",
-    userDataDir: profile,
-    headless: true,
-    mobile: true,
-    windowTitle: "Quenlo Browser",
-    overlay: { bootstrap: "", ui: "" },
-    extraArgs: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      `--host-resolver-rules=MAP ${videoHost} 127.0.0.1:${port}, MAP ${siteHost} 127.0.0.1:${port}, MAP ${otherHost} 127.0.0.1:${port}`,
-      `--ignore-certificate-errors-spki-list=${cert.spkiPin}`,
-    ],
-  });
-  const created = new Promise<WebViewController>((resolve) => {
+  const routes: FixtureRoutes = { "*/tone.wav": serveTone, "*/watch": watchPage };
+  for (const [name, body] of Object.entries(skipAdsPages)) routes[`*/skip/${name}`] = body;
+  for (const [name, body] of Object.entries(podcastPages(`https://${otherHost}`))) {
+    routes[`*/podcast/${name}`] = body;
+  }
+  servers = await startFixtureServers(routes, { hosts: [videoHost] });
+  browser = await launchTestChromium({ servers, mobile: true });
+  controller = await new Promise<WebViewController>((resolve) => {
     browser.component.createWebView({
       initialUrl: "about:blank",
       settings: browserWebViewSettings,
@@ -109,13 +75,11 @@ beforeAll(async () => {
       },
     });
   });
-  controller = await created;
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
+  await servers?.close();
 });
 
 /** Loads a page and waits until the web view reports it finished. */
