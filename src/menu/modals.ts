@@ -128,3 +128,15 @@ export function dismissDialog(state: BrowserAppState): boolean {
   else dialog.close(false);
   return true;
 }
+
+/**
+ * Closes the dialog, else the sheet, as the back gesture does to a modal on top (the dialog as
+ * dismissed, the sheet without a result). Returns whether one was open.
+ */
+export function closeTopModal(state: BrowserAppState): boolean {
+  if (dismissDialog(state)) return true;
+  const sheet = state.modals.sheet;
+  if (!sheet) return false;
+  sheet.close(null);
+  return true;
+}

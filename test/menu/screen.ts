@@ -76,6 +76,8 @@ export function menuScreen(
       }
     },
     async dispose() {
+      if (state.disposed) return;
+      state.disposed = true;
       state._animC.dispose();
       await prefs.flush();
       await http.close();

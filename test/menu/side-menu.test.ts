@@ -5,6 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { supportPageUrl } from "../../src/browser/addresses.ts";
+import { closeTopModal } from "../../src/menu/modals.ts";
+import { _maybeDeleteShortcut } from "../../src/menu/shortcuts.ts";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import type { AnimationStatus } from "../../src/overlay/animation.ts";
 import type { TapTarget } from "../../src/overlay/protocol.ts";
@@ -267,5 +269,17 @@ describe("keyboard", () => {
     await screen.send({ type: "escape" });
     expect(screen.state._animC.status).toBe("reverse");
     expect(screen.controller.loads).toEqual([]);
+  });
+
+  it("closeTopModal (for the back gesture) closes the dialog, then the sheet, then reports none", async () => {
+    screen = menuScreen();
+    await screen.send({ type: "tap", target: "favorites" });
+    const removing = _maybeDeleteShortcut(screen.state, 0);
+    expect(closeTopModal(screen.state)).toBe(true);
+    await removing;
+    expect(screen.state._shortcuts).toHaveLength(2);
+    expect(closeTopModal(screen.state)).toBe(true);
+    expect(screen.sheet()).toBeNull();
+    expect(closeTopModal(screen.state)).toBe(false);
   });
 });
