@@ -6,6 +6,7 @@ import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   autoFullscreenScript,
+  cookieDisablingScript,
   mediaPauseScript,
   podcastAudioScript,
   skipAdsCallScript,
@@ -48,7 +49,11 @@ function serveTone(request: FixtureRequest, res: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  const routes: FixtureRoutes = { "*/tone.wav": serveTone, "*/watch": watchPage };
+  const routes: FixtureRoutes = {
+    "*/tone.wav": serveTone,
+    "*/watch": watchPage,
+    "*/cookies": "<!doctype html><title>cookies</title>",
+  };
   for (const [name, body] of Object.entries(skipAdsPages)) routes[`*/skip/${name}`] = body;
   for (const [name, body] of Object.entries(podcastPages(`https://${otherHost}`))) {
     routes[`*/podcast/${name}`] = body;
@@ -306,6 +311,22 @@ describe("auto full screen", () => {
     expect((await seen()).ytdHeader).toBe("");
   });
 
+  it("the other landscape counts as landscape", async () => {
+    await open(`https://${videoHost}/watch`);
+    await controller.evaluateJavascript(autoFullscreenScript);
+    const before = await read<number>("window.__events.length");
+    await browser.probe.session().send("Emulation.setDeviceMetricsOverride", {
+      width: 915,
+      height: 412,
+      deviceScaleFactor: 2.625,
+      mobile: true,
+      screenOrientation: { type: "landscapeSecondary", angle: 270 },
+    });
+    await waitFor(`window.__events.length > ${before}`);
+    await waitFor(`window.__fullscreenRequests.length > 0`);
+    expect((await seen()).ytdHeader).toBe("none");
+  });
+
   it("a page loaded in landscape goes full screen only at the next change", async () => {
     await browser.probe.setOrientation("landscape");
     await open(`https://${videoHost}/watch`);
@@ -314,5 +335,28 @@ describe("auto full screen", () => {
     expect((await seen()).requests).toEqual([]);
     await turn("landscape");
     await waitFor(`window.__fullscreenRequests.length > 0`);
+  });
+});
+
+describe("cookie disabling", () => {
+  it("the page reads no cookie, writes none, and cannot undo it", async () => {
+    const url = `https://${siteHost}/cookies`;
+    await open(url);
+    await read(`document.cookie = "kept=1; path=/"; true`);
+    expect(await read("document.cookie")).toBe("kept=1");
+    await controller.evaluateJavascript(cookieDisablingScript);
+    // A second evaluation in the same document (read() throws on a page exception).
+    await read(cookieDisablingScript);
+    expect(
+      await read(`(() => {
+        const seen = [document.cookie];
+        document.cookie = "written=1; path=/";
+        delete document.cookie;
+        seen.push(document.cookie);
+        return seen;
+      })()`),
+    ).toEqual(["", ""]);
+    const names = (await browser.component.cookies.getCookies(url)).map((c) => c.name);
+    expect(names).toEqual(["kept"]);
   });
 });
