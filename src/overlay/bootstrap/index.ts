@@ -175,7 +175,10 @@ function installOverlay(): void {
   const host = document.createElementNS(xhtml, "div") as HTMLDivElement;
   const root = host.attachShadow({ mode: "closed" });
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(`:host{${hostStyle}}`);
+  // The host's backdrop belongs to the overlay too: the page must not paint over the page with it.
+  sheet.replaceSync(
+    `:host{${hostStyle}}:host::backdrop{display:none!important;background:none!important}`,
+  );
   root.adoptedStyleSheets = [sheet];
 
   let receive: OverlayBridge["receive"] = null;

@@ -1,10 +1,594 @@
-// The overlay's UI, drawn with preact into the bootstrap's closed shadow root. (Being built.)
+// The overlay's UI: the side menu, the favorites sheet, the dialogs and the loading cover, drawn
+// with preact into the bootstrap's closed shadow root from the snapshots Node sends. Every tap,
+// edit and drag goes back to Node as an intent; the UI keeps no state of the screen itself.
+// Pictures come as bytes from Node and are drawn into canvases: nothing is loaded by URL.
+
 import { render } from "preact";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { easeInOutCss, type Motion, slideOffset } from "../animation.ts";
 import { bridgeName, type OverlayBridge } from "../bootstrap/bridge.ts";
+import type {
+  DialogView,
+  FieldName,
+  FieldView,
+  IconName,
+  MenuView,
+  OverlayMessage,
+  Picture,
+  SheetView,
+  Snapshot,
+} from "../protocol.ts";
+import { watchDrags } from "./gestures.ts";
+import { iconPaths } from "./icons.ts";
+import { uiStyles } from "./styles.ts";
+
+const xhtml = "http://www.w3.org/1999/xhtml";
+const maxText = 8192;
+const switchOnKey = "asset:on.png";
+const switchOffKey = "asset:off.png";
+const amber = "#ffc107";
+
+type Bitmap = ImageBitmap | "failed";
+
+function start(bridge: OverlayBridge): void {
+  const send = (intent: object) => bridge.send(intent);
+  const images = new Map<string, Bitmap>();
+  let snapshot: Snapshot | null = null;
+  /** The sheet's height while the user drags it; Node's answer replaces it after the drag. */
+  let draggedFraction: number | null = null;
+  let dragging = false;
+  let seenFocus: number | null = null;
+  let addressInput: HTMLInputElement | null = null;
+
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(uiStyles);
+  bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
+  const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
+  bridge.root.appendChild(container);
+
+  function draw(): void {
+    if (snapshot) render(<App snap={snapshot} />, container);
+  }
+
+  async function putImage(key: string, mime: string, base64: string): Promise<void> {
+    let bitmap: Bitmap;
+    try {
+      const text = atob(base64);
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+      bitmap = await createImageBitmap(new Blob([bytes], { type: mime }));
+    } catch {
+      bitmap = "failed";
+    }
+    const old = images.get(key);
+    if (old && old !== "failed") old.close();
+    images.set(key, bitmap);
+    draw();
+  }
+
+  bridge.receive = (raw) => {
+    const message = raw as OverlayMessage;
+    if (message?.type === "image") {
+      void putImage(message.key, message.mime, message.base64);
+    } else if (message?.type === "snapshot") {
+      snapshot = message.snapshot;
+      if (!dragging) draggedFraction = null;
+      draw();
+    }
+  };
+
+  watchDrags(bridge, {
+    fraction: () => draggedFraction ?? snapshot?.sheet?.heightFraction ?? 0,
+    move(fraction) {
+      dragging = true;
+      draggedFraction = fraction;
+      draw();
+    },
+    end(fraction) {
+      dragging = false;
+      send({ type: "sheetDragEnd", heightFraction: fraction });
+    },
+  });
+
+  function App({ snap }: { snap: Snapshot }) {
+    const theme = snap.theme;
+    useLayoutEffect(() => {
+      if (seenFocus === null) seenFocus = snap.focusAddress;
+      else if (snap.focusAddress !== seenFocus) {
+        seenFocus = snap.focusAddress;
+        addressInput?.focus({ preventScroll: true });
+        addressInput?.select();
+      }
+    }, [snap.focusAddress]);
+    return (
+      <div
+        class="app"
+        style={{
+          "--surface": theme.surface,
+          "--on-surface": theme.onSurface,
+          "--primary": theme.primary,
+          "--accent": theme.accent,
+          "--error": theme.error,
+          "--selection": `color-mix(in srgb, ${theme.accent} 45%, transparent)`,
+        }}
+      >
+        <Menu view={snap.menu} />
+        {snap.sheet && <Sheet view={snap.sheet} />}
+        {snap.dialog && <Dialog view={snap.dialog} />}
+        {snap.loadingCover && (
+          <div class="cover" aria-busy="true">
+            <Spinner size={48} stroke={4} color={theme.primary} fraction={null} />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  function Menu({ view }: { view: MenuView }) {
+    const panel = useRef<HTMLDivElement>(null);
+    useSlide(panel, view.motion);
+    return (
+      <div ref={panel} class={view.motion.status === "dismissed" ? "panel hidden" : "panel"}>
+        <SwitchRow label="Skip Video Ads" on={view.skipVideoAds} target="skipVideoAds" />
+        <div class="divider" />
+        <SwitchRow label="Block Popups" on={view.blockPopups} target="blockPopups" />
+        <div class="divider" />
+        <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
+        <div class="divider" />
+        <div class="gap" />
+        <div class="field-label">Address or Search Term</div>
+        <Field
+          name="address"
+          view={view.address}
+          hint="Enter URL or search…"
+          selectOnTap
+          inputRef={(input) => {
+            addressInput = input;
+          }}
+        />
+        <div class="nav-row">
+          <IconButton icon="back" label="Back" onTap={() => tap("back")} />
+          <IconButton icon="forward" label="Forward" onTap={() => tap("forward")} />
+          <IconButton icon="reload" label="Reload" onTap={() => tap("reload")} />
+          <div class="flex" />
+          <IconButton
+            icon={view.bookmarked ? "star" : "starOutline"}
+            color={view.bookmarked ? amber : "#ffffff"}
+            label={view.bookmarked ? "Remove bookmark" : "Add bookmark"}
+            onTap={() => tap("star")}
+          />
+          <button type="button" class="text-button" onClick={() => tap("favorites")}>
+            Favorites
+          </button>
+        </div>
+        <div class="gap" />
+        <div class="shortcuts">
+          {view.shortcuts.map((tile, index) => (
+            <Tile
+              key={`${index}:${tile.url}`}
+              picture={tile.picture}
+              label={tile.url}
+              index={index}
+            />
+          ))}
+          {view.showAddShortcut && (
+            <button
+              type="button"
+              class="tile faint"
+              aria-label="Add shortcut"
+              onClick={() => tap("addShortcut")}
+            >
+              <Icon name="plus" size={24} color="#ffffff" />
+            </button>
+          )}
+        </div>
+        <div class="gap" />
+        <div class="spring" />
+        <Support picture={view.support} />
+      </div>
+    );
+  }
+
+  function tap(target: string): void {
+    send({ type: "tap", target });
+  }
+
+  /** Draws the menu's motion: a CSS transition over the time Node says is left. */
+  function useSlide(ref: { current: HTMLDivElement | null }, motion: Motion): void {
+    const run = useRef("");
+    useLayoutEffect(() => {
+      const el = ref.current;
+      if (!el) return;
+      const moving = motion.status === "forward" || motion.status === "reverse";
+      const key = `${motion.status}:${motion.target}`;
+      const at = (value: number) => `translateX(${slideOffset(value) * 100}%)`;
+      if (!moving) {
+        run.current = "";
+        el.style.transition = "none";
+        el.style.transform = at(motion.status === "completed" ? 1 : 0);
+        return;
+      }
+      // A snapshot in the middle of a run leaves the running transition alone.
+      if (run.current === key) return;
+      run.current = key;
+      el.style.transition = "none";
+      el.style.transform = at(motion.value);
+      void el.offsetWidth;
+      el.style.transition = `transform ${Math.round(motion.remainingMs)}ms ${easeInOutCss}`;
+      el.style.transform = at(motion.target);
+    }, [motion.status, motion.target, motion.value, motion.remainingMs]);
+  }
+
+  function SwitchRow(props: { label: string; on: boolean; target: string }) {
+    return (
+      <div class="switch-row">
+        <span class="label">{props.label}</span>
+        <button
+          type="button"
+          class="switch"
+          role="switch"
+          aria-checked={props.on}
+          aria-label={props.label}
+          onClick={() => tap(props.target)}
+        >
+          <BitmapCanvas imageKey={props.on ? switchOnKey : switchOffKey} width={45} height={40} />
+        </button>
+      </div>
+    );
+  }
+
+  function Field(props: {
+    name: FieldName;
+    view: FieldView;
+    hint: string;
+    selectOnTap?: boolean;
+    autoFocus?: boolean;
+    inputRef?: (input: HTMLInputElement | null) => void;
+  }) {
+    const input = useRef<HTMLInputElement>(null);
+    const applied = useRef<number | null>(null);
+    useLayoutEffect(() => {
+      const el = input.current;
+      if (el && applied.current !== props.view.revision) {
+        applied.current = props.view.revision;
+        el.value = props.view.text;
+      }
+    }, [props.view.revision, props.view.text]);
+    useEffect(() => {
+      props.inputRef?.(input.current);
+      if (props.autoFocus) input.current?.focus({ preventScroll: true });
+      return () => props.inputRef?.(null);
+    }, []);
+    return (
+      <input
+        ref={input}
+        type="text"
+        enterKeyHint="go"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck={false}
+        maxLength={maxText}
+        placeholder={props.hint}
+        aria-label={props.hint}
+        onInput={(e) => send({ type: "edit", field: props.name, text: e.currentTarget.value })}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter" || e.isComposing) return;
+          e.preventDefault();
+          send({ type: "submit", field: props.name, text: e.currentTarget.value });
+        }}
+        onClick={props.selectOnTap ? (e) => e.currentTarget.select() : undefined}
+      />
+    );
+  }
+
+  function Icon(props: { name: IconName; size: number; color: string; opacity?: number }) {
+    return (
+      <svg
+        width={props.size}
+        height={props.size}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ opacity: props.opacity ?? 1 }}
+      >
+        <path d={iconPaths[props.name]} fill={props.color} />
+      </svg>
+    );
+  }
+
+  function IconButton(props: { icon: IconName; label: string; color?: string; onTap: () => void }) {
+    return (
+      <button type="button" class="icon-button" aria-label={props.label} onClick={props.onTap}>
+        <Icon name={props.icon} size={24} color={props.color ?? "#ffffff"} />
+      </button>
+    );
+  }
+
+  /** A picture's bytes drawn into a canvas at the screen's pixel density. */
+  function BitmapCanvas(props: {
+    imageKey: string;
+    width: number;
+    height: number;
+    /** Scales the picture to fit inside, centred (else it fills the canvas). */
+    fit?: boolean;
+  }) {
+    const canvas = useRef<HTMLCanvasElement>(null);
+    const bitmap = images.get(props.imageKey);
+    useLayoutEffect(() => {
+      const el = canvas.current;
+      if (!el) return;
+      const scale = devicePixelRatio || 1;
+      el.width = Math.round(props.width * scale);
+      el.height = Math.round(props.height * scale);
+      const g = el.getContext("2d");
+      if (!g || !bitmap || bitmap === "failed") return;
+      g.imageSmoothingQuality = "high";
+      let w = el.width;
+      let h = el.height;
+      if (props.fit) {
+        const k = Math.min(el.width / bitmap.width, el.height / bitmap.height);
+        w = bitmap.width * k;
+        h = bitmap.height * k;
+      }
+      g.drawImage(bitmap, (el.width - w) / 2, (el.height - h) / 2, w, h);
+    }, [bitmap, props.width, props.height, props.fit]);
+    return (
+      <canvas ref={canvas} style={{ width: `${props.width}px`, height: `${props.height}px` }} />
+    );
+  }
+
+  /** The loaded bitmap of a picture, "failed" when it cannot be shown, null while it loads. */
+  function loaded(picture: Picture): Bitmap | null {
+    if (picture.kind !== "image") return null;
+    if (picture.status === "failed") return "failed";
+    if (picture.status === "loading") return null;
+    return images.get(picture.key) ?? null;
+  }
+
+  function Tile(props: { picture: Picture; label: string; index: number }) {
+    const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    const pressed = useRef(false);
+    const longPressed = useRef(false);
+    const cancel = () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+    const longPress = () => {
+      cancel();
+      if (longPressed.current) return;
+      longPressed.current = true;
+      send({ type: "shortcutLongPress", index: props.index });
+    };
+    const picture = props.picture;
+    const bitmap = loaded(picture);
+    let inside = null;
+    if (picture.kind === "icon") inside = <Icon name={picture.icon} size={24} color="#ffffff" />;
+    else if (bitmap === "failed") inside = <Icon name="globe" size={24} color="#ffffff" />;
+    else if (bitmap) inside = <BitmapCanvas imageKey={picture.key} width={48} height={48} fit />;
+    return (
+      <button
+        type="button"
+        class={picture.kind === "icon" ? "tile faint" : "tile image"}
+        aria-label={props.label}
+        onPointerDown={(e) => {
+          if (e.button !== 0) return;
+          pressed.current = true;
+          longPressed.current = false;
+          cancel();
+          timer.current = setTimeout(longPress, 500);
+        }}
+        onPointerUp={cancel}
+        onPointerCancel={cancel}
+        onPointerLeave={cancel}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          longPress();
+        }}
+        onClick={() => {
+          cancel();
+          const wasLong = longPressed.current;
+          longPressed.current = false;
+          pressed.current = false;
+          if (!wasLong) send({ type: "shortcutTap", index: props.index });
+        }}
+      >
+        {inside}
+      </button>
+    );
+  }
+
+  function Support({ picture }: { picture: Picture }) {
+    const bitmap = loaded(picture);
+    if (picture.kind === "icon") {
+      return (
+        <button type="button" class="support" aria-label="Support" onClick={() => tap("support")}>
+          <Icon name={picture.icon} size={48} color="#ffffff" />
+        </button>
+      );
+    }
+    if (bitmap === "failed") {
+      return (
+        <button
+          type="button"
+          class="support-box failed"
+          aria-label="Support"
+          onClick={() => tap("support")}
+        >
+          <Icon name="coffee" size={48} color="#ffffff" />
+        </button>
+      );
+    }
+    if (!bitmap) {
+      return (
+        <button
+          type="button"
+          class="support-box"
+          aria-label="Support"
+          onClick={() => tap("support")}
+        >
+          <Spinner size={36} stroke={2} color="#ffffff" fraction={picture.progress} />
+        </button>
+      );
+    }
+    const width = Math.min(320, Math.max(1, Math.round((50 * bitmap.width) / bitmap.height)));
+    return (
+      <button type="button" class="support" aria-label="Support" onClick={() => tap("support")}>
+        <BitmapCanvas imageKey={picture.key} width={width} height={50} />
+      </button>
+    );
+  }
+
+  /** A circular progress indicator: the fraction when it is known, spinning otherwise. */
+  function Spinner(props: {
+    size: number;
+    stroke: number;
+    color: string;
+    fraction: number | null;
+  }) {
+    const r = 20;
+    const circumference = 2 * Math.PI * r;
+    const width = (props.stroke * 48) / props.size;
+    if (props.fraction !== null) {
+      const shown = Math.min(1, Math.max(0, props.fraction)) * circumference;
+      return (
+        <svg width={props.size} height={props.size} viewBox="0 0 48 48" role="progressbar">
+          <circle
+            cx="24"
+            cy="24"
+            r={r}
+            fill="none"
+            stroke={props.color}
+            stroke-opacity="0.2"
+            stroke-width={width}
+          />
+          <circle
+            cx="24"
+            cy="24"
+            r={r}
+            fill="none"
+            stroke={props.color}
+            stroke-width={width}
+            stroke-dasharray={`${shown} ${circumference}`}
+            transform="rotate(-90 24 24)"
+          />
+        </svg>
+      );
+    }
+    return (
+      <svg
+        class="spin"
+        width={props.size}
+        height={props.size}
+        viewBox="0 0 48 48"
+        role="progressbar"
+      >
+        <circle
+          cx="24"
+          cy="24"
+          r={r}
+          fill="none"
+          stroke={props.color}
+          stroke-width={width}
+          stroke-linecap="round"
+        />
+      </svg>
+    );
+  }
+
+  function Sheet({ view }: { view: SheetView }) {
+    const fraction = draggedFraction ?? view.heightFraction;
+    return (
+      <div class="modal">
+        <Scrim onTap={() => send({ type: "sheetClose" })} />
+        <div class="sheet" style={{ height: `${fraction * 100}%` }}>
+          <div class="sheet-content">
+            <div class="sheet-head">
+              <div class="handle" />
+              <div class="sheet-title">
+                <span class="title">Favorites</span>
+                <IconButton icon="close" label="Close" onTap={() => send({ type: "sheetClose" })} />
+              </div>
+            </div>
+            <div class="divider" />
+            <div class="search">
+              <Field name="search" view={view.search} hint="Search bookmarks" />
+            </div>
+            {view.rows === "none" ? (
+              <div class="empty">No bookmarks yet.</div>
+            ) : (
+              <div class="list">
+                {view.rows.map((row) => (
+                  <div key={row.index} class="row">
+                    <button
+                      type="button"
+                      class="row-main"
+                      onClick={() => send({ type: "sheetRowTap", index: row.index })}
+                    >
+                      <span class="title">{row.title}</span>
+                      <span class="url">{row.url}</span>
+                    </button>
+                    <button
+                      type="button"
+                      class="icon-button bin"
+                      aria-label="Delete bookmark"
+                      onClick={() => send({ type: "sheetRowDelete", index: row.index })}
+                    >
+                      <Icon name="bin" size={24} color="#ef5350" />
+                    </button>
+                  </div>
+                ))}
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  /** The dimmed area around a sheet or a dialog: a tap there closes it. */
+  function Scrim({ onTap }: { onTap: () => void }) {
+    return <button type="button" class="scrim" tabIndex={-1} aria-label="Close" onClick={onTap} />;
+  }
+
+  function Dialog({ view }: { view: DialogView }) {
+    const act = (action: string) => send({ type: "dialogAction", action });
+    const actions: [string, string][] =
+      view.kind === "addShortcut"
+        ? [
+            ["Cancel", "cancel"],
+            ["Add", "add"],
+            ["Set as Home", "setHome"],
+          ]
+        : [
+            ["No", "no"],
+            ["Yes", "yes"],
+          ];
+    return (
+      <div class="modal dialog-layer">
+        <Scrim onTap={() => act("dismiss")} />
+        <div class="dialog" role="dialog" aria-modal="true">
+          {view.kind === "addShortcut" ? (
+            <>
+              <div class="title">Add Shortcut</div>
+              <Field name="dialog" view={view.field} hint="Enter site URL" autoFocus />
+            </>
+          ) : (
+            <>
+              <div class="title">Remove Shortcut?</div>
+              <div class="message">{view.message}</div>
+            </>
+          )}
+          <div class="actions">
+            {actions.map(([label, action]) => (
+              <button key={action} type="button" class="text-button" onClick={() => act(action)}>
+                {label}
+              </button>
+            ))}
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
 
 const bridge = (globalThis as { [bridgeName]?: OverlayBridge })[bridgeName];
-if (bridge && !bridge.receive) {
-  const app = document.createElementNS("http://www.w3.org/1999/xhtml", "div");
-  bridge.root.appendChild(app);
-  bridge.receive = () => render(<div />, app);
-}
+if (bridge && !bridge.receive) start(bridge);

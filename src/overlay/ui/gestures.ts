@@ -1,0 +1,124 @@
+// Drags, read from the bootstrap's feed of every trusted pointer and touch event of the window
+// (seen before any page listener, and whether or not the page stops them):
+// - on the page: once a drag is horizontal, pageDragStart with the x where it began, then
+//   pageDragUpdate with each move's delta; the page itself still gets every event untouched;
+// - on the side menu panel: panelDragUpdate with each horizontal move's delta;
+// - on the favorites sheet's head: the sheet's height follows the pointer.
+// What a drag does (zones, thresholds, closing) is decided in Node.
+
+import type { OverlayBridge } from "../bootstrap/bridge.ts";
+
+/** Movement before a drag counts as horizontal or vertical, in CSS pixels. */
+const slop = 8;
+
+interface Drag {
+  readonly kind: "page" | "panel" | "sheet";
+  readonly startX: number;
+  readonly startY: number;
+  lastX: number;
+  horizontal: boolean | null;
+  readonly startFraction: number;
+}
+
+export interface SheetDragTarget {
+  /** The sheet's height now, as a fraction of the window's height. */
+  fraction(): number;
+  /** While dragging: the height the sheet should show at once. */
+  move(fraction: number): void;
+  end(fraction: number): void;
+}
+
+/** Highest fraction the sheet can be dragged to. */
+const sheetMax = 0.9;
+
+export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void {
+  let drag: Drag | null = null;
+  let lastFraction = 0;
+
+  function begin(x: number, y: number, inOverlay: boolean): void {
+    drag = null;
+    let kind: Drag["kind"] | null = "page";
+    if (inOverlay) {
+      const hit = bridge.root.elementFromPoint(x, y);
+      if (hit?.closest(".sheet-head")) kind = "sheet";
+      else if (hit?.closest(".panel") && !hit.closest("input, .modal")) kind = "panel";
+      else kind = null;
+    }
+    if (!kind) return;
+    const startFraction = kind === "sheet" ? sheet.fraction() : 0;
+    lastFraction = startFraction;
+    drag = {
+      kind,
+      startX: x,
+      startY: y,
+      lastX: x,
+      horizontal: kind === "sheet" ? false : null,
+      startFraction,
+    };
+  }
+
+  function move(x: number, y: number): void {
+    const d = drag;
+    if (!d) return;
+    if (d.kind === "sheet") {
+      const fraction = Math.min(
+        sheetMax,
+        Math.max(0, d.startFraction + (d.startY - y) / innerHeight),
+      );
+      if (fraction !== lastFraction) {
+        lastFraction = fraction;
+        sheet.move(fraction);
+        bridge.send({ type: "sheetDrag", heightFraction: fraction });
+      }
+      return;
+    }
+    if (d.horizontal === null) {
+      const dx = x - d.startX;
+      const dy = y - d.startY;
+      if (Math.hypot(dx, dy) < slop) return;
+      d.horizontal = Math.abs(dx) > Math.abs(dy);
+      if (!d.horizontal) {
+        drag = null;
+        return;
+      }
+      // The slop's movement is not an update of its own: a slow drag stays slow.
+      d.lastX = x;
+      if (d.kind === "page") bridge.send({ type: "pageDragStart", x: d.startX });
+      return;
+    }
+    const delta = x - d.lastX;
+    if (delta === 0) return;
+    d.lastX = x;
+    if (d.kind === "page")
+      bridge.send({ type: "pageDragUpdate", dx: delta, screenWidth: innerWidth });
+    else bridge.send({ type: "panelDragUpdate", dx: delta });
+  }
+
+  function end(): void {
+    if (drag?.kind === "sheet") sheet.end(lastFraction);
+    drag = null;
+  }
+
+  bridge.pointer = (event, inOverlay) => {
+    if (event.type.startsWith("touch")) {
+      const touches = (event as TouchEvent).touches;
+      const first = touches[0];
+      if (event.type === "touchstart") {
+        if (touches.length === 1 && first) begin(first.clientX, first.clientY, inOverlay);
+        else end();
+      } else if (event.type === "touchmove") {
+        if (touches.length === 1 && first) move(first.clientX, first.clientY);
+      } else if (touches.length === 0) end();
+      return;
+    }
+    const pointer = event as PointerEvent;
+    // Touch is read from the touch events: its pointer events stop once the page scrolls.
+    if (pointer.pointerType === "touch" || !pointer.isPrimary) return;
+    if (event.type === "pointerdown") {
+      if (pointer.button === 0) begin(pointer.clientX, pointer.clientY, inOverlay);
+    } else if (event.type === "pointermove") {
+      if (pointer.buttons & 1) move(pointer.clientX, pointer.clientY);
+      else end();
+    } else end();
+  };
+}

@@ -1,0 +1,214 @@
+// Real headless Chromium with the overlay installed, a host that shows hand-made snapshots, and
+// helpers to find the overlay's elements (through the protocol's DOM domain, which sees into
+// closed shadow roots) and to click, type and drag at them as a user would.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { OverlayHost } from "../../src/overlay/host.ts";
+import type { Intent, Snapshot } from "../../src/overlay/protocol.ts";
+import { overlayScripts } from "../../src/overlay/scripts.ts";
+import { darkTheme } from "../../src/overlay/theme.ts";
+import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
+import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
+import {
+  type FixtureRoutes,
+  type FixtureServers,
+  startFixtureServers,
+} from "../harness/fixtures.ts";
+
+export const baseSnapshot: Snapshot = {
+  title: "Quenlo Browser",
+  theme: darkTheme,
+  loadingCover: false,
+  menu: {
+    motion: { status: "dismissed", value: 0, target: 0, remainingMs: 0 },
+    skipVideoAds: true,
+    blockPopups: false,
+    podcastMode: false,
+    address: { text: "", revision: 0 },
+    bookmarked: false,
+    shortcuts: [],
+    showAddShortcut: true,
+    support: { kind: "image", key: "none", status: "failed", progress: null },
+  },
+  sheet: null,
+  dialog: null,
+  focusAddress: 0,
+};
+
+export const menuShown = {
+  motion: { status: "completed", value: 1, target: 1, remainingMs: 0 },
+} as const;
+
+export interface OverlayBrowser {
+  readonly chromium: TestChromium;
+  readonly servers: FixtureServers;
+  readonly host: OverlayHost;
+  readonly controller: WebViewController;
+  readonly intents: Intent[];
+  /** Shows a snapshot and waits until the overlay has drawn it. */
+  show(snapshot: Snapshot): Promise<void>;
+  /** Loads a URL and waits for its overlay to be ready and drawn. */
+  open(url: string): Promise<void>;
+  /** The centre of the overlay's element matched by `selector` (CSS pixels), or null. */
+  find(selector: string): Promise<{ x: number; y: number } | null>;
+  click(selector: string): Promise<void>;
+  clickAt(x: number, y: number): Promise<void>;
+  type(text: string): Promise<void>;
+  key(key: string, code: string, keyCode: number, modifiers?: number): Promise<void>;
+  /** Waits until an intent matching `test` has come. */
+  waitIntent(test: (intent: Intent) => boolean): Promise<Intent>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function until<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  ms = 10_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+export async function startOverlayBrowser(
+  routes: FixtureRoutes,
+  firstUrl: string,
+  options: { mobile?: boolean } = {},
+): Promise<OverlayBrowser> {
+  const servers = await startFixtureServers(routes);
+  const chromium = await launchTestChromium({
+    servers,
+    overlay: overlayScripts,
+    mobile: options.mobile ?? false,
+  });
+  let snapshot: Snapshot = baseSnapshot;
+  let readies = 0;
+  const intents: Intent[] = [];
+  chromium.overlay.onReady(() => readies++);
+  const host = new OverlayHost(
+    chromium.overlay,
+    () => snapshot,
+    (intent) => intents.push(intent),
+  );
+  const controller = await new Promise<WebViewController>((resolve) => {
+    chromium.component.createWebView({
+      initialUrl: firstUrl,
+      settings: browserWebViewSettings,
+      events: {
+        onWebViewCreated: resolve,
+        onLoadStart: async () => {},
+        onLoadStop: async () => {},
+        onCreateWindow: async () => true,
+        shouldInterceptRequest: async () => null,
+      },
+    });
+  });
+  const session = () => chromium.probe.session();
+
+  async function shadowRoot(): Promise<number | null> {
+    const { root } = await session().send("DOM.getDocument", { depth: -1, pierce: true });
+    const html = (root as DomNode).children?.find((n) => n.nodeName === "HTML");
+    for (const child of html?.children ?? []) {
+      if (child.shadowRoots?.length) return child.shadowRoots[0]!.nodeId;
+    }
+    return null;
+  }
+
+  async function find(selector: string): Promise<{ x: number; y: number } | null> {
+    const rootId = await shadowRoot();
+    if (rootId === null) return null;
+    const { nodeId } = await session().send("DOM.querySelector", { nodeId: rootId, selector });
+    if (!nodeId) return null;
+    try {
+      const { model } = await session().send("DOM.getBoxModel", { nodeId });
+      const q = model.border;
+      return { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2 };
+    } catch {
+      return null;
+    }
+  }
+
+  async function clickAt(x: number, y: number): Promise<void> {
+    const mouse = chromium.probe.dispatchMouse;
+    await mouse({ type: "mouseMoved", x, y });
+    await mouse({ type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
+    await mouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
+  }
+
+  const drawn = () =>
+    chromium.probe
+      .evaluate<boolean>("document.readyState !== 'loading'")
+      .then(async (loaded) => loaded && (await find(".app")) !== null)
+      .catch(() => false);
+
+  const browser: OverlayBrowser = {
+    chromium,
+    servers,
+    host,
+    controller,
+    intents,
+    async show(next) {
+      snapshot = next;
+      host.scheduleRender();
+      // Two frames: the snapshot's evaluation, then preact's drawing.
+      await sleep(150);
+    },
+    async open(url) {
+      const before = readies;
+      await controller.loadUrl(url);
+      await until(() => readies > before, `the overlay of ${url}`);
+      await until(drawn, "the overlay's first drawing");
+    },
+    find,
+    async click(selector) {
+      const at = await until(() => find(selector), `overlay element ${selector}`);
+      await clickAt(at.x, at.y);
+    },
+    clickAt,
+    async type(text) {
+      for (const ch of text) {
+        await chromium.probe.dispatchKey({ type: "keyDown", key: ch, text: ch });
+        await chromium.probe.dispatchKey({ type: "keyUp", key: ch });
+      }
+    },
+    async key(key, code, keyCode, modifiers = 0) {
+      const common = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+      await chromium.probe.dispatchKey({ type: "rawKeyDown", ...common });
+      await chromium.probe.dispatchKey({ type: "keyUp", ...common });
+    },
+    waitIntent(test) {
+      return until(() => intents.find(test), "an intent");
+    },
+    async screenshot(name) {
+      const dir = path.resolve("test-artifacts/overlay");
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `${name}.png`);
+      writeFileSync(file, await chromium.probe.screenshot());
+      return file;
+    },
+    async close() {
+      host.close();
+      await chromium.close();
+      await servers.close();
+    },
+  };
+  await until(() => readies > 0, "the first overlay");
+  await until(drawn, "the overlay's first drawing");
+  return browser;
+}
