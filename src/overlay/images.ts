@@ -134,8 +134,12 @@ export class NetworkImages {
       if (received === 0) throw new Error("empty picture");
       return { mime, bytes: Buffer.concat(chunks) };
     } finally {
-      // Drop what is left of a refused body so the connection is not held.
-      if (!body.destroyed) body.destroy();
+      // Drop what is left of a refused body so the connection is not held. undici reports the
+      // drop as an "error" event; unheard, that event would end the whole process.
+      if (!body.destroyed) {
+        body.on("error", () => {});
+        body.destroy();
+      }
     }
   }
 }
