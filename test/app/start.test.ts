@@ -1,0 +1,205 @@
+// The whole browser, started as a user would start it, against fixture servers on loopback.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _loadUrl } from "../../src/browser/address.ts";
+import { defaultHomeUrl, searchUrlPrefix } from "../../src/browser/addresses.ts";
+import { onBackRequest } from "../../src/browser/back.ts";
+import {
+  decodePng,
+  freshProfile,
+  spawnApp,
+  startTestApp,
+  type TestApp,
+  waitFor,
+} from "../harness/app.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+
+const page = (title: string, background = "#fff") =>
+  `<!doctype html><title>${title}</title><body style="background:${background};margin:0">${title}</body>`;
+
+let servers: FixtureServers;
+beforeAll(async () => {
+  servers = await startFixtureServers(
+    {
+      "quenlo.app/": { body: page("home"), delayMs: 1500 },
+      "quenlo.test/second": page("second"),
+      "site.test/": page("bare host"),
+      "www.google.com/search": page("results"),
+      "https/": page("upper-case scheme"),
+    },
+    { hosts: ["www.google.com", "https"] },
+  );
+});
+afterAll(async () => {
+  await servers?.close();
+});
+
+function stored(app: TestApp): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(app.profileDir, "preferences.json"), "utf8"));
+}
+
+const isDark = ([r, g, b]: [number, number, number]) => r + g + b < 30;
+
+describe("start-up", () => {
+  it("on an empty profile shows the loading cover, then the home page, with podcast mode stored off", async () => {
+    const app = await startTestApp({ servers });
+    try {
+      // While the home page is on its way: black, with the progress indicator in the middle.
+      let shot = decodePng(await app.chromium.probe.screenshot());
+      await waitFor(async () => {
+        shot = decodePng(await app.chromium.probe.screenshot());
+        const { width: w, height: h } = shot;
+        let lit = 0;
+        for (let y = Math.floor(h / 2) - 40; y < h / 2 + 40; y += 2)
+          for (let x = Math.floor(w / 2) - 40; x < w / 2 + 40; x += 2)
+            if (!isDark(shot.rgb(x, y))) lit++;
+        return lit > 0;
+      }, "the progress indicator");
+      expect(app.state._isLoading).toBe(true);
+      for (const [x, y] of [
+        [2, 2],
+        [shot.width - 3, shot.height - 3],
+        [shot.width / 4, shot.height / 2],
+      ] as const) {
+        expect(isDark(shot.rgb(Math.floor(x), Math.floor(y)))).toBe(true);
+      }
+      await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+      expect(app.state._isLoading).toBe(false);
+      await app.waitFor(async () => {
+        const after = decodePng(await app.chromium.probe.screenshot());
+        return after.rgb(Math.floor(after.width / 4), Math.floor(after.height / 2))[0] > 200;
+      }, "the cover to go");
+      expect(stored(app)).toMatchObject({ podcastMode: false, lastUrl: defaultHomeUrl });
+      expect(servers.requestsTo("quenlo.app")).not.toHaveLength(0);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("begins with podcast mode off after a run that left it on", async () => {
+    const profileDir = freshProfile();
+    writeFileSync(
+      path.join(profileDir, "preferences.json"),
+      JSON.stringify({ podcastMode: true, skipVideoAds: false }),
+    );
+    const app = await startTestApp({ servers, profileDir });
+    try {
+      await app.waitFor(() => app.state._skipVideoAds === false, "the stored settings");
+      expect(app.state._podcastMode).toBe(false);
+      expect(stored(app).podcastMode).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe("a running browser", () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp({ servers });
+    await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it.each([
+    ["two words", `${searchUrlPrefix}two%20words`],
+    ["site.test", "https://site.test/"],
+    ["HTTPS://quenlo.test/x", "https://https//quenlo.test/x"],
+    ["https://quenlo.test/second", "https://quenlo.test/second"],
+  ])("loads the address %j resolves to, and stores it as lastUrl", async (text, address) => {
+    _loadUrl(app.state, text);
+    await app.waitFor(() => app.state._currentUrl === address, address);
+    await app.waitFor(() => stored(app).lastUrl === address, "lastUrl");
+    expect(app.state._urlController.text).toBe(address);
+  });
+
+  it("goes back one page on the back gesture (Alt+Left) when there is a page to go back to", async () => {
+    const before = app.state._currentUrl;
+    _loadUrl(app.state, "site.test");
+    await app.waitFor(() => app.state._currentUrl === "https://site.test/", "the next page");
+    const key = { key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37, modifiers: 1 };
+    await app.chromium.probe.dispatchKey({ type: "rawKeyDown", ...key });
+    await app.chromium.probe.dispatchKey({ type: "keyUp", ...key });
+    await app.waitFor(
+      async () => (await app.chromium.probe.evaluate<string>("location.href")) === before,
+      "the page before",
+    );
+    expect(app.state.disposed).toBe(false);
+    expect(app.state._animC.status).toBe("dismissed");
+  });
+});
+
+describe("the end of a run", () => {
+  it("the back request on the first page of the history leaves: exit 0, Chromium gone", async () => {
+    const app = await startTestApp({ servers });
+    await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+    // The black page Chromium opens with is not a page of the history.
+    expect(await app.state._controller.canGoBack()).toBe(false);
+    await onBackRequest(app.state);
+    expect(await app.ended).toBe(0);
+    expect((await app.chromium.exited).signal).toBeNull();
+    expect(app.state.disposed).toBe(true);
+    await app.stop();
+  });
+
+  it("Chromium dying ends the run with 1 and a message", async () => {
+    const app = await startTestApp({ servers });
+    process.kill(-app.chromium.pid!, "SIGKILL");
+    expect(await app.ended).toBe(1);
+    expect(app.messages.join("\n")).toMatch(/Chromium ended/);
+    await app.stop();
+  });
+});
+
+describe("the built program", () => {
+  it("on SIGTERM exits 0 with the preferences intact; a second start on its profile is refused", async () => {
+    const profileDir = freshProfile();
+    const first = spawnApp(["--headless", "--profile", profileDir], servers);
+    const file = path.join(profileDir, "preferences.json");
+    await waitFor(() => {
+      try {
+        return JSON.parse(readFileSync(file, "utf8")).lastUrl === defaultHomeUrl;
+      } catch {
+        return false;
+      }
+    }, "the first browser's home page");
+    const second = await spawnApp(["--headless", "--profile", profileDir], servers).exit;
+    expect(second.code).toBe(1);
+    expect(second.stderr).toMatch(/profile .* is in use/);
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill("SIGTERM");
+    const ended = await first.exit;
+    expect(ended.code).toBe(0);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({
+      podcastMode: false,
+      lastUrl: defaultHomeUrl,
+    });
+  });
+
+  it.each([
+    [["--bogus"], 2, /unknown flag "--bogus"/],
+    [["--headless", "--chromium", "/nonexistent/chromium"], 1, /no Chromium at \/nonexistent/],
+    [["--headless", "--chromium", "/bin/false"], 1, /Chromium could not be started/],
+  ])("%j exits %i with a clear message", async (args, code, message) => {
+    const profileDir = freshProfile();
+    mkdirSync(profileDir, { recursive: true });
+    const run = await spawnApp([...args, "--profile", profileDir]).exit;
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it("without a display and without --headless says so and exits 1", async () => {
+    const saved = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    try {
+      const run = await spawnApp(["--profile", freshProfile()]).exit;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/no display/);
+    } finally {
+      if (saved !== undefined) process.env.DISPLAY = saved;
+    }
+  });
+});
