@@ -3,18 +3,17 @@
 // `_slide`, the favorites sheet and the dialogs, and the loading cover until the first page has
 // finished loading.
 
+import { MyApp } from "../app/my-app.ts";
 import { buildDialogView, buildMenuView, buildSheetView } from "../menu/view.ts";
 import type { NetworkImages } from "../overlay/images.ts";
 import type { Snapshot } from "../overlay/protocol.ts";
-import { darkTheme } from "../overlay/theme.ts";
 import type { BrowserAppState } from "./state.ts";
-
-export const appTitle = "Quenlo Browser";
 
 export function buildSnapshot(state: BrowserAppState, images: NetworkImages): Snapshot {
   return {
-    title: appTitle,
-    theme: darkTheme,
+    // The root owns the title and the theme; read here, at layout time, never at import time.
+    title: MyApp.title,
+    theme: MyApp.theme,
     loadingCover: state._isLoading,
     menu: buildMenuView(state, images),
     sheet: buildSheetView(state),

@@ -3,6 +3,7 @@ import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
 import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
 import { BrowserApp } from "../../src/browser/screen.ts";
+import { showRemoveShortcutDialog, showSheet } from "../../src/menu/modals.ts";
 import { mediaPauseScript } from "../../src/scripts/page-scripts.ts";
 import {
   browserWebViewSettings,
@@ -58,6 +59,25 @@ describe("the back request", () => {
     expect(window.left).toBe(left);
     expect(controller.index).toBe(index);
     expect(controller.calls.filter((c) => c.op === "goBack")).toHaveLength(pages.length - 1);
+  });
+});
+
+describe("the back request over a modal", () => {
+  it("closes the dialog first, then the sheet, and only then goes back", async () => {
+    const { state, window } = testState();
+    const controller = withController(state, "https://a.example/");
+    await controller.loadUrl("https://b.example/");
+    const sheet = showSheet(state);
+    const dialog = showRemoveShortcutDialog(state, "Remove?");
+    await onBackRequest(state);
+    expect(await dialog).toBe(false);
+    expect(state.modals.sheet).not.toBeNull();
+    await onBackRequest(state);
+    expect(await sheet).toBeNull();
+    expect(controller.index).toBe(1);
+    await onBackRequest(state);
+    expect(controller.index).toBe(0);
+    expect(window.left).toBe(0);
   });
 });
 
