@@ -145,6 +145,19 @@ describe("the end of a run", () => {
     await app.stop();
   });
 
+  it("closing the window ends the run with 0, the settings written", async () => {
+    const app = await startTestApp({ servers });
+    await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+    const pageTarget = (await app.chromium.probe.targets()).find((t) => t.type === "page");
+    await app.chromium.probe
+      .browserSession()
+      .send("Target.closeTarget", { targetId: pageTarget!.targetId });
+    expect(await app.ended).toBe(0);
+    expect(app.state.disposed).toBe(true);
+    expect(stored(app).lastUrl).toBe(defaultHomeUrl);
+    await app.stop();
+  });
+
   it("Chromium dying ends the run with 1 and a message", async () => {
     const app = await startTestApp({ servers });
     process.kill(-app.chromium.pid!, "SIGKILL");
@@ -155,29 +168,32 @@ describe("the end of a run", () => {
 });
 
 describe("the built program", () => {
-  it("on SIGTERM exits 0 with the preferences intact; a second start on its profile is refused", async () => {
-    const profileDir = freshProfile();
-    const first = spawnApp(["--headless", "--profile", profileDir], servers);
-    const file = path.join(profileDir, "preferences.json");
-    await waitFor(() => {
-      try {
-        return JSON.parse(readFileSync(file, "utf8")).lastUrl === defaultHomeUrl;
-      } catch {
-        return false;
-      }
-    }, "the first browser's home page");
-    const second = await spawnApp(["--headless", "--profile", profileDir], servers).exit;
-    expect(second.code).toBe(1);
-    expect(second.stderr).toMatch(/profile .* is in use/);
-    expect(first.child.exitCode).toBeNull();
-    first.child.kill("SIGTERM");
-    const ended = await first.exit;
-    expect(ended.code).toBe(0);
-    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({
-      podcastMode: false,
-      lastUrl: defaultHomeUrl,
-    });
-  });
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "on %s exits 0 with the preferences intact; a second start on its profile is refused",
+    async (signal) => {
+      const profileDir = freshProfile();
+      const first = spawnApp(["--headless", "--profile", profileDir], servers);
+      const file = path.join(profileDir, "preferences.json");
+      await waitFor(() => {
+        try {
+          return JSON.parse(readFileSync(file, "utf8")).lastUrl === defaultHomeUrl;
+        } catch {
+          return false;
+        }
+      }, "the first browser's home page");
+      const second = await spawnApp(["--headless", "--profile", profileDir], servers).exit;
+      expect(second.code).toBe(1);
+      expect(second.stderr).toMatch(/profile .* is in use/);
+      expect(first.child.exitCode).toBeNull();
+      first.child.kill(signal);
+      const ended = await first.exit;
+      expect(ended.code).toBe(0);
+      expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({
+        podcastMode: false,
+        lastUrl: defaultHomeUrl,
+      });
+    },
+  );
 
   it.each([
     [["--bogus"], 2, /unknown flag "--bogus"/],
