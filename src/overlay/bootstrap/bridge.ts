@@ -20,6 +20,17 @@ export interface OverlayBridge {
    * before any page listener; `inOverlay` tells whether it hit the overlay.
    */
   pointer: ((event: Event, inOverlay: boolean) => void) | null;
+  /**
+   * False once the page erased the window's listeners (document.open()): the page may then have
+   * listeners that run before the overlay's, so the overlay's text fields must not take the focus
+   * in this document.
+   */
+  readonly guarded: boolean;
+  /**
+   * Set by the UI: the page erased every listener of its document, the overlay's elements'
+   * included (document.open()); the UI must draw its elements anew.
+   */
+  redraw: (() => void) | null;
   /** Hides and shows the host again so that it is the topmost element of the top layer. */
   raise(): void;
 }

@@ -59,7 +59,7 @@ const hostRules =
   "max-height:none;min-width:0;min-height:0;margin:0;padding:0;border:0;background:transparent;" +
   "overflow:visible;visibility:visible;opacity:1;pointer-events:none;z-index:2147483647;" +
   "transform:none;translate:none;scale:none;rotate:none;filter:none;backdrop-filter:none;" +
-  "clip-path:none;mask:none;zoom:1;color-scheme:dark;contain:layout style;outline:0";
+  "clip-path:none;mask:none;zoom:1;interactivity:auto;color-scheme:dark;contain:layout style;outline:0";
 const important = (rules: string) =>
   rules
     .split(";")
@@ -182,6 +182,7 @@ function installOverlay(): void {
   root.adoptedStyleSheets = [sheet];
 
   let receive: OverlayBridge["receive"] = null;
+  let firstListener = true;
   const early: unknown[] = [];
   const bridge: OverlayBridge = {
     root,
@@ -195,6 +196,10 @@ function installOverlay(): void {
       if (handler) for (const message of early.splice(0)) handler(message);
     },
     pointer: null,
+    get guarded() {
+      return firstListener;
+    },
+    redraw: null,
     raise,
   };
   Object.defineProperty(world, bridgeName, { value: bridge });
@@ -214,23 +219,53 @@ function installOverlay(): void {
     }
   }
 
-  /** Topmost again: hiding and showing moves the host to the end of the top layer. */
-  function raise(): void {
+  /** Runs `change` (which may take the host out of the top layer) and gives the focus back. */
+  function keepingFocus(change: () => void): void {
     const focused = root.activeElement as HTMLElement | null;
     const field = focused as HTMLInputElement | null;
     const selection =
       field && typeof field.selectionStart === "number"
         ? [field.selectionStart, field.selectionEnd ?? field.selectionStart]
         : null;
-    try {
-      host.hidePopover();
-    } catch {}
-    show();
-    // Hiding a popover gives the focus back to the page; the user was typing into the overlay.
+    change();
+    // Leaving the top layer gives the focus back to the page; the user was typing into the overlay.
     if (focused && root.activeElement !== focused) {
       focused.focus({ preventScroll: true });
       if (selection && field) field.setSelectionRange(selection[0]!, selection[1]!);
     }
+  }
+
+  /** Topmost again: hiding and showing moves the host to the end of the top layer. */
+  function raise(): void {
+    keepingFocus(() => {
+      try {
+        host.hidePopover();
+      } catch {}
+      show();
+    });
+  }
+
+  // A modal dialog of the page makes everything outside it inert, the top layer included: while
+  // one is open the host lives inside the one opened last, and goes back when it closes.
+  const modalOrder = new Map<Element, number>();
+  let opened = 0;
+  function blockingModal(): Element | null {
+    let last: Element | null = null;
+    let lastOrder = -1;
+    const open = new Set(document.querySelectorAll("dialog:modal"));
+    for (const dialog of modalOrder.keys()) if (!open.has(dialog)) modalOrder.delete(dialog);
+    for (const dialog of open) {
+      let order = modalOrder.get(dialog);
+      if (order === undefined) {
+        order = ++opened;
+        modalOrder.set(dialog, order);
+      }
+      if (order > lastOrder) {
+        last = dialog;
+        lastOrder = order;
+      }
+    }
+    return last;
   }
 
   function fixAttributes(): void {
@@ -250,25 +285,43 @@ function installOverlay(): void {
     if (!top) return;
     if (watched !== top) {
       watched = top;
-      observer.observe(top, { childList: true });
+      observer.observe(top, { childList: true, attributes: true, attributeFilter: ["inert"] });
     }
+    // An inert root element would make the overlay inert too; no page needs that.
+    if (top.hasAttribute("inert")) top.removeAttribute("inert");
     fixAttributes();
-    if (host.parentNode !== top) top.appendChild(host);
+    const parent = blockingModal() ?? top;
+    if (host.parentNode !== parent) {
+      if (parent !== top) observer.observe(parent, { childList: true });
+      keepingFocus(() => {
+        parent.appendChild(host);
+        show();
+      });
+    }
     show();
-    arm();
+    if (!armed()) {
+      arm();
+      firstListener = false;
+      bridge.redraw?.();
+    }
     if (!ready) {
       ready = true;
       send({ type: "ready" });
     }
   }
 
-  // The page's own top-layer elements (popovers, modal dialogs, full screen) go above the host.
-  let lastTop: Element | null = null;
+  // The page's own top-layer elements (popovers, modal dialogs, full screen) go above the host
+  // when they open; toggle events tell of popovers at once, the rest is looked for regularly.
+  let openTops = new Set<Element>();
   function coverCheck(): void {
-    const tops = document.querySelectorAll(":popover-open, :modal, :fullscreen");
-    const topmost = tops[tops.length - 1] ?? null;
-    if (topmost && topmost !== host && topmost !== lastTop) raise();
-    lastTop = topmost;
+    const now = new Set(document.querySelectorAll(":popover-open, dialog:modal, :fullscreen"));
+    now.delete(host);
+    let fresh = false;
+    for (const element of now) if (!openTops.has(element)) fresh = true;
+    openTops = now;
+    const parent = blockingModal() ?? document.documentElement;
+    if (parent && host.parentNode !== parent) place();
+    else if (fresh) raise();
   }
 
   function guard(event: Event): void {
@@ -282,9 +335,9 @@ function installOverlay(): void {
     }
     if (event.type === "toggle" && event.isTrusted) {
       if (path[0] === host) show();
-      else if ((event as ToggleEvent).newState === "open") raise();
+      else queueMicrotask(coverCheck);
     }
-    if (event.type === "fullscreenchange") queueMicrotask(coverCheck);
+    if (event.type === "fullscreenchange" || event.type === "close") queueMicrotask(coverCheck);
     if (!hit) return;
     event.stopImmediatePropagation();
     // Forged events and events the host itself got (not an element inside) go nowhere.
@@ -340,13 +393,30 @@ function installOverlay(): void {
     }
   }
 
-  // Adding the same listener again does nothing, so arming is repeated after the page could have
-  // erased the window's listeners (document.open()).
+  // document.open() erases every listener of the window and of the document's nodes, the shadow
+  // root's included. A listener for an event type only this world knows tells whether ours are
+  // still there; adding the same listener again does nothing, so arming again is safe.
+  const probeType = `quenlo-${Math.random().toString(36).slice(2)}`;
+  let answered = false;
+  const answer = () => {
+    answered = true;
+  };
+  function armed(): boolean {
+    answered = false;
+    root.dispatchEvent(new Event(probeType));
+    const inRoot = answered;
+    answered = false;
+    dispatchEvent(new Event(probeType));
+    return inRoot && answered;
+  }
   function arm(): void {
+    root.addEventListener(probeType, answer);
+    addEventListener(probeType, answer);
     for (const type of guarded) {
       addEventListener(type, guard, { capture: true, passive: passive.has(type) });
     }
     addEventListener("fullscreenchange", guard, true);
+    addEventListener("close", guard, true);
   }
 
   arm();
@@ -361,7 +431,7 @@ function installOverlay(): void {
   }
   observer.observe(host, { attributes: true });
   observer.observe(document, { childList: true });
-  setInterval(coverCheck, 500);
+  setInterval(coverCheck, 250);
 }
 
 if (!world[bridgeName]) {

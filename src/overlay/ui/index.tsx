@@ -77,6 +77,11 @@ function start(bridge: OverlayBridge): void {
     }
   };
 
+  bridge.redraw = () => {
+    render(null, container);
+    draw();
+  };
+
   watchDrags(bridge, {
     fraction: () => draggedFraction ?? snapshot?.sheet?.heightFraction ?? 0,
     move(fraction) {
@@ -268,6 +273,7 @@ function start(bridge: OverlayBridge): void {
         autocapitalize="off"
         spellcheck={false}
         maxLength={maxText}
+        disabled={!bridge.guarded}
         placeholder={props.hint}
         aria-label={props.hint}
         onInput={(e) => send({ type: "edit", field: props.name, text: e.currentTarget.value })}
@@ -546,7 +552,9 @@ function start(bridge: OverlayBridge): void {
 
   /** The dimmed area around a sheet or a dialog: a tap there closes it. */
   function Scrim({ onTap }: { onTap: () => void }) {
-    return <button type="button" class="scrim" tabIndex={-1} aria-label="Close" onClick={onTap} />;
+    return (
+      <button type="button" class="scrim" tabIndex={-1} aria-label="Dismiss" onClick={onTap} />
+    );
   }
 
   function Dialog({ view }: { view: DialogView }) {
