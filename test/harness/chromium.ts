@@ -22,6 +22,12 @@ import {
   type ChromiumOptions,
   launchChromium,
 } from "../../src/webview/chromium/launch.ts";
+import type {
+  CreateWindowRequest,
+  InterceptedRequest,
+  WebViewController,
+  WebViewEvents,
+} from "../../src/webview/contract.ts";
 import type { OverlayScripts } from "../../src/webview/platform.ts";
 import type { FixtureServers } from "./fixtures.ts";
 
@@ -169,10 +175,100 @@ export async function startDisplay(): Promise<TestDisplay> {
 }
 
 async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  // Used before a browser exists; tests use `eventually`.
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (check()) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return check();
+}
+
+export interface EventLog {
+  /** The controller, once created was reported. */
+  readonly created: Promise<WebViewController>;
+  /** Load events in order: "start URL" / "stop URL" ("-" for none). */
+  readonly loads: string[];
+  readonly requests: InterceptedRequest[];
+  readonly windows: CreateWindowRequest[];
+  /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
+  waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
+}
+
+/**
+ * Web view events that record what they see; interception and window handling are the given
+ * handlers' (default: load everything, open windows in the view).
+ */
+export function recordingEvents(
+  handlers: Partial<Pick<WebViewEvents, "shouldInterceptRequest" | "onCreateWindow">> = {},
+): { events: WebViewEvents; log: EventLog } {
+  let resolveCreated: (c: WebViewController) => void = () => {};
+  const created = new Promise<WebViewController>((resolve) => {
+    resolveCreated = resolve;
+  });
+  const loads: string[] = [];
+  const requests: InterceptedRequest[] = [];
+  const windows: CreateWindowRequest[] = [];
+  const waiters = new Set<(url: string | null) => void>();
+  const events: WebViewEvents = {
+    onWebViewCreated: (controller) => resolveCreated(controller),
+    async onLoadStart(_c, url) {
+      loads.push(`start ${url?.text ?? "-"}`);
+    },
+    async onLoadStop(_c, url) {
+      loads.push(`stop ${url?.text ?? "-"}`);
+      for (const w of [...waiters]) w(url?.text ?? null);
+    },
+    async onCreateWindow(c, request) {
+      windows.push(request);
+      return handlers.onCreateWindow ? handlers.onCreateWindow(c, request) : false;
+    },
+    shouldInterceptRequest(c, request) {
+      requests.push(request);
+      return handlers.shouldInterceptRequest
+        ? handlers.shouldInterceptRequest(c, request)
+        : Promise.resolve(null);
+    },
+  };
+  const log: EventLog = {
+    created,
+    loads,
+    requests,
+    windows,
+    waitForLoadStop(match, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(
+            new Error(`no load stopped${match ? ` at ${match}` : ""}; loads: ${loads.join(", ")}`),
+          );
+        }, timeoutMs);
+        const waiter = (url: string | null): void => {
+          const text = url ?? "";
+          const hit =
+            match === undefined || (typeof match === "string" ? text === match : match.test(text));
+          if (!hit) return;
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(url);
+        };
+        waiters.add(waiter);
+      });
+    },
+  };
+  return { events, log };
+}
+
+/** Polls `check` until it holds (or throws after `timeoutMs`). */
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  what = "condition",
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -47,7 +47,10 @@ export type FixtureHandler = (
 /** A page body, a response, or a handler that answers itself (or returns a response). */
 export type FixtureRoute = string | FixtureResponse | FixtureHandler;
 
-/** Keys are "host/path" ("quenlo.test/index.html") or "host/path?query"; a "*" host is any host. */
+/**
+ * Keys are "host/path" ("quenlo.test/index.html") or "host/path?query"; a "*" host is any host;
+ * a key ending in "*" matches every path that starts with what comes before it.
+ */
 export type FixtureRoutes = Record<string, FixtureRoute>;
 
 export interface FixtureServers {
@@ -112,7 +115,10 @@ export async function startFixtureServers(
       requests.push(request);
       const pathname = path.split("?")[0] ?? "/";
       const route =
-        table.get(`${host}${path}`) ?? table.get(`${host}${pathname}`) ?? table.get(`*${pathname}`);
+        table.get(`${host}${path}`) ??
+        table.get(`${host}${pathname}`) ??
+        table.get(`*${pathname}`) ??
+        prefixRoute(table, host, pathname);
       void answer(route, request, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
@@ -178,6 +184,19 @@ export async function startFixtureServers(
       );
     },
   };
+}
+
+function prefixRoute(
+  table: Map<string, FixtureRoute>,
+  host: string,
+  pathname: string,
+): FixtureRoute | undefined {
+  for (const [key, route] of table) {
+    if (!key.endsWith("*")) continue;
+    const prefix = key.slice(0, -1);
+    if (`${host}${pathname}`.startsWith(prefix) || `*${pathname}`.startsWith(prefix)) return route;
+  }
+  return undefined;
 }
 
 async function answer(

@@ -26,7 +26,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T
   });
 }
 
-/** Handles a held window (attached, waiting for the debugger) that is not the browser's page. */
+/**
+ * Handles a held window (attached, waiting for the debugger) that is not the browser's page.
+ * The opener's script waits in window.open until the window runs (closing a held window does
+ * not release it), so the window is let run at once with every request of it failed: it loads
+ * nothing while the handler decides.
+ */
 export async function handleWindowRequest(
   browser: CdpSession,
   window: CdpSession,
@@ -34,8 +39,10 @@ export async function handleWindowRequest(
   page: ChromiumPage | undefined,
 ): Promise<void> {
   const close = (): void => browser.fire("Target.closeTarget", { targetId: info.targetId });
+  const address = run(window, info.targetId);
   const events = page?.events;
   if (page === undefined || events === undefined) {
+    await address;
     close(); // No web view yet: nobody to ask, nothing to show it in.
     return;
   }
@@ -50,17 +57,22 @@ export async function handleWindowRequest(
   } catch {
     handled = true;
   }
+  // Closed before it runs, the window would leave its opener waiting for good.
+  const running = await address;
   if (handled) {
     close();
     return;
   }
-  const address = await addressOf(window, info.targetId);
+  const found = await withTimeout(running.found, windowAddressTimeoutMs, null);
   close();
-  if (address !== null) await page.controller.loadUrl(address).catch(() => {});
+  if (found !== null) await page.controller.loadUrl(found).catch(() => {});
 }
 
-// Lets the window run with every request failed, and takes the address of its first document.
-async function addressOf(window: CdpSession, targetId: string): Promise<string | null> {
+// Lets the window run with every request failed; `found` is the address of its first document.
+async function run(
+  window: CdpSession,
+  targetId: string,
+): Promise<{ found: Promise<string | null> }> {
   const found = new Promise<string | null>((resolve) => {
     window.on("Fetch.requestPaused", (e) => {
       window.fire("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
@@ -74,7 +86,7 @@ async function addressOf(window: CdpSession, targetId: string): Promise<string |
     await window.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     await window.send("Runtime.runIfWaitingForDebugger");
   } catch {
-    return null;
+    return { found: Promise.resolve(null) };
   }
-  return withTimeout(found, windowAddressTimeoutMs, null);
+  return { found };
 }

@@ -1,0 +1,96 @@
+// Windows a page asks for, against real Chromium: held before they load anything, then closed
+// unloaded (handler true) or their page opened in the one view (handler false).
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
+import {
+  type EventLog,
+  eventually,
+  launchTestChromium,
+  recordingEvents,
+  type TestChromium,
+} from "../harness/chromium.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+
+const windows = 50;
+
+let servers: FixtureServers;
+let chromium: TestChromium;
+let log: EventLog;
+let controller: WebViewController;
+let answer = true;
+
+beforeAll(async () => {
+  servers = await startFixtureServers({
+    "quenlo.test/": "<title>start</title>",
+    "quenlo.test/many.html": `<title>many</title><script>
+      for (let i = 0; i < ${windows}; i++) window.open("https://other.test/popup/" + i);
+      document.title = "opened";
+    </script>`,
+    "quenlo.test/one.html": `<script>window.open("https://other.test/target.html#part")</script>`,
+    "quenlo.test/blank.html": `<script>
+      const w = window.open("");
+      if (w) w.document.write("<p>written</p>");
+      document.title = "wrote";
+    </script>`,
+    "other.test/target.html": "<title>target</title>",
+  });
+  chromium = await launchTestChromium({ servers });
+  const recorded = recordingEvents({ onCreateWindow: async () => answer });
+  log = recorded.log;
+  const stopped = log.waitForLoadStop("https://quenlo.test/");
+  chromium.component.createWebView({
+    initialUrl: "https://quenlo.test/",
+    settings: browserWebViewSettings,
+    events: recorded.events,
+  });
+  controller = await log.created;
+  await stopped;
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await servers?.close();
+});
+
+const pages = async (): Promise<string[]> =>
+  (await chromium.probe.targets()).filter((t) => t.type === "page").map((t) => t.url);
+
+describe("window requests", () => {
+  it("opens none of 50 windows when the handler answers true, and none sends a request", async () => {
+    answer = true;
+    const asked = log.windows.length;
+    const stopped = log.waitForLoadStop("https://quenlo.test/many.html");
+    await controller.loadUrl("https://quenlo.test/many.html");
+    await stopped;
+    // The page's loop ran to its end: every window.open returned.
+    await eventually(async () => (await controller.getTitle()) === "opened", 10_000, "the loop");
+    expect(log.windows.length - asked).toBe(windows);
+    await eventually(async () => (await pages()).length === 1, 10_000, "the windows to close");
+    expect(await pages()).toEqual(["https://quenlo.test/many.html"]);
+    expect(servers.requestsTo("other.test")).toEqual([]);
+    expect(log.requests.filter((r) => r.url.host === "other.test")).toEqual([]);
+  });
+
+  it("opens the window's page in the one view when the handler answers false", async () => {
+    answer = false;
+    const stopped = log.waitForLoadStop("https://other.test/target.html#part");
+    await controller.loadUrl("https://quenlo.test/one.html");
+    await stopped;
+    expect(await pages()).toEqual(["https://other.test/target.html#part"]);
+    expect(await controller.getTitle()).toBe("target");
+    // Fetched once, by the view: the held window's own request was failed before it went out.
+    expect(servers.requestsTo("other.test").map((r) => r.path)).toEqual(["/target.html"]);
+  });
+
+  it("just closes a window with nothing to load when the handler answers false", async () => {
+    answer = false;
+    const stopped = log.waitForLoadStop("https://quenlo.test/blank.html");
+    await controller.loadUrl("https://quenlo.test/blank.html");
+    await stopped;
+    await eventually(async () => (await controller.getTitle()) === "wrote", 10_000, "the write");
+    await eventually(async () => (await pages()).length === 1, 10_000, "the window to close");
+    expect(await pages()).toEqual(["https://quenlo.test/blank.html"]);
+    expect((await controller.getUrl())?.text).toBe("https://quenlo.test/blank.html");
+  });
+});
