@@ -1,7 +1,8 @@
 // Runs the benchmarks: each is a TypeScript entry bundled with esbuild into dist/bench/ and run in
 // a Node process of its own (with --expose-gc), printing one JSON line as its last output:
-//   { name, description, rows: [{ label, unit, median, p99, samples }] }
-// Prints a table and writes bench/results.json. `npm run bench -- NAME…` runs only those named.
+//   { name, description, rows: [{ label, unit, median, low?, high?, p99?, samples, aim?, met? }] }
+// (low and high: the spread, 10th to 90th percentile). Prints a table and writes
+// bench/results.json. `npm run bench -- NAME…` runs only those named.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -13,7 +14,14 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
 
 /** Every benchmark: add a line here for a new one. */
-const benchmarks = [{ name: "decision", entry: "bench/decision.bench.ts" }];
+const benchmarks = [
+  { name: "decision", entry: "bench/decision.bench.ts" },
+  { name: "page-load", entry: "bench/page-load.bench.ts" },
+  { name: "cold-start", entry: "bench/cold-start.bench.ts" },
+  { name: "memory", entry: "bench/memory.bench.ts" },
+];
+/** Built beside them: the fixture sites run as a process of their own (bench/sites.ts). */
+const helpers = [{ name: "sites", entry: "bench/sites.ts" }];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
@@ -23,12 +31,9 @@ if (wanted.length && chosen.length !== wanted.length) {
 }
 
 mkdirSync("dist/bench", { recursive: true });
-const results = [];
-let failed = false;
-for (const bench of chosen) {
-  const outfile = `dist/bench/${bench.name}.mjs`;
-  await build({
-    entryPoints: [bench.entry],
+const bundle = (entry, outfile) =>
+  build({
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: "node",
@@ -38,6 +43,14 @@ for (const bench of chosen) {
     plugins: [esbuildPlugin],
     logLevel: "warning",
   });
+for (const helper of helpers) await bundle(helper.entry, `dist/bench/${helper.name}.mjs`);
+
+const results = [];
+let failed = false;
+for (const bench of chosen) {
+  const outfile = `dist/bench/${bench.name}.mjs`;
+  await bundle(bench.entry, outfile);
+  console.error(`bench: running ${bench.name} …`);
   const run = spawnSync(process.execPath, ["--expose-gc", outfile], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "inherit"],
@@ -58,16 +71,37 @@ for (const bench of chosen) {
   results.push({ name: bench.name, description: result.description ?? "", rows: result.rows });
 }
 
-const fmt = (n) => (typeof n === "number" ? (n < 100 ? n.toFixed(1) : n.toFixed(0)) : String(n));
+const fmt = (n) =>
+  typeof n !== "number"
+    ? ""
+    : Math.abs(n) < 10
+      ? n.toFixed(2)
+      : n < 100
+        ? n.toFixed(1)
+        : n.toFixed(0);
+const aimText = (row) => (row.aim === undefined ? "" : `${row.aim} ${row.met ? "met" : "NOT met"}`);
 for (const r of results) {
   console.log(`\n${r.name}: ${r.description}`);
-  const lines = [["case", "median", "p99", "unit", "samples"]];
-  for (const row of r.rows)
-    lines.push([row.label, fmt(row.median), fmt(row.p99), row.unit, String(row.samples)]);
+  const lines = [["case", "median", "spread 10-90 %", "p99", "unit", "n", "aim"]];
+  for (const row of r.rows) {
+    const spread = row.low === undefined ? "" : `${fmt(row.low)} – ${fmt(row.high)}`;
+    lines.push([
+      row.label,
+      fmt(row.median),
+      spread,
+      fmt(row.p99),
+      row.unit,
+      String(row.samples),
+      aimText(row),
+    ]);
+  }
   const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => l[i].length)));
   for (const [i, l] of lines.entries()) {
     console.log(
-      l.map((cell, j) => (j === 0 ? cell.padEnd(widths[j]) : cell.padStart(widths[j]))).join("  "),
+      l
+        .map((cell, j) => (j === 0 || j === 6 ? cell.padEnd(widths[j]) : cell.padStart(widths[j])))
+        .join("  ")
+        .trimEnd(),
     );
     if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
   }

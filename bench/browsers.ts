@@ -1,0 +1,211 @@
+// The two sides of every comparison, behind one shape:
+//   Quenlo  the whole browser, started in this process as main.ts starts it (startBrowser);
+//   plain   the same Chromium binary with the same flags, driven over the same kind of pipe, with
+//           no request interception and no overlay: what Chromium does on its own.
+// A load is timed inside the page, from the navigation's start to its load event (the
+// navigation timing entry's loadEventStart), the same way on both sides.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { MyApp } from "../src/app/my-app.ts";
+import { type RunningBrowser, startBrowser } from "../src/app/start.ts";
+import { preferencesFileName } from "../src/storage/file-store.ts";
+import { CdpConnection, type CdpSession } from "../src/webview/chromium/connection.ts";
+import { chromiumArgs, startPageUrl } from "../src/webview/chromium/launch.ts";
+import { testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
+import type { Sites } from "./sites.ts";
+
+export interface Side {
+  readonly name: "quenlo" | "plain";
+  /** Loads `url` and gives its load time in milliseconds. */
+  load(url: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The flags a closed network needs, the sites' mapping and their certificate's pin. */
+export function benchChromiumArgs(sites: Sites): string[] {
+  return [
+    ...testChromiumArgs,
+    `--host-resolver-rules=${sites.hostRules}`,
+    `--ignore-certificate-errors-spki-list=${sites.spkiPin}`,
+  ];
+}
+
+const loadTimeExpression = `(() => {
+  const e = performance.getEntriesByType("navigation")[0];
+  return e && e.loadEventStart > 0 ? e.loadEventStart : -1;
+})()`;
+
+const loadTimeout = 30_000;
+
+function withTimeout<T>(promise: Promise<T>, what: string, ms = loadTimeout): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
+    }),
+  ]);
+}
+
+export function freshDir(prefix: string): string {
+  return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+/** Writes a profile's preference file before the browser starts on it. */
+export function writePreferences(profileDir: string, values: Record<string, unknown>): void {
+  writeFileSync(path.join(profileDir, preferencesFileName), `${JSON.stringify(values)}\n`, {
+    mode: 0o600,
+  });
+}
+
+export interface QuenloSide extends Side {
+  readonly running: RunningBrowser;
+  /** Loads `url` and resolves once the browser's load-stopped handler has seen it. */
+  visit(url: string): Promise<void>;
+}
+
+/** The whole browser on a fresh profile with the given stored settings. */
+export async function startQuenlo(
+  sites: Sites,
+  prefs: Record<string, unknown> = {},
+): Promise<QuenloSide> {
+  const profileDir = freshDir("quenlo-bench-");
+  writePreferences(profileDir, prefs);
+  const running = await startBrowser({
+    profileDir,
+    chromium: testChromiumBinary(),
+    headless: true,
+    hostResolverRules: sites.hostRules,
+    chromiumArgs: benchChromiumArgs(sites).filter((a) => !a.startsWith("--host-resolver-rules")),
+    ca: sites.certPem,
+    report: () => {},
+  });
+  const state = running.state;
+  const reached = (url: string): Promise<void> =>
+    new Promise((resolve) => {
+      if (state._currentUrl === url) return resolve();
+      const off = state.onRebuild(() => {
+        if (state._currentUrl !== url) return;
+        off();
+        resolve();
+      });
+    });
+  // The home page first: the browser is ready once it has shown one page.
+  await withTimeout(
+    (async () => {
+      while (!state.hasController) await new Promise((r) => setTimeout(r, 10));
+    })().then(() => reached(state._homeUrl)),
+    "the first page",
+  );
+  const visit = (url: string): Promise<void> => {
+    const seen = reached(url);
+    void state._controller.loadUrl(url);
+    return withTimeout(seen, `load of ${url}`);
+  };
+  return {
+    name: "quenlo",
+    running,
+    visit,
+    async load(url) {
+      await visit(url);
+      return running.chromium.probe.evaluate<number>(loadTimeExpression);
+    },
+    async close() {
+      await running.stop();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Spawns Chromium as the browser's launch does, with `startUrl` as its app window's page. */
+export function spawnPlainChromium(sites: Sites, userDataDir: string, startUrl: string) {
+  const args = chromiumArgs(
+    {
+      binary: testChromiumBinary(),
+      userDataDir,
+      headless: true,
+      mobile: false,
+      windowTitle: MyApp.title,
+      overlay: { bootstrap: "", ui: "" },
+      extraArgs: benchChromiumArgs(sites),
+    },
+    startUrl,
+  );
+  const child = spawn(testChromiumBinary(), args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const killGroup = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  };
+  process.on("exit", killGroup);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return {
+    connection,
+    exited,
+    /** Browser.close, as the browser's own shutdown does; a kill if it does not end. */
+    async close(): Promise<void> {
+      connection.browser.fire("Browser.close");
+      const timer = setTimeout(killGroup, 5_000);
+      await exited;
+      clearTimeout(timer);
+      process.off("exit", killGroup);
+    },
+  };
+}
+
+/** Plain Chromium on a fresh profile. */
+export async function startPlain(sites: Sites): Promise<Side> {
+  const userDataDir = freshDir("plain-bench-");
+  const title = MyApp.title;
+  const chromium = spawnPlainChromium(sites, userDataDir, startPageUrl(title));
+  const browser = chromium.connection.browser;
+  const attached = new Promise<{ session: CdpSession; waiting: boolean }>((resolve) => {
+    const off = browser.on("Target.attachedToTarget", (e) => {
+      const session = chromium.connection.session(e.sessionId);
+      if (session === undefined || e.targetInfo.type !== "page") return;
+      off();
+      resolve({ session, waiting: e.waitingForDebugger });
+    });
+  });
+  await browser.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "page" }],
+  });
+  const { session, waiting } = await withTimeout(attached, "plain Chromium's page");
+  await session.send("Page.enable");
+  if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
+  return {
+    name: "plain",
+    async load(url) {
+      const loaded = new Promise<void>((resolve) => {
+        const off = session.on("Page.loadEventFired", () => {
+          off();
+          resolve();
+        });
+      });
+      await session.send("Page.navigate", { url });
+      await withTimeout(loaded, `load of ${url}`);
+      const r = await session.send("Runtime.evaluate", {
+        expression: loadTimeExpression,
+        returnByValue: true,
+      });
+      return r.result.value as number;
+    },
+    async close() {
+      await chromium.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// Pairwise measurement: each round measures Quenlo and then plain Chromium (A, B, A, B …), and
+// the figure is the median of the per-round ratios, with their spread. Pairing cancels what
+// drifts over a run (the machine's load, its clock, caches warming up).
+
+export interface Row {
+  label: string;
+  unit: string;
+  median: number;
+  /** The spread: 10th and 90th percentile (of the ratios, for a ratio). */
+  low?: number;
+  high?: number;
+  p99?: number;
+  samples: number;
+  /** The aim, in words ("≤ 1.05"), and whether the median meets it. */
+  aim?: string;
+  met?: boolean;
+}
+
+export interface BenchOutput {
+  name: string;
+  description: string;
+  rows: Row[];
+}
+
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  // Linear between the two nearest ranks: small samples (a dozen rounds) still get a fair figure.
+  const at = q * (sorted.length - 1);
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
+}
+
+export function summary(values: readonly number[]): { median: number; low: number; high: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: quantile(sorted, 0.5),
+    low: quantile(sorted, 0.1),
+    high: quantile(sorted, 0.9),
+  };
+}
+
+export interface PairResult {
+  readonly a: number[];
+  readonly b: number[];
+  readonly ratios: number[];
+}
+
+/**
+ * Runs `rounds` counted rounds of `measureA` then `measureB` (after `warmup` uncounted ones) and
+ * gives each side's values and the ratio A / B of each round.
+ */
+export async function measurePairs(
+  rounds: number,
+  warmup: number,
+  measureA: (round: number) => Promise<number>,
+  measureB: (round: number) => Promise<number>,
+): Promise<PairResult> {
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let round = -warmup; round < rounds; round++) {
+    const va = await measureA(round);
+    const vb = await measureB(round);
+    if (round < 0) continue;
+    a.push(va);
+    b.push(vb);
+    ratios.push(va / vb);
+  }
+  return { a, b, ratios };
+}
+
+/** The three rows of a comparison: the ratio (with its aim) and each side's own figure. */
+export function pairRows(
+  label: string,
+  unit: string,
+  result: PairResult,
+  aim?: { text: string; meets: (ratio: number) => boolean },
+): Row[] {
+  const ratio = summary(result.ratios);
+  const a = summary(result.a);
+  const b = summary(result.b);
+  const n = result.ratios.length;
+  const ratioRow: Row = { label: `${label}: Quenlo / plain`, unit: "ratio", ...ratio, samples: n };
+  if (aim) {
+    ratioRow.aim = aim.text;
+    ratioRow.met = aim.meets(ratio.median);
+  }
+  return [
+    ratioRow,
+    { label: `${label}: Quenlo`, unit, ...a, samples: n },
+    { label: `${label}: plain Chromium`, unit, ...b, samples: n },
+  ];
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The last line of a benchmark's output, which the runner reads. */
+export function emit(output: BenchOutput): void {
+  console.log(JSON.stringify(output));
+}

@@ -1,0 +1,422 @@
+// The fixture sites of the benchmarks, served over HTTPS on port 443 of a loopback address of
+// their own (127.x.y.z), under real host names that both browsers map there. They run in a
+// process of their own (`startSites()` spawns it), so that serving the pages never competes
+// with the browser under measurement for an event loop. Nothing is recorded per request: the
+// memory benchmark makes thousands of them.
+//
+// Sites:
+//   ordinary   an article with 200 sub-resources (scripts, styles, pictures, a font) from its own
+//              host, its static host and a shared asset host;
+//   adverts    the same kind of article, smaller, with a consent manager and an advertising stack
+//              whose hosts answer after 300 ms: a loader script that places ad frames, each of
+//              which loads its picture and a tracking pixel;
+//   article    small pages for the navigation rounds of the memory benchmark (a few
+//              sub-resources, an advert, a consent script, cookies);
+//   home       the browser's default home page, for the cold start.
+// Every page reports its load event to `/shown` (`?tag=` …), which the parent hears of over IPC.
+
+import { type ChildProcess, fork } from "node:child_process";
+import { readFileSync } from "node:fs";
+import https from "node:https";
+import type { Socket } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
+import { makeTestCertificate } from "../test/harness/tls.ts";
+
+/** Hosts of the pages under measurement. None is whitelisted. */
+export const siteHosts = {
+  ordinaryOff: "www.morningpost.test",
+  ordinaryOn: "www.eveningstar.test",
+  adverts: "www.dailyherald.test",
+  home: "quenlo.app",
+} as const;
+
+/** Hosts the navigation rounds go round (the last one is whitelisted). */
+export const articleHosts = [
+  "www.citynews.test",
+  "www.techreview.test",
+  "news.sportsdesk.test",
+  "www.recipebox.test",
+  "www.youtube.com",
+] as const;
+
+const assetHost = "cdn.assetbox.test";
+const adHosts = [
+  "pagead2.googlesyndication.com",
+  "googlesyndication.com",
+  "doubleclick.net",
+  "adservice.google.com",
+];
+const consentHost = "cdn.consentbox.test";
+
+/** How long the advertising and consent hosts take to answer. */
+export const adDelayMs = 300;
+
+const staticOf = (host: string): string => host.replace(/^www\./, "static.");
+
+const allHosts = [
+  ...Object.values(siteHosts),
+  ...Object.values(siteHosts).map(staticOf),
+  ...articleHosts,
+  assetHost,
+  ...adHosts,
+  consentHost,
+];
+
+// ---------------------------------------------------------------------------------------------
+// The parent's side.
+
+export interface Sites {
+  readonly address: string;
+  /** For Chromium's --host-resolver-rules and the browser's own HTTP client. */
+  readonly hostRules: string;
+  readonly spkiPin: string;
+  readonly certPem: string;
+  readonly certPath: string;
+  /** Resolves at the next `/shown` request with this tag. */
+  nextShown(tag: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Ready {
+  readonly address: string;
+  readonly spkiPin: string;
+  readonly certPem: string;
+  readonly certPath: string;
+}
+
+/** Starts the sites' process (dist/bench/sites.mjs, built by the runner) and waits until it serves. */
+export async function startSites(): Promise<Sites> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const child: ChildProcess = fork(path.join(here, "sites.mjs"), ["--serve"], {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  process.on("exit", () => child.kill("SIGKILL"));
+  const waiters = new Map<string, (() => void)[]>();
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the fixture sites ended (${code})`)));
+    child.on("message", (message: { ready?: Ready; shown?: string }) => {
+      if (message.ready) resolve(message.ready);
+      if (message.shown !== undefined) {
+        const list = waiters.get(message.shown);
+        const first = list?.shift();
+        first?.();
+      }
+    });
+  });
+  return {
+    ...ready,
+    hostRules: `MAP * ${ready.address}, EXCLUDE localhost`,
+    nextShown(tag) {
+      return new Promise((resolve) => {
+        const list = waiters.get(tag) ?? [];
+        list.push(resolve);
+        waiters.set(tag, list);
+      });
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sites' process.
+
+/** A small, seeded generator: every run serves the same bytes. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A photo-like picture (noise over a gradient) of about `width * height` bytes. */
+function picture(width: number, height: number, rnd: () => number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width * 3; x++) {
+      raw[y * (width * 3 + 1) + 1 + x] = ((x + y) * 2 + rnd() * 96) & 0xff;
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", deflateSync(raw)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function script(n: number, rnd: () => number): string {
+  const lines = [`window.__bench=(window.__bench||0)+1;`];
+  for (let i = 0; i < 40; i++) {
+    lines.push(
+      `function f${n}_${i}(a){var s=0;for(var k=0;k<a.length;k++)s+=a.charCodeAt(k)*${Math.floor(rnd() * 97)};return s%${1000 + i}}`,
+    );
+  }
+  lines.push(`f${n}_0(location.href);`);
+  return lines.join("\n");
+}
+
+function style(n: number, rnd: () => number): string {
+  const rules: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    const c = Math.floor(rnd() * 0xffffff)
+      .toString(16)
+      .padStart(6, "0");
+    rules.push(`.s${n}-${i}{color:#${c};margin:${i % 7}px ${i % 5}px;padding:${i % 3}px}`);
+  }
+  return rules.join("\n");
+}
+
+const font = (() => {
+  try {
+    return readFileSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf");
+  } catch {
+    // Any bytes make the same request; the page then falls back to its default font.
+    return Buffer.alloc(64 * 1024, 7);
+  }
+})();
+
+const shownScript = (tag: string): string =>
+  `<script>addEventListener("load",()=>{fetch("/shown?tag=${tag}",{cache:"no-store"}).catch(()=>{})})</script>`;
+
+function paragraphs(count: number, rnd: () => number): string {
+  const words = ["city", "council", "market", "river", "season", "report", "night", "team"];
+  let out = "";
+  for (let p = 0; p < count; p++) {
+    let text = "";
+    for (let w = 0; w < 60; w++) text += `${words[Math.floor(rnd() * words.length)]} `;
+    out += `<p class="s${p % 30}-${p % 7}">${text}</p>\n`;
+  }
+  return out;
+}
+
+/** An article page whose sub-resources come from `host`, its static host and the asset host. */
+function articlePage(
+  host: string,
+  counts: { scripts: number; styles: number; pictures: number; font: boolean },
+  extraHead = "",
+  extraBody = "",
+  tag = "page",
+): string {
+  const rnd = seeded(7);
+  const hosts = [host, staticOf(host), assetHost];
+  const at = (i: number) => `https://${hosts[i % hosts.length]}`;
+  let head = `<!doctype html><html><head><meta charset="utf-8"><title>${host}</title>\n${extraHead}`;
+  for (let i = 0; i < counts.styles; i++)
+    head += `<link rel="stylesheet" href="${at(i)}/css/s${i}.css">\n`;
+  if (counts.font) {
+    head += `<style>@font-face{font-family:Body;src:url(https://${staticOf(host)}/fonts/body.ttf)}body{font-family:Body,sans-serif}</style>\n`;
+  }
+  // A few scripts block the parser, as real pages' do; the rest are deferred.
+  for (let i = 0; i < counts.scripts; i++) {
+    head += `<script src="${at(i + 1)}/js/app${i}.js"${i < 4 ? "" : " defer"}></script>\n`;
+  }
+  head += "</head>";
+  let body = `<body><h1>Headline</h1>\n${extraBody}`;
+  body += paragraphs(20, rnd);
+  for (let i = 0; i < counts.pictures; i++) {
+    body += `<img src="${at(i + 2)}/img/p${i}.png" width="64" height="48" alt="">`;
+  }
+  body += `${shownScript(tag)}</body></html>`;
+  return head + body;
+}
+
+const ordinaryCounts = { scripts: 45, styles: 30, pictures: 124, font: true };
+
+function advertsPage(host: string): string {
+  // The consent manager and the ad loader sit in the head and block the parser, as their
+  // vendors tell sites to place them; the slots are filled by the loader once it runs.
+  const head =
+    `<script src="https://${consentHost}/consent/v2/stub.js"></script>\n` +
+    `<link rel="stylesheet" href="https://${consentHost}/cookie-banner/banner.css">\n` +
+    `<script src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js"></script>\n`;
+  let slots = "";
+  for (let i = 0; i < 6; i++) slots += `<div class="ad-slot" id="slot${i}"></div>`;
+  return articlePage(
+    host,
+    { scripts: 20, styles: 10, pictures: 40, font: true },
+    head,
+    slots,
+    "adverts",
+  );
+}
+
+/** The ad loader: a frame per slot, as real loaders place their auctions' creatives. */
+const adLoader = `(function(){
+  function fill() {
+  for (var i = 0; i < 6; i++) {
+    var f = document.createElement("iframe");
+    f.width = 300; f.height = 250;
+    f.src = "https://doubleclick.net/gampad/ads?slot=" + i + "&correlator=" + Math.random();
+    var slot = document.getElementById("slot" + i);
+    if (slot) slot.appendChild(f);
+  }
+  new Image().src = "https://adservice.google.com/ddm/fls/i/src=1;type=page;ord=" + Math.random();
+  }
+  // Placed in the head, it runs before the slots exist: it fills them once the page is parsed.
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fill);
+  else fill();
+})();`;
+
+const adFrame = (slot: string): string =>
+  `<!doctype html><body style="margin:0"><img src="https://googlesyndication.com/simgad/${slot}.png" width="300" height="250"><img src="https://adservice.google.com/pagead/viewthroughconversion?slot=${slot}" width="1" height="1"></body>`;
+
+function navArticle(host: string): string {
+  const page = articlePage(
+    host,
+    { scripts: 3, styles: 2, pictures: 6, font: false },
+    "",
+    "",
+    "nav",
+  );
+  return page.replace(
+    "</body>",
+    `<script async src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js?slot=nav"></script>` +
+      `<script async src="https://${consentHost}/consent/stub.js"></script></body>`,
+  );
+}
+
+interface Answer {
+  readonly status?: number;
+  readonly type: string;
+  readonly body: string | Buffer;
+  readonly delayMs?: number;
+  readonly headers?: Record<string, string | string[]>;
+}
+
+function serve(): void {
+  const certificate = makeTestCertificate(allHosts);
+  const rnd = seeded(11);
+  const pictures = Array.from({ length: 8 }, (_, i) => picture(64 + i * 4, 48, rnd));
+  const scripts = Array.from({ length: 8 }, (_, i) => script(i, rnd));
+  const styles = Array.from({ length: 8 }, (_, i) => style(i, rnd));
+  const pages = new Map<string, string>([
+    [siteHosts.ordinaryOff, articlePage(siteHosts.ordinaryOff, ordinaryCounts)],
+    [siteHosts.ordinaryOn, articlePage(siteHosts.ordinaryOn, ordinaryCounts)],
+    [siteHosts.adverts, advertsPage(siteHosts.adverts)],
+    [
+      siteHosts.home,
+      `<!doctype html><title>Quenlo Browser</title><h1>Quenlo Browser</h1>${shownScript("home")}`,
+    ],
+  ]);
+  const navPages = new Map<string, string>(articleHosts.map((h) => [h, navArticle(h)]));
+  const adHostSet = new Set(adHosts);
+  const numberIn = (p: string): number => Number(/(\d+)/.exec(p)?.[1] ?? 0);
+
+  const route = (host: string, pathname: string, query: URLSearchParams): Answer => {
+    if (pathname === "/shown") {
+      process.send?.({ shown: query.get("tag") ?? "" });
+      return { status: 204, type: "text/plain", body: "" };
+    }
+    if (adHostSet.has(host) || host === consentHost) {
+      const delayMs = adDelayMs;
+      if (pathname.endsWith("adsbygoogle.js"))
+        return { type: "text/javascript", body: adLoader, delayMs };
+      if (pathname.startsWith("/gampad/ads"))
+        return { type: "text/html", body: adFrame(query.get("slot") ?? "0"), delayMs };
+      if (pathname.endsWith(".png")) {
+        return { type: "image/png", body: pictures[0]!, delayMs };
+      }
+      if (pathname.endsWith(".css"))
+        return { type: "text/css", body: ".cookie-banner{position:fixed}", delayMs };
+      if (pathname.endsWith(".js"))
+        return { type: "text/javascript", body: "window.__consent=1;", delayMs };
+      return { type: "image/gif", body: "GIF89a", delayMs };
+    }
+    if (pathname.startsWith("/js/"))
+      return { type: "text/javascript", body: scripts[numberIn(pathname) % 8]! };
+    if (pathname.startsWith("/css/"))
+      return { type: "text/css", body: styles[numberIn(pathname) % 8]! };
+    if (pathname.startsWith("/img/"))
+      return { type: "image/png", body: pictures[numberIn(pathname) % 8]! };
+    if (pathname.startsWith("/fonts/")) return { type: "font/ttf", body: font };
+    const nav = navPages.get(host);
+    if (nav !== undefined) {
+      // Cookies as real sites set them: the browser removes them after each load.
+      return {
+        type: "text/html; charset=utf-8",
+        body: nav,
+        headers: { "set-cookie": [`session=${pathname}; Path=/; Secure`, "consent=0; Path=/"] },
+      };
+    }
+    const page = pages.get(host);
+    if (page !== undefined) return { type: "text/html; charset=utf-8", body: page };
+    return { status: 404, type: "text/plain", body: "not found" };
+  };
+
+  const server = https.createServer(
+    { cert: certificate.certPem, key: certificate.keyPem, keepAliveTimeout: 60_000 },
+    (req, res) => {
+      const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+      const url = new URL(req.url ?? "/", "https://x");
+      const answer = route(host, url.pathname, url.searchParams);
+      const send = () => {
+        res.writeHead(answer.status ?? 200, {
+          "content-type": answer.type,
+          "cache-control": "no-store",
+          ...answer.headers,
+        });
+        res.end(answer.body);
+      };
+      req.resume();
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
+    },
+  );
+  const sockets = new Set<Socket>();
+  server.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  const tryListen = (attempt: number): void => {
+    const address = `127.${50 + (process.pid % 150)}.${Math.floor(Math.random() * 250)}.${2 + attempt}`;
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EACCES") {
+        process.stderr.write("bench: the fixture sites need port 443: run as root\n");
+        process.exit(1);
+      }
+      if (attempt > 20) throw error;
+      tryListen(attempt + 1);
+    });
+    server.listen(443, address, () => {
+      process.send?.({
+        ready: {
+          address,
+          spkiPin: certificate.spkiPin,
+          certPem: certificate.certPem,
+          certPath: certificate.certPath,
+        },
+      });
+    });
+  };
+  tryListen(0);
+  process.on("SIGTERM", () => {
+    for (const s of sockets) s.destroy();
+    server.close(() => process.exit(0));
+  });
+  process.on("disconnect", () => process.exit(0));
+}
+
+if (process.argv.includes("--serve")) serve();
