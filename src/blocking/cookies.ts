@@ -59,7 +59,10 @@ export async function restoreKeptCookies(
   for (const [host, kept] of map) {
     for (const cookie of kept) {
       try {
-        await cookies.setCookie({ url: `https://${host}`, ...cookie });
+        // A cookie set for an https address is made secure by the store, whatever it is told;
+        // one kept as not secure goes back through the plain address so it stays as it was.
+        const scheme = cookie.isSecure === false ? "http" : "https";
+        await cookies.setCookie({ url: `${scheme}://${host}`, ...cookie });
       } catch {
         // One cookie that cannot be put back must not cost the others.
       }

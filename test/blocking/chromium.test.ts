@@ -1,0 +1,317 @@
+// Blocking end to end: the handlers wired to a real headless Chromium, fixture servers on real
+// host names, the real HTTP client and preference file.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpClient, httpUserAgent } from "../../src/app/http-client.ts";
+import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
+import { interceptRequest } from "../../src/blocking/interception.ts";
+import { _loadPopupPref } from "../../src/blocking/popup-switch.ts";
+import { BrowserAppState } from "../../src/browser/state.ts";
+import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import { browserWebViewSettings, type WebUrl } from "../../src/webview/contract.ts";
+import { webUrl } from "../../src/webview/memory/memory-webview.ts";
+import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
+import {
+  type FixtureRequest,
+  type FixtureServers,
+  startFixtureServers,
+} from "../harness/fixtures.ts";
+
+const hosts = ["www.youtube.com", "doubleclick.net", "cmp.test", "tracker.test"];
+const fromApp = (r: FixtureRequest) => r.headers["user-agent"] === httpUserAgent;
+const mb = 1024 * 1024;
+
+let servers: FixtureServers;
+let chromium: TestChromium;
+let state: BrowserAppState;
+let prefs: FilePreferenceStore;
+let profile: string;
+let chromiumProfile: string;
+const stops: { url: string; done: () => void }[] = [];
+const stopped: string[] = [];
+/** Bytes the large download route wrote, per requester. */
+const streamed = { app: 0, webView: 0 };
+
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 15_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Loads `url` and waits until the load-stopped handling of `finalUrl` has ended. */
+async function load(url: string, finalUrl = url): Promise<void> {
+  const done = new Promise<void>((resolve) => stops.push({ url: finalUrl, done: resolve }));
+  await state._controller.loadUrl(url);
+  await done;
+}
+
+function wire(browser: TestChromium): BrowserAppState {
+  const s = new BrowserAppState({
+    prefs,
+    cookies: browser.component.cookies,
+    clearCache: () => browser.component.clearCache(),
+    window: browser.window,
+    http: createHttpClient({
+      hostResolverRules: servers.hostRules,
+      ca: servers.certificate.certPem,
+    }),
+  });
+  const onStop = async (url: WebUrl | null) => {
+    await handleCookieBlocking(s, url?.host ?? "", url);
+    stopped.push(url?.text ?? "");
+    const i = stops.findIndex((w) => w.url === url?.text);
+    if (i >= 0) stops.splice(i, 1)[0]?.done();
+  };
+  browser.component.createWebView({
+    initialUrl: "about:blank",
+    settings: browserWebViewSettings,
+    events: {
+      onWebViewCreated: (controller) => {
+        s._controller = controller;
+      },
+      onLoadStart: (_c, url) => _loadPopupPref(s, url?.host ?? null),
+      onLoadStop: (_c, url) => onStop(url),
+      onCreateWindow: async () => true,
+      shouldInterceptRequest: (_c, request) => interceptRequest(s, request),
+    },
+  });
+  return s;
+}
+
+const newsPage = `<!doctype html><title>News</title>
+<script src="https://doubleclick.net/tag.js"></script>
+<script src="https://cmp.test/consent/loader.js"></script>
+<script>
+  document.cookie = "root=1; path=/";
+  document.cookie = "section=2; path=/news";
+  document.cookie = "article=3; path=/news/article";
+  window.cookiesSet = document.cookie;
+</script><p>Front page</p>`;
+
+beforeAll(async () => {
+  servers = await startFixtureServers(
+    {
+      "site.test/news/article/1": {
+        body: newsPage,
+        headers: { "Set-Cookie": ["sid=from-header; Path=/", "other=x; Path=/news"] },
+      },
+      "site.test/news/article/2": `<title>Second</title><img src="pixel.png">`,
+      "site.test/news/article/pixel.png": { type: "image/png", body: "" },
+      "doubleclick.net/tag.js": { type: "text/javascript", body: "window.adRan = true" },
+      "cmp.test/consent/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
+      "site.test/flaky": (request, res) => {
+        // The application's refetch meets a dead connection; the web view's own request works.
+        if (fromApp(request)) res.socket?.destroy();
+        else
+          res.writeHead(200, { "content-type": "text/html" }).end("<title>Loaded anyway</title>");
+      },
+      "site.test/old": { status: 302, headers: { Location: "/new/page.html?from=old" } },
+      "site.test/new/page.html": `<title>New</title><a href="next.html">next</a><img src="pic.png">`,
+      "site.test/new/pic.png": { type: "image/png", body: "" },
+      "site.test/zipped": (_request, res) => {
+        const body = gzipSync(Buffer.from("<title>Zipped é</title><p id=p>Décodé</p>"));
+        res
+          .writeHead(200, {
+            "content-type": "text/html; charset=utf-8",
+            "content-encoding": "gzip",
+          })
+          .end(body);
+      },
+      "site.test/form": `<title>Form</title><form method=post action=/submit><input name=field value="a value"></form>`,
+      "site.test/submit": (request) => ({
+        body: `<title>Got ${request.method} ${request.body.toString()}</title>`,
+      }),
+      "site.test/big.bin": (request, res) => {
+        // 200 MB, written with back-pressure, so only what the reader takes is ever produced.
+        const who = fromApp(request) ? "app" : "webView";
+        res.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-length": String(200 * mb),
+        });
+        const chunk = Buffer.alloc(64 * 1024, 120);
+        const pump = () => {
+          while (streamed[who] < 200 * mb) {
+            // The web view would download it all: a few megabytes show it got the body.
+            if (who === "webView" && streamed[who] >= 4 * mb) return void res.destroy();
+            streamed[who] += chunk.length;
+            if (!res.write(chunk)) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        res.on("close", () => res.removeAllListeners("drain"));
+        pump();
+      },
+      "site.test/download": `<title>Links</title><a id=big href="/big.bin">big</a>`,
+      "www.youtube.com/": {
+        body: "<title>Video</title>",
+        headers: {
+          "Set-Cookie": [
+            "SID=kept-secret; Path=/; Secure; HttpOnly; Max-Age=3600",
+            "PREF=dark; Path=/",
+          ],
+        },
+      },
+      "tracker.test/t.png": {
+        type: "image/png",
+        headers: { "Set-Cookie": "track=1; Path=/; SameSite=None; Secure" },
+      },
+    },
+    { hosts },
+  );
+  profile = mkdtempSync(path.join(tmpdir(), "quenlo-blocking-e2e-"));
+  prefs = new FilePreferenceStore(profile, () => {});
+  chromiumProfile = mkdtempSync(path.join(tmpdir(), "quenlo-blocking-chromium-"));
+  chromium = await launchTestChromium({ servers, userDataDir: chromiumProfile });
+  state = wire(chromium);
+  // The first page's load-stopped handling ends before any test loads a page of its own.
+  await until(() => stopped.includes("about:blank"), "the first page");
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  if (chromiumProfile) rmSync(chromiumProfile, { recursive: true, force: true });
+  await state?.services.http.close();
+  await servers?.close();
+});
+
+const cookieNames = async (url: string) =>
+  (await state.services.cookies.getCookies(url)).map((c) => c.name).sort();
+
+describe("blocking in Chromium", () => {
+  it("shows a non-whitelisted page without its cookies and with cookies switched off", async () => {
+    await state.services.cookies.setCookie({
+      url: "https://site.test/",
+      name: "old",
+      value: "1",
+      path: "/",
+    });
+    await load("https://site.test/news/article/1");
+    const [refetch, ...others] = servers.requests.filter((r) => r.path === "/news/article/1");
+    expect(others).toEqual([]);
+    expect(refetch && fromApp(refetch)).toBe(true);
+    expect(refetch?.headers.cookie).toBeUndefined();
+    expect(await chromium.probe.evaluate("document.title")).toBe("News");
+    // The page's script could set its cookies while it loaded.
+    expect(await chromium.probe.evaluate("window.cookiesSet")).toMatch(
+      /article=3; section=2;.* root=1/,
+    );
+    expect(await cookieNames("https://site.test/news/article/1")).toEqual([]);
+    expect(await chromium.probe.evaluate(`(document.cookie = "late=1", document.cookie)`)).toBe("");
+    // The ad and consent scripts were answered with the empty 204 and never reached a server.
+    expect(servers.requestsTo("doubleclick.net")).toEqual([]);
+    expect(servers.requestsTo("cmp.test")).toEqual([]);
+    expect(await chromium.probe.evaluate("[window.adRan, window.consentRan]")).toEqual([
+      null,
+      null,
+    ]);
+    // None of the cookies the page's script set on /news and /news/article goes out again.
+    await load("https://site.test/news/article/2");
+    await until(
+      () => servers.requests.some((r) => r.path === "/news/article/pixel.png"),
+      "the pixel",
+    );
+    const pixel = servers.requests.find((r) => r.path === "/news/article/pixel.png");
+    expect(pixel?.headers.cookie).toBeUndefined();
+  });
+
+  it("lets the web view load a page whose refetch fails", async () => {
+    await load("https://site.test/flaky");
+    expect(await chromium.probe.evaluate("document.title")).toBe("Loaded anyway");
+    expect(servers.requests.filter((r) => r.path === "/flaky").map(fromApp)).toEqual([true, false]);
+  });
+
+  it("follows a redirect to the right address, with working relative links", async () => {
+    await load("https://site.test/old", "https://site.test/new/page.html?from=old");
+    expect(
+      await chromium.probe.evaluate("[location.href, document.title, document.links[0].href]"),
+    ).toEqual([
+      "https://site.test/new/page.html?from=old",
+      "New",
+      "https://site.test/new/next.html",
+    ]);
+    await until(() => servers.requests.some((r) => r.path === "/new/pic.png"), "the picture");
+    expect(
+      servers.requests.filter((r) => r.path === "/new/page.html?from=old").map(fromApp),
+    ).toEqual([true]);
+  });
+
+  it("shows a gzip page decoded", async () => {
+    await load("https://site.test/zipped");
+    expect(
+      await chromium.probe.evaluate("[document.title, document.getElementById('p').textContent]"),
+    ).toEqual(["Zipped é", "Décodé"]);
+  });
+
+  it("sends a form's POST to the server with its body", async () => {
+    await load("https://site.test/form");
+    const done = new Promise<void>((resolve) =>
+      stops.push({ url: "https://site.test/submit", done: resolve }),
+    );
+    await chromium.probe.evaluate("document.forms[0].submit()");
+    await done;
+    expect(await chromium.probe.evaluate("document.title")).toBe("Got POST field=a+value");
+    const posts = servers.requests.filter((r) => r.path === "/submit");
+    expect(posts.map((r) => [r.method, fromApp(r)])).toEqual([["POST", false]]);
+  });
+
+  it("records a whitelisted site's cookies, and after a restart only those exist", async () => {
+    await load("https://www.youtube.com/");
+    // A cookie of another site (as a frame or a visit with blocking off leaves one) lasts until the restart.
+    await state.services.cookies.setCookie({
+      url: "https://tracker.test/",
+      name: "track",
+      value: "1",
+      expiresDate: Date.now() + 86_400_000,
+    });
+    const record = JSON.parse((await prefs.open()).getString("whitelistCookies") ?? "{}");
+    expect(Object.keys(record)).toEqual(["www.youtube.com"]);
+    expect(record["www.youtube.com"].map((c: { name: string }) => c.name).sort()).toEqual([
+      "PREF",
+      "SID",
+    ]);
+    // A non-whitelisted load that stops while the whitelisted page is shown leaves its cookies.
+    await handleCookieBlocking(state, "site.test", webUrl("https://site.test/news/article/1"));
+    expect(await cookieNames("https://www.youtube.com/")).toEqual(["PREF", "SID"]);
+    expect(await chromium.probe.evaluate("document.cookie")).toBe("PREF=dark");
+
+    await chromium.close();
+    // The same Chromium profile again: its cookie file still holds the other site's cookie.
+    chromium = await launchTestChromium({ servers, userDataDir: chromiumProfile });
+    const cookies = chromium.component.cookies;
+    expect((await cookies.getCookies("https://tracker.test/")).map((c) => c.name)).toEqual([
+      "track",
+    ]);
+    await restoreKeptCookies(new FilePreferenceStore(profile, () => {}), cookies);
+    const kept = await cookies.getCookies("https://www.youtube.com/");
+    expect(kept.map((c) => [c.name, c.value, c.isSecure, c.isHttpOnly]).sort()).toEqual([
+      ["PREF", "dark", false, false],
+      ["SID", "kept-secret", true, true],
+    ]);
+    expect(await cookies.getCookies("https://tracker.test/")).toEqual([]);
+    expect(await cookies.getCookies("https://site.test/")).toEqual([]);
+    // The tests after this one use the restarted browser.
+    await state.services.http.close();
+    stopped.length = 0;
+    state = wire(chromium);
+    await until(() => stopped.includes("about:blank"), "the first page");
+  });
+  it("leaves a large download linked as a main page to the web view, unread", async () => {
+    await load("https://site.test/download");
+    await chromium.probe.evaluate("document.getElementById('big').click()");
+    await until(() => streamed.webView > 0, "the web view's own request");
+    const requests = servers.requests.filter((r) => r.path === "/big.bin");
+    expect(requests.map(fromApp)).toEqual([true, false]);
+    // The refetch stopped at the headers: what it was sent is socket buffers, not 200 MB.
+    expect(streamed.app).toBeLessThan(16 * mb);
+  });
+});
