@@ -39,8 +39,9 @@ function onBackKeys(event: KeyboardEvent): boolean {
 
 function onBackButton(event: MouseEvent): void {
   if (event.button !== 3) return;
+  // Cancelling the pointer events also keeps Chromium from sending the mouse events after them.
   event.preventDefault();
-  if (event.type === "mouseup") send({ type: "back" });
+  if (event.type === "pointerup") send({ type: "back" });
 }
 
 function installBackStub(): void {

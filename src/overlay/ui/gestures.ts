@@ -40,7 +40,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
     let kind: Drag["kind"] | null = "page";
     if (inOverlay) {
       const hit = bridge.root.elementFromPoint(x, y);
-      if (hit?.closest(".sheet-head")) kind = "sheet";
+      if (hit?.closest(".sheet-head") && !hit.closest("button")) kind = "sheet";
       else if (hit?.closest(".panel") && !hit.closest("input, .modal")) kind = "panel";
       else kind = null;
     }
@@ -95,7 +95,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
   }
 
   function end(): void {
-    if (drag?.kind === "sheet") sheet.end(lastFraction);
+    if (drag?.kind === "sheet" && lastFraction !== drag.startFraction) sheet.end(lastFraction);
     drag = null;
   }
 
