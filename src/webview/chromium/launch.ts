@@ -69,12 +69,39 @@ export function chromiumArgs(options: ChromiumOptions, startUrl: string): string
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
+    // A page restored from the back-forward cache would skip interception and the load events.
+    "--disable-features=BackForwardCache",
   ];
   if (options.mobile) args.push("--touch-events=enabled");
   if (options.headless) args.push("--headless");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.extraArgs !== undefined) args.push(...options.extraArgs);
-  return args;
+  return mergeFeatureLists(args);
+}
+
+// Chromium takes only the last of several --disable-features (or --enable-features) flags:
+// merge them into one so that the caller's list keeps the browser's own.
+function mergeFeatureLists(args: string[]): string[] {
+  const out: string[] = [];
+  const lists = new Map<string, string[]>();
+  for (const arg of args) {
+    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
+    if (match === null) {
+      out.push(arg);
+      continue;
+    }
+    const [, flag, value] = match as unknown as [string, string, string];
+    const list = lists.get(flag) ?? [];
+    if (!lists.has(flag)) {
+      lists.set(flag, list);
+      out.push(flag); // placeholder, filled below
+    }
+    for (const f of value.split(",")) if (f !== "" && !list.includes(f)) list.push(f);
+  }
+  return out.map((arg) => {
+    const list = lists.get(arg);
+    return list === undefined ? arg : `${arg}=${list.join(",")}`;
+  });
 }
 
 const stderrTailBytes = 4096;
