@@ -23,6 +23,16 @@ export const defaultRefetchTimeoutMs = 20_000;
 /** Only pages are refetched: anything else (a download, a picture) stays with the web view. */
 const pageMimeTypes = new Set(["text/html", "application/xhtml+xml"]);
 
+/** A page, or a redirect (whatever its body's type): the web view asks for its target anew. */
+function isPageOrRedirect(
+  statusCode: number,
+  mimeType: string,
+  raw: readonly (readonly [string, string])[],
+): boolean {
+  if (pageMimeTypes.has(mimeType)) return true;
+  return statusCode >= 300 && statusCode < 400 && raw.some(([n]) => n.toLowerCase() === "location");
+}
+
 /** Headers that describe the connection or the encoded body, not the page that is handed over. */
 const hopHeaders = new Set(["connection", "keep-alive", "transfer-encoding"]);
 
@@ -81,7 +91,7 @@ export async function refetchMainPage(
       }
     }
     const { mimeType, charset } = parseContentType(contentTypeText);
-    if (!pageMimeTypes.has(mimeType)) return null;
+    if (!isPageOrRedirect(head.statusCode, mimeType, head.raw)) return null;
     const coding = contentEncoding.trim().toLowerCase();
     let bytes = body;
     if (coding !== "" && coding !== "identity") {
@@ -160,7 +170,7 @@ function fetchRaw(
         const raw = rawPairs(controller.rawHeaders, parsed);
         // A download or another non-page type: stop now rather than read it.
         const ct = raw.find(([n]) => n.toLowerCase() === "content-type")?.[1];
-        if (!pageMimeTypes.has(parseContentType(ct).mimeType)) {
+        if (!isPageOrRedirect(statusCode, parseContentType(ct).mimeType, raw)) {
           stop?.(new RefetchRefused("not a page"));
           return;
         }

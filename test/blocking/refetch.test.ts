@@ -49,6 +49,8 @@ beforeAll(async () => {
     },
     "/image": (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end("png"),
     "/redirect": (_req, res) => res.writeHead(302, "Found", { Location: "next/page?x=1" }).end(),
+    "/redirect-text": (_req, res) =>
+      res.writeHead(301, { Location: "/moved", "content-type": "text/plain" }).end("Moved"),
     "/large": (_req, res) =>
       res.writeHead(200, { "content-type": "text/html" }).end("x".repeat(64 * 1024)),
     "/bomb": (_req, res) =>
@@ -163,6 +165,12 @@ describe("refetchMainPage", () => {
       "next/page?x=1",
     ]);
     expect(server.seen.slice(before).map((s) => s.url)).toEqual(["/redirect"]);
+    const plain = await refetchMainPage(http, `${base}/redirect-text`);
+    expect([plain?.statusCode, plain?.contentType, plain?.headers.Location]).toEqual([
+      301,
+      "text/plain",
+      "/moved",
+    ]);
   });
 
   it.each([
