@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, httpUserAgent } from "../../src/app/http-client.ts";
 import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
 import { interceptRequest } from "../../src/blocking/interception.ts";
-import { _loadPopupPref } from "../../src/blocking/popup-switch.ts";
+import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
 import { BrowserAppState } from "../../src/browser/state.ts";
 import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import { browserWebViewSettings, type WebUrl } from "../../src/webview/contract.ts";
@@ -152,6 +152,10 @@ beforeAll(async () => {
         pump();
       },
       "site.test/download": `<title>Links</title><a id=big href="/big.bin">big</a>`,
+      "site.test/switch": {
+        body: "<title>Switch</title>",
+        headers: { "Set-Cookie": "s=1; Path=/" },
+      },
       "www.youtube.com/": {
         body: "<title>Video</title>",
         headers: {
@@ -313,5 +317,24 @@ describe("blocking in Chromium", () => {
     expect(requests.map(fromApp)).toEqual([true, false]);
     // The refetch stopped at the headers: what it was sent is socket buffers, not 200 MB.
     expect(streamed.app).toBeLessThan(16 * mb);
+  });
+
+  it("switched off for a site, lets the web view load it with its cookies; switched on, takes it back", async () => {
+    const url = "https://site.test/switch";
+    const seen = () => servers.requests.filter((r) => r.path === "/switch").map(fromApp);
+    await load(url);
+    expect(seen()).toEqual([true]);
+    for (const [value, byApp, cookies] of [
+      [false, false, ["s"]],
+      [true, true, []],
+    ] as const) {
+      const reloaded = new Promise<void>((resolve) => stops.push({ url, done: resolve }));
+      await onBlockPopupsTap(state);
+      await reloaded;
+      expect(state._blockPopups).toBe(value);
+      expect((await prefs.open()).getBool("blockPopups_site.test")).toBe(value);
+      expect(seen().at(-1)).toBe(byApp);
+      expect(await cookieNames(url)).toEqual(cookies);
+    }
   });
 });
