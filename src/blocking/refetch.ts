@@ -190,7 +190,8 @@ function fetchRaw(
         if (settled) return;
         if (!head) return fail(new RefetchRefused("no head"));
         settled = true;
-        resolve({ head, body: new Uint8Array(Buffer.concat(chunks, size)) });
+        // A Buffer is a Uint8Array already: no second copy of the page.
+        resolve({ head, body: Buffer.concat(chunks, size) });
       },
       onResponseError(_controller, err) {
         signal.removeEventListener("abort", onAbort);
@@ -279,7 +280,7 @@ async function decode(
       },
       { signal },
     );
-    bytes = new Uint8Array(Buffer.concat(out, size));
+    bytes = Buffer.concat(out, size);
   }
   return bytes;
 }
