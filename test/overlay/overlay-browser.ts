@@ -7,7 +7,6 @@ import path from "node:path";
 import { OverlayHost } from "../../src/overlay/host.ts";
 import type { Intent, Snapshot } from "../../src/overlay/protocol.ts";
 import { overlayScripts } from "../../src/overlay/scripts.ts";
-import { darkTheme } from "../../src/overlay/theme.ts";
 import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
 import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
 import {
@@ -15,30 +14,7 @@ import {
   type FixtureServers,
   startFixtureServers,
 } from "../harness/fixtures.ts";
-
-export const baseSnapshot: Snapshot = {
-  title: "Quenlo Browser",
-  theme: darkTheme,
-  loadingCover: false,
-  menu: {
-    motion: { status: "dismissed", value: 0, target: 0, remainingMs: 0 },
-    skipVideoAds: true,
-    blockPopups: false,
-    podcastMode: false,
-    address: { text: "", revision: 0 },
-    bookmarked: false,
-    shortcuts: [],
-    showAddShortcut: true,
-    support: { kind: "image", key: "none", status: "failed", progress: null },
-  },
-  sheet: null,
-  dialog: null,
-  focusAddress: 0,
-};
-
-export const menuShown = {
-  motion: { status: "completed", value: 1, target: 1, remainingMs: 0 },
-} as const;
+import { baseSnapshot } from "./snapshots.ts";
 
 export interface OverlayBrowser {
   readonly chromium: TestChromium;
@@ -212,3 +188,5 @@ export async function startOverlayBrowser(
   await until(drawn, "the overlay's first drawing");
   return browser;
 }
+
+export { baseSnapshot, menuShown } from "./snapshots.ts";

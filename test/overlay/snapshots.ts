@@ -1,0 +1,28 @@
+// Hand-made snapshots for the overlay's tests.
+
+import type { Snapshot } from "../../src/overlay/protocol.ts";
+import { darkTheme } from "../../src/overlay/theme.ts";
+
+export const baseSnapshot: Snapshot = {
+  title: "Quenlo Browser",
+  theme: darkTheme,
+  loadingCover: false,
+  menu: {
+    motion: { status: "dismissed", value: 0, target: 0, remainingMs: 0 },
+    skipVideoAds: true,
+    blockPopups: false,
+    podcastMode: false,
+    address: { text: "", revision: 0 },
+    bookmarked: false,
+    shortcuts: [],
+    showAddShortcut: true,
+    support: { kind: "image", key: "none", status: "failed", progress: null },
+  },
+  sheet: null,
+  dialog: null,
+  focusAddress: 0,
+};
+
+export const menuShown = {
+  motion: { status: "completed", value: 1, target: 1, remainingMs: 0 },
+} as const;
