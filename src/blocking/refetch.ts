@@ -152,7 +152,7 @@ function fetchRaw(
       reject(err);
     };
     let stop: ((reason: Error) => void) | undefined;
-    const onAbort = () => stop?.(signal.reason) ?? fail(signal.reason);
+    const onAbort = () => (stop ? stop(signal.reason) : fail(signal.reason));
     signal.addEventListener("abort", onAbort, { once: true });
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart(controller) {
