@@ -5,7 +5,7 @@
 
 import type { BrowserAppState } from "../browser/state.ts";
 import type { InterceptedRequest, WebResponse } from "../webview/contract.ts";
-import { isConsentRequest, isDomainWhitelisted } from "./lists.ts";
+import { isBlockedHost, isConsentRequest, isDomainWhitelisted } from "./lists.ts";
 import { refetchMainPage } from "./refetch.ts";
 
 const emptyBody = new Uint8Array(0);
@@ -31,7 +31,7 @@ export function decideWithoutFetch(
   host: string,
   urlText: string,
 ): WebResponse | null {
-  if (blockedHosts.has(host)) return BlockedResponse;
+  if (isBlockedHost(blockedHosts, host)) return BlockedResponse;
   if (!blockPopups) return null;
   return isConsentRequest(urlText) ? BlockedResponse : null;
 }
