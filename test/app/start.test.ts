@@ -19,10 +19,15 @@ const page = (title: string, background = "#fff") =>
   `<!doctype html><title>${title}</title><body style="background:${background};margin:0">${title}</body>`;
 
 let servers: FixtureServers;
+// The home page is held back while a test looks at the loading cover.
+let homeHeld: Promise<void> = Promise.resolve();
 beforeAll(async () => {
   servers = await startFixtureServers(
     {
-      "quenlo.app/": { body: page("home"), delayMs: 1500 },
+      "quenlo.app/": async () => {
+        await homeHeld;
+        return { body: page("home") };
+      },
       "quenlo.test/second": page("second"),
       "site.test/": page("bare host"),
       "www.google.com/search": page("results"),
@@ -43,6 +48,10 @@ const isDark = ([r, g, b]: [number, number, number]) => r + g + b < 30;
 
 describe("start-up", () => {
   it("on an empty profile shows the loading cover, then the home page, with podcast mode stored off", async () => {
+    let release = () => {};
+    homeHeld = new Promise((resolve) => {
+      release = resolve;
+    });
     const app = await startTestApp({ servers });
     try {
       // While the home page is on its way: black, with the progress indicator in the middle.
@@ -64,6 +73,7 @@ describe("start-up", () => {
       ] as const) {
         expect(isDark(shot.rgb(Math.floor(x), Math.floor(y)))).toBe(true);
       }
+      release();
       await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
       expect(app.state._isLoading).toBe(false);
       await app.waitFor(async () => {
@@ -73,6 +83,7 @@ describe("start-up", () => {
       expect(stored(app)).toMatchObject({ podcastMode: false, lastUrl: defaultHomeUrl });
       expect(servers.requestsTo("quenlo.app")).not.toHaveLength(0);
     } finally {
+      release();
       await app.stop();
     }
   });
