@@ -2,7 +2,7 @@
 // and is answered exactly once, whatever the handler does. See docs/interception.md.
 
 import type { Protocol } from "devtools-protocol";
-import type { InterceptedRequest, WebResponse } from "../contract.ts";
+import type { InterceptedRequest, InterceptionScope, WebResponse } from "../contract.ts";
 import type { CdpSession } from "./connection.ts";
 import { webUrlOf } from "./urls.ts";
 
@@ -19,7 +19,27 @@ interface Watched {
   readonly mainFrameId: string | null;
 }
 
-const everyRequest = [{ urlPattern: "*" }];
+const everyRequest: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "*" }];
+
+/** A Fetch urlPattern matching exactly `text`: its wildcards ("*", "?") and "\\" escaped. */
+function literal(text: string): string {
+  return text.replace(/[*?\\]/g, "\\$&");
+}
+
+/**
+ * The Fetch patterns that pause exactly the requests of the scope (every request without one).
+ * Pausing is what costs: a paused request waits a round trip over the pipe before it is sent.
+ */
+export function fetchPatternsOf(
+  scope: InterceptionScope | undefined,
+): Protocol.Fetch.RequestPattern[] {
+  if (scope === undefined) return everyRequest;
+  const patterns: Protocol.Fetch.RequestPattern[] = [];
+  if (scope.documents) patterns.push({ urlPattern: "*", resourceType: "Document" });
+  for (const part of scope.urlSubstrings) patterns.push({ urlPattern: `*${literal(part)}*` });
+  for (const end of scope.urlSuffixes) patterns.push({ urlPattern: `*${literal(end)}` });
+  return patterns;
+}
 
 export class RequestInterceptor {
   readonly #handler: InterceptHandler;
@@ -27,9 +47,16 @@ export class RequestInterceptor {
   readonly #watched = new Set<Watched>();
   #sweeper: ReturnType<typeof setInterval> | undefined;
 
-  constructor(handler: InterceptHandler, timeoutMs = defaultRequestTimeoutMs) {
+  readonly #patterns: Protocol.Fetch.RequestPattern[];
+
+  constructor(
+    handler: InterceptHandler,
+    timeoutMs = defaultRequestTimeoutMs,
+    scope?: InterceptionScope,
+  ) {
     this.#handler = handler;
     this.#timeoutMs = timeoutMs;
+    this.#patterns = fetchPatternsOf(scope);
   }
 
   /** Requests paused and not yet answered, in all sessions. */
@@ -55,7 +82,7 @@ export class RequestInterceptor {
       this.#watched.delete(watched);
     });
     this.#startSweeper();
-    await session.send("Fetch.enable", { patterns: everyRequest });
+    await session.send("Fetch.enable", { patterns: this.#patterns });
   }
 
   stop(): void {

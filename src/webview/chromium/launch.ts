@@ -6,7 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import type { WebViewComponent, WebViewCreation } from "../contract.ts";
 import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
-import { CdpConnection, type CdpSession } from "./connection.ts";
+import { CdpConnection, CdpError, type CdpSession } from "./connection.ts";
 import { ChromiumCookieStore } from "./cookies.ts";
 import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
@@ -127,7 +127,13 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     child.on("exit", (code, signal) => resolve({ code, signal }));
     child.on("error", () => resolve({ code: null, signal: null }));
   });
-  const spawnError = new Promise<Error>((resolve) => child.on("error", resolve));
+  let spawnFailure: Error | undefined;
+  const spawnError = new Promise<Error>((resolve) =>
+    child.on("error", (error) => {
+      spawnFailure = error;
+      resolve(error);
+    }),
+  );
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const overlay = new ChromiumOverlayChannel(options.overlay);
   const browserSession = connection.browser;
@@ -135,6 +141,11 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     async (error: Error) => {
       kill(child);
       await exited;
+      if (spawnFailure !== undefined) {
+        throw new Error(
+          `Chromium could not be started (${options.binary}): ${spawnFailure.message}`,
+        );
+      }
       const tail = stderrTail.trim();
       throw new Error(tail === "" ? error.message : `${error.message}\n${tail}`);
     },
@@ -211,7 +222,13 @@ async function attachPage(
       if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
       return page;
     })();
-    const page = await Promise.race([setUp, failed]);
+    const page = await Promise.race([setUp, failed]).catch(async (error: unknown) => {
+      // The pipe closes before the process is reaped: let its exit give the reason.
+      if (error instanceof CdpError && error.gone) {
+        await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
+      }
+      throw error;
+    });
     return { page, held };
   } finally {
     clearTimeout(timer);

@@ -91,6 +91,7 @@ export class ChromiumPage {
     this.#interceptor = new RequestInterceptor(
       (request) => events.shouldInterceptRequest(controller, request),
       this.#options.requestTimeoutMs,
+      creation.interceptionScope,
     );
     const s = this.session;
     void (async () => {
