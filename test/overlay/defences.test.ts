@@ -64,10 +64,28 @@ describe("a hostile page", () => {
     expect(edits().at(-1)).toEqual({ type: "edit", field: "address", text: "secretZZ" });
     expect(b.intents.at(-1)).toEqual({ type: "submit", field: "address", text: "secretZZ" });
     expect(await page<string[]>("seen")).toEqual([]);
-    // The page's own field still gets its keys.
-    await b.chromium.probe.evaluate("document.getElementById('own').focus()");
+    // The page's own field still gets its keys once the user goes there.
+    await b.show(baseSnapshot);
+    const own = await page<{ x: number; y: number }>(
+      "(() => { const r = document.getElementById('own').getBoundingClientRect(); return { x: r.x + 5, y: r.y + r.height / 2 }; })()",
+    );
+    await b.clickAt(own.x, own.y);
     await b.type("x");
     expect(await page<string[]>("seen")).toContain("keydown:x");
+  });
+
+  it("cannot take the focus away from an overlay field while the user types", async () => {
+    await fresh();
+    await page(
+      `setInterval(() => { document.getElementById("own").focus(); overlayHost().blur(); }, 30)`,
+    );
+    await b.click("input");
+    for (const ch of "slow") {
+      await b.type(ch);
+      await sleep(80);
+    }
+    await until(() => edits().at(-1)?.text === "slow", "every typed letter in the overlay");
+    expect((await page<string[]>("seen")).filter((e) => !e.startsWith("focus"))).toEqual([]);
   });
 
   it("cannot reach the overlay's world or its binding, nor forge input to it", async () => {

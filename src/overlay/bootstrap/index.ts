@@ -325,10 +325,43 @@ function installOverlay(): void {
     else if (fresh) raise();
   }
 
+  // A page could move the focus to its own field while the user types into the overlay's, and
+  // read the rest of what is typed. The focus leaves an overlay field only through the user
+  // (a press, a tap, the Tab key) or because the field went away; else it is taken back.
+  let lastUserAction = Number.NEGATIVE_INFINITY;
+  /** What the last press hit inside the overlay (null: the page, or a Tab key). */
+  let lastUserTarget: Element | null = null;
+  /** The overlay's element that has the focus (the root forgets it while the focus leaves). */
+  let focusedInside: HTMLElement | null = null;
+  function onFocusLeaving(): void {
+    const field = focusedInside;
+    focusedInside = null;
+    // A press on the field itself moves no focus away from it.
+    if (!field || (userActedJustNow() && lastUserTarget !== field)) return;
+    // Before any other task: no key may reach the page's field meanwhile.
+    queueMicrotask(() => {
+      if (field.isConnected && root.activeElement !== field) field.focus({ preventScroll: true });
+    });
+  }
+  function userActedJustNow(): boolean {
+    return performance.now() - lastUserAction < 400;
+  }
+
   function guard(event: Event): void {
     const path = event.composedPath();
     const hit = path.includes(host);
     if (event.isTrusted) {
+      const type = event.type;
+      const tab = type === "keydown" && (event as KeyboardEvent).key === "Tab";
+      if (tab || type === "pointerdown" || type === "mousedown" || type === "touchstart") {
+        lastUserAction = performance.now();
+        const at = type === "touchstart" ? (event as TouchEvent).touches[0] : (event as MouseEvent);
+        lastUserTarget = hit && !tab && at ? root.elementFromPoint(at.clientX, at.clientY) : null;
+      }
+      if (type === "focusin" && path[0] === host) {
+        focusedInside = root.activeElement as HTMLElement | null;
+      }
+      if (type === "focusout" && path[0] === host) onFocusLeaving();
       if (event.type === "keydown") onKeys(event as KeyboardEvent);
       else if (event.type.startsWith("mouse") || event.type.startsWith("pointer"))
         onBackButton(event as MouseEvent);
