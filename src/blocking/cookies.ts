@@ -33,16 +33,24 @@ export async function handleCookieBlocking(
     await open.setString(whitelistCookiesKey, encodeKeptCookieMap(map));
     return;
   }
-  const cookies = await store.getCookies(pageUrl.text);
-  for (const cookie of cookies) {
-    // Each with its own path and domain: a cookie of "/news" or of ".example.com" is not the
-    // same cookie as one of "/" on the page's host, and would survive a delete of that one.
-    await store.deleteCookie(pageUrl.text, cookie.name, cookie.path ?? "/", cookie.domain);
-  }
+  await deleteCookiesOf(store, pageUrl.text);
   // The web view may already show another page; a whitelisted one keeps its cookie access.
   const current = await state._controller.getUrl();
   if (current && isDomainWhitelisted(current.host)) return;
   await state._controller.evaluateJavascript(cookieDisablingScript);
+  // A page's cookie writes reach the store asynchronously: those made just before the load
+  // ended (a page that sets thousands) can land after the first read. Once the script has taken
+  // the page's access away, a second pass removes them.
+  await deleteCookiesOf(store, pageUrl.text);
+}
+
+async function deleteCookiesOf(store: CookieStore, url: string): Promise<void> {
+  const cookies = await store.getCookies(url);
+  for (const cookie of cookies) {
+    // Each with its own path and domain: a cookie of "/news" or of ".example.com" is not the
+    // same cookie as one of "/" on the page's host, and would survive a delete of that one.
+    await store.deleteCookie(url, cookie.name, cookie.path ?? "/", cookie.domain);
+  }
 }
 
 /**

@@ -4,14 +4,24 @@
 // other in the order they were asked for; each writes the whole object as the file then holds it
 // plus its own change. A write that fails rejects and the file stays as it was; its change is
 // dropped from memory too, so what the store reads is always what the file holds once the writes
-// still queued have run. A file that does not parse is moved aside, never deleted.
+// still queued have run. A file that does not parse is moved aside, never deleted; one that parses
+// but holds values the browser cannot use is copied aside before anything rewrites them.
 //
 // The atomic write is done here rather than with write-file-atomic: that package issues one
 // write() and ignores a short count, so on a full disk it renames a truncated file into place.
 
 import { constants } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { chmod, copyFile, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { decodeBookmark, decodeShortcut } from "./encoding.ts";
+import {
+  blockPopupsPrefix,
+  bookmarksKey,
+  type KeyType,
+  preferenceKeys,
+  shortcutsKey,
+  whitelistCookiesKey,
+} from "./keys.ts";
 import type { PreferenceStore, Preferences, PreferenceValue } from "./store.ts";
 
 export const preferencesFileName = "preferences.json";
@@ -67,10 +77,19 @@ export class FilePreferenceStore implements PreferenceStore {
     }
     if (text !== null) {
       const parsed = parseStoreText(text);
+      const aside = `${this.file}.broken-${new Date().toISOString().replace(/[:.]/g, "-")}`;
       if (parsed) {
         this.#committed = parsed;
+        const unusable = unusableKeys(parsed);
+        if (unusable.length > 0) {
+          // The rest loads; the next write of such a key would replace what the user may want back.
+          await copyFile(this.file, aside, constants.COPYFILE_EXCL);
+          await chmod(aside, 0o600);
+          this.#report(
+            `the preference file held values that cannot be used under ${unusable.map((k) => JSON.stringify(k)).join(", ")}; a copy of it was kept at ${aside}`,
+          );
+        }
       } else {
-        const aside = `${this.file}.broken-${new Date().toISOString().replace(/[:.]/g, "-")}`;
         await rename(this.file, aside);
         this.#report(`the preference file could not be read; it was moved to ${aside}`);
       }
@@ -146,8 +165,9 @@ export class FilePreferenceStore implements PreferenceStore {
         return typeof v === "string" ? v : undefined;
       },
       getStringList: (key) => {
+        // A hand-edited list keeps its strings; other elements are skipped, not the whole list.
         const v = read(key);
-        return isStringList(v) ? [...v] : undefined;
+        return Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : undefined;
       },
       setBool: (key, value) => this.#write(key, value),
       setString: (key, value) => this.#write(key, value),
@@ -158,6 +178,40 @@ export class FilePreferenceStore implements PreferenceStore {
 
 function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((e) => typeof e === "string");
+}
+
+const typeOfKey = new Map<string, KeyType>(preferenceKeys.map((k) => [k.key, k.type]));
+
+/** Whether a stored value is one the browser can use under its key; unknown keys always are. */
+function usable(key: string, value: unknown): boolean {
+  const type = key.startsWith(blockPopupsPrefix) ? "bool" : typeOfKey.get(key);
+  if (type === "bool") return typeof value === "boolean";
+  if (type === "string") {
+    if (typeof value !== "string") return false;
+    return key !== whitelistCookiesKey || isCookieMapText(value);
+  }
+  if (type === "stringList") {
+    if (!isStringList(value)) return false;
+    if (key === bookmarksKey) return value.every((e) => decodeBookmark(e) !== null);
+    if (key === shortcutsKey) return value.every((e) => decodeShortcut(e) !== null);
+  }
+  return true;
+}
+
+function isCookieMapText(text: string): boolean {
+  let map: unknown;
+  try {
+    map = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof map !== "object" || map === null || Array.isArray(map)) return false;
+  return Object.values(map).every((cookies) => Array.isArray(cookies));
+}
+
+/** The keys of a parsed file whose values cannot be used as they are. */
+export function unusableKeys(members: ReadonlyMap<string, unknown>): string[] {
+  return [...members].filter(([key, value]) => !usable(key, value)).map(([key]) => key);
 }
 
 /** The members of a stored file, or null when it is not one JSON object. */

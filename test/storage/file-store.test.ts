@@ -47,7 +47,7 @@ describe("the file preference store", () => {
     const prefs = await new FilePreferenceStore(dir).open();
     expect(prefs.getBool("podcastMode")).toBeUndefined();
     expect(prefs.getString("homeUrl")).toBeUndefined();
-    expect(prefs.getStringList("bookmarks")).toBeUndefined();
+    expect(prefs.getStringList("bookmarks")).toEqual(["a"]);
     expect(prefs.getString("missing")).toBeUndefined();
     await prefs.setBool("podcastMode", false);
     const stored = JSON.parse(readFileSync(path.join(dir, "preferences.json"), "utf8"));
