@@ -406,7 +406,7 @@ describe("the overlay's controls", () => {
       menu: { ...menu.menu, motion: { status: "forward", value: 0, target: 1, remainingMs: 300 } },
     });
     await sleep(450);
-    const width = await b.chromium.probe.evaluate<number>("document.documentElement.clientWidth");
+    const width = await b.chromium.probe.evaluate<number>("innerWidth");
     expect((await b.find(".panel"))?.x).toBeCloseTo((width * 0.95) / 2, 0);
   });
 

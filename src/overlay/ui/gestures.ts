@@ -7,6 +7,7 @@
 // What a drag does (zones, thresholds, closing) is decided in Node.
 
 import type { OverlayBridge } from "../bootstrap/bridge.ts";
+import { screenBox, toScreen } from "./viewport.ts";
 
 /** Movement before a drag counts as horizontal or vertical, in CSS pixels. */
 const slop = 8;
@@ -35,11 +36,12 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
   let drag: Drag | null = null;
   let lastFraction = 0;
 
-  function begin(x: number, y: number, inOverlay: boolean): void {
+  function begin(clientX: number, clientY: number, inOverlay: boolean): void {
     drag = null;
+    const { x, y } = toScreen(clientX, clientY);
     let kind: Drag["kind"] | null = "page";
     if (inOverlay) {
-      const hit = bridge.root.elementFromPoint(x, y);
+      const hit = bridge.root.elementFromPoint(clientX, clientY);
       if (hit?.closest(".sheet-head") && !hit.closest("button")) kind = "sheet";
       else if (hit?.closest(".panel") && !hit.closest("input, .modal")) kind = "panel";
       else kind = null;
@@ -57,13 +59,14 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
     };
   }
 
-  function move(x: number, y: number): void {
+  function move(clientX: number, clientY: number): void {
     const d = drag;
     if (!d) return;
+    const { x, y } = toScreen(clientX, clientY);
     if (d.kind === "sheet") {
       const fraction = Math.min(
         sheetMax,
-        Math.max(0, d.startFraction + (d.startY - y) / innerHeight),
+        Math.max(0, d.startFraction + (d.startY - y) / screenBox().height),
       );
       if (fraction !== lastFraction) {
         lastFraction = fraction;
@@ -90,7 +93,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
     if (delta === 0) return;
     d.lastX = x;
     if (d.kind === "page")
-      bridge.send({ type: "pageDragUpdate", dx: delta, screenWidth: innerWidth });
+      bridge.send({ type: "pageDragUpdate", dx: delta, screenWidth: screenBox().width });
     else bridge.send({ type: "panelDragUpdate", dx: delta });
   }
 

@@ -21,6 +21,7 @@ import type {
 import { watchDrags } from "./gestures.ts";
 import { iconPaths } from "./icons.ts";
 import { uiStyles } from "./styles.ts";
+import { screenBox } from "./viewport.ts";
 
 const xhtml = "http://www.w3.org/1999/xhtml";
 const maxText = 8192;
@@ -77,6 +78,10 @@ function start(bridge: OverlayBridge): void {
     }
   };
 
+  // The overlay follows the visible part of a zoomed page (see viewport.ts).
+  window.visualViewport?.addEventListener("resize", () => draw());
+  window.visualViewport?.addEventListener("scroll", () => draw());
+
   bridge.redraw = () => {
     render(null, container);
     draw();
@@ -97,6 +102,7 @@ function start(bridge: OverlayBridge): void {
 
   function App({ snap }: { snap: Snapshot }) {
     const theme = snap.theme;
+    const box = screenBox();
     useLayoutEffect(() => {
       if (seenFocus === null) seenFocus = snap.focusAddress;
       else if (snap.focusAddress !== seenFocus) {
@@ -115,6 +121,11 @@ function start(bridge: OverlayBridge): void {
           "--accent": theme.accent,
           "--error": theme.error,
           "--selection": `color-mix(in srgb, ${theme.accent} 45%, transparent)`,
+          left: `${box.left}px`,
+          top: `${box.top}px`,
+          width: `${box.width}px`,
+          height: `${box.height}px`,
+          transform: box.zoom === 1 ? "none" : `scale(${box.zoom})`,
         }}
       >
         <Menu view={snap.menu} />

@@ -6,7 +6,7 @@ export const uiStyles = `
 .app {
   all: initial;
   position: fixed;
-  inset: 0;
+  transform-origin: 0 0;
   pointer-events: none;
   font-family: Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", Arial, sans-serif;
   font-size: 16px;
