@@ -88,6 +88,27 @@ describe("a hostile page", () => {
     expect((await page<string[]>("seen")).filter((e) => !e.startsWith("focus"))).toEqual([]);
   });
 
+  it("cannot find the overlay's texts or what is typed with the page's find", async () => {
+    await fresh();
+    await b.show({
+      ...menu,
+      menu: { ...menu.menu, address: { text: "https://typed.quenlo.test/", revision: 2 } },
+      sheet: {
+        heightFraction: 0.6,
+        search: { text: "", revision: 0 },
+        rows: [{ index: 0, title: "My bank", url: "https://bank.quenlo.test/" }],
+      },
+    });
+    await b.click(".search input");
+    await b.type("private");
+    await until(() => edits().at(-1)?.text === "private", "the search text");
+    const found = await page<boolean[]>(
+      `["typed.quenlo", "My bank", "bank.quenlo", "private", "Favorites", "Skip Video Ads", "hostile page"].map((t) => window.find(t))`,
+    );
+    // Only the page's own text is found.
+    expect(found).toEqual([false, false, false, false, false, false, true]);
+  });
+
   it("cannot reach the overlay's world or its binding, nor forge input to it", async () => {
     await fresh();
     expect(await page("reach")).toEqual({

@@ -126,6 +126,15 @@ const guarded = [
   "drop",
   "beforetoggle",
   "toggle",
+  // The overlay's own motion is none of the page's business either.
+  "transitionrun",
+  "transitionstart",
+  "transitionend",
+  "transitioncancel",
+  "animationstart",
+  "animationiteration",
+  "animationend",
+  "animationcancel",
 ];
 /** Passed on at the focused element of the overlay. */
 const atFocus = new Set([

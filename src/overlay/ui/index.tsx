@@ -3,8 +3,8 @@
 // edit and drag goes back to Node as an intent; the UI keeps no state of the screen itself.
 // Pictures come as bytes from Node and are drawn into canvases: nothing is loaded by URL.
 
-import { render } from "preact";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { type ComponentChildren, render } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { easeInOutCss, type Motion, slideOffset } from "../animation.ts";
 import { bridgeName, type OverlayBridge } from "../bootstrap/bridge.ts";
 import type {
@@ -142,9 +142,10 @@ function start(bridge: OverlayBridge): void {
 
   function Menu({ view }: { view: MenuView }) {
     const panel = useRef<HTMLDivElement>(null);
-    useSlide(panel, view.motion);
+    const parked = useSlide(panel, view.motion);
+    const hidden = view.motion.status === "dismissed" || parked;
     return (
-      <div ref={panel} class={view.motion.status === "dismissed" ? "panel hidden" : "panel"}>
+      <div ref={panel} class={hidden ? "panel hidden" : "panel"}>
         <SwitchRow label="Skip Video Ads" on={view.skipVideoAds} target="skipVideoAds" />
         <div class="divider" />
         <SwitchRow label="Block Popups" on={view.blockPopups} target="blockPopups" />
@@ -152,7 +153,9 @@ function start(bridge: OverlayBridge): void {
         <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
         <div class="divider" />
         <div class="gap" />
-        <div class="field-label">Address or Search Term</div>
+        <div class="field-label">
+          <Text>Address or Search Term</Text>
+        </div>
         <Field
           name="address"
           view={view.address}
@@ -174,7 +177,7 @@ function start(bridge: OverlayBridge): void {
             onTap={() => tap("star")}
           />
           <button type="button" class="text-button" onClick={() => tap("favorites")}>
-            Favorites
+            <Text>Favorites</Text>
           </button>
         </div>
         <div class="gap" />
@@ -209,9 +212,21 @@ function start(bridge: OverlayBridge): void {
     send({ type: "tap", target });
   }
 
-  /** Draws the menu's motion: a CSS transition over the time Node says is left. */
-  function useSlide(ref: { current: HTMLDivElement | null }, motion: Motion): void {
+  /**
+   * Draws the menu's motion: a CSS transition over the time Node says is left. Returns true once
+   * a run towards hidden has ended, which Node need not report: the panel is then put away.
+   */
+  function useSlide(ref: { current: HTMLDivElement | null }, motion: Motion): boolean {
     const run = useRef("");
+    const [parked, setParked] = useState(false);
+    useEffect(() => {
+      if (motion.status !== "reverse") {
+        setParked(false);
+        return;
+      }
+      const timer = setTimeout(() => setParked(true), motion.remainingMs + 20);
+      return () => clearTimeout(timer);
+    }, [motion.status, motion.target]);
     useLayoutEffect(() => {
       const el = ref.current;
       if (!el) return;
@@ -233,12 +248,13 @@ function start(bridge: OverlayBridge): void {
       el.style.transition = `transform ${Math.round(motion.remainingMs)}ms ${easeInOutCss}`;
       el.style.transform = at(motion.target);
     }, [motion.status, motion.target, motion.value, motion.remainingMs]);
+    return parked && motion.status === "reverse";
   }
 
   function SwitchRow(props: { label: string; on: boolean; target: string }) {
     return (
       <div class="switch-row">
-        <span class="label">{props.label}</span>
+        <Text class="label">{props.label}</Text>
         <button
           type="button"
           class="switch"
@@ -253,6 +269,11 @@ function start(bridge: OverlayBridge): void {
     );
   }
 
+  /**
+   * A one-line text field. The page's find (window.find) searches the text inside fields too, so
+   * the field's own text is drawn masked and invisible, and an inert copy of it, which find
+   * leaves out, shows it underneath; a monospace font keeps the two in step letter for letter.
+   */
   function Field(props: {
     name: FieldName;
     view: FieldView;
@@ -262,39 +283,86 @@ function start(bridge: OverlayBridge): void {
     inputRef?: (input: HTMLInputElement | null) => void;
   }) {
     const input = useRef<HTMLInputElement>(null);
+    const shown = useRef<HTMLSpanElement>(null);
     const applied = useRef<number | null>(null);
+    const frame = useRef(0);
+    const sync = () => {
+      const el = input.current;
+      const copy = shown.current;
+      if (!el || !copy) return;
+      if (copy.textContent !== el.value) copy.textContent = el.value;
+      copy.style.transform = `translateX(${-el.scrollLeft}px)`;
+    };
+    // After the browser has applied a key or a press (caret moves, scrolling inside the field).
+    const syncSoon = () => {
+      cancelAnimationFrame(frame.current);
+      frame.current = requestAnimationFrame(sync);
+    };
     useLayoutEffect(() => {
       const el = input.current;
       if (el && applied.current !== props.view.revision) {
         applied.current = props.view.revision;
         el.value = props.view.text;
       }
+      sync();
     }, [props.view.revision, props.view.text]);
     useEffect(() => {
       props.inputRef?.(input.current);
       if (props.autoFocus) input.current?.focus({ preventScroll: true });
-      return () => props.inputRef?.(null);
+      return () => {
+        cancelAnimationFrame(frame.current);
+        props.inputRef?.(null);
+      };
     }, []);
     return (
-      <input
-        ref={input}
-        type="text"
-        enterKeyHint="go"
-        autocomplete="off"
-        autocapitalize="off"
-        spellcheck={false}
-        maxLength={maxText}
-        disabled={!bridge.guarded}
-        placeholder={props.hint}
-        aria-label={props.hint}
-        onInput={(e) => send({ type: "edit", field: props.name, text: e.currentTarget.value })}
-        onKeyDown={(e) => {
-          if (e.key !== "Enter" || e.isComposing) return;
-          e.preventDefault();
-          send({ type: "submit", field: props.name, text: e.currentTarget.value });
-        }}
-        onClick={props.selectOnTap ? (e) => e.currentTarget.select() : undefined}
-      />
+      <div class="field">
+        <span class="shown" inert>
+          <span ref={shown} />
+        </span>
+        <input
+          ref={input}
+          type="text"
+          enterKeyHint="go"
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck={false}
+          maxLength={maxText}
+          disabled={!bridge.guarded}
+          placeholder={props.hint}
+          aria-label={props.hint}
+          onInput={(e) => {
+            sync();
+            send({ type: "edit", field: props.name, text: e.currentTarget.value });
+          }}
+          onKeyDown={(e) => {
+            syncSoon();
+            if (e.key !== "Enter" || e.isComposing) return;
+            e.preventDefault();
+            send({ type: "submit", field: props.name, text: e.currentTarget.value });
+          }}
+          onKeyUp={syncSoon}
+          onPointerDown={syncSoon}
+          onPointerMove={syncSoon}
+          onScroll={sync}
+          onClick={(e) => {
+            if (props.selectOnTap) e.currentTarget.select();
+            syncSoon();
+          }}
+        />
+      </div>
+    );
+  }
+
+  /**
+   * Visible text of the overlay. Inert text is left out of the page's find (window.find would
+   * otherwise tell a page's script what the menu, the bookmarks and the dialogs show); presses
+   * on it go to the control around it.
+   */
+  function Text(props: { class?: string; children: ComponentChildren }) {
+    return (
+      <span class={props.class} inert>
+        {props.children}
+      </span>
     );
   }
 
@@ -521,7 +589,7 @@ function start(bridge: OverlayBridge): void {
             <div class="sheet-head">
               <div class="handle" />
               <div class="sheet-title">
-                <span class="title">Favorites</span>
+                <Text class="title">Favorites</Text>
                 <IconButton icon="close" label="Close" onTap={() => send({ type: "sheetClose" })} />
               </div>
             </div>
@@ -530,7 +598,9 @@ function start(bridge: OverlayBridge): void {
               <Field name="search" view={view.search} hint="Search bookmarks" />
             </div>
             {view.rows === "none" ? (
-              <div class="empty">No bookmarks yet.</div>
+              <div class="empty">
+                <Text>No bookmarks yet.</Text>
+              </div>
             ) : (
               <div class="list">
                 {view.rows.map((row) => (
@@ -540,8 +610,8 @@ function start(bridge: OverlayBridge): void {
                       class="row-main"
                       onClick={() => send({ type: "sheetRowTap", index: row.index })}
                     >
-                      <span class="title">{row.title}</span>
-                      <span class="url">{row.url}</span>
+                      <Text class="title">{row.title}</Text>
+                      <Text class="url">{row.url}</Text>
                     </button>
                     <button
                       type="button"
@@ -587,19 +657,19 @@ function start(bridge: OverlayBridge): void {
         <div class="dialog" role="dialog" aria-modal="true">
           {view.kind === "addShortcut" ? (
             <>
-              <div class="title">Add Shortcut</div>
+              <Text class="title">Add Shortcut</Text>
               <Field name="dialog" view={view.field} hint="Enter site URL" autoFocus />
             </>
           ) : (
             <>
-              <div class="title">Remove Shortcut?</div>
-              <div class="message">{view.message}</div>
+              <Text class="title">Remove Shortcut?</Text>
+              <Text class="message">{view.message}</Text>
             </>
           )}
           <div class="actions">
             {actions.map(([label, action]) => (
               <button key={action} type="button" class="text-button" onClick={() => act(action)}>
-                {label}
+                <Text>{label}</Text>
               </button>
             ))}
           </div>

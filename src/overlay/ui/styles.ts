@@ -80,28 +80,45 @@ svg { display: block; flex: none; }
 .divider { height: 1px; background: rgba(255, 255, 255, 0.12); flex: none; }
 .gap { height: 16px; flex: none; }
 .field-label { font-size: 14px; color: rgba(255, 255, 255, 0.7); margin: 0 0 8px 2px; }
+.field { position: relative; height: 48px; }
+.field, .field input, .field .shown {
+  font-family: "DejaVu Sans Mono", "Noto Sans Mono", "Liberation Mono", "Roboto Mono", monospace;
+  font-size: 15px;
+}
+.field .shown {
+  position: absolute;
+  /* inside the field's border and padding, where its text is */
+  inset: 0 17px;
+  display: flex;
+  align-items: center;
+  overflow: hidden;
+  white-space: pre;
+  color: var(--on-surface);
+  pointer-events: none;
+}
+.field .shown > span { display: block; white-space: pre; }
 input {
   all: unset;
   box-sizing: border-box;
   display: block;
+  position: relative;
   width: 100%;
   height: 48px;
   padding: 0 16px;
   border: 1px solid rgba(255, 255, 255, 0.5);
   border-radius: 24px;
-  color: var(--on-surface);
+  color: transparent;
+  -webkit-text-security: disc;
   caret-color: var(--accent);
   font: inherit;
-  font-size: 16px;
   user-select: text;
   cursor: text;
   background: transparent;
   white-space: pre;
   overflow: hidden;
-  text-overflow: ellipsis;
 }
-input:focus { border-color: var(--accent); border-width: 2px; padding: 0 15px; }
-input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; }
+input:disabled { cursor: default; border-style: dashed; }
+input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-security: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", sans-serif; }
 .nav-row { display: flex; align-items: center; margin-top: 8px; min-height: 48px; }
 .nav-row .flex { flex: 1; }
 .icon-button { width: 48px; height: 48px; flex: none; }
@@ -213,8 +230,8 @@ input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; }
   display: flex;
   flex-direction: column;
 }
-.dialog .title { font-size: 20px; font-weight: 500; margin-bottom: 16px; }
-.dialog .message { font-size: 15px; color: rgba(255, 255, 255, 0.8); margin-bottom: 12px; overflow-wrap: anywhere; user-select: text; }
+.dialog .title { display: block; font-size: 20px; font-weight: 500; margin-bottom: 16px; }
+.dialog .message { display: block; font-size: 15px; color: rgba(255, 255, 255, 0.8); margin-bottom: 12px; overflow-wrap: anywhere; user-select: text; }
 .actions { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 4px; margin: 16px -16px 0 0; }
 
 .cover {
