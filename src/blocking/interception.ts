@@ -4,8 +4,14 @@
 // blocking is on. Everything but the refetch is a pure decision with no I/O.
 
 import type { BrowserAppState } from "../browser/state.ts";
-import type { InterceptedRequest, WebResponse } from "../webview/contract.ts";
-import { isBlockedHost, isConsentRequest, isDomainWhitelisted } from "./lists.ts";
+import type { InterceptedRequest, InterceptionScope, WebResponse } from "../webview/contract.ts";
+import {
+  ConsentScriptFileName,
+  ConsentUrlWords,
+  isBlockedHost,
+  isConsentRequest,
+  isDomainWhitelisted,
+} from "./lists.ts";
 import { refetchMainPage } from "./refetch.ts";
 
 const emptyBody = new Uint8Array(0);
@@ -45,6 +51,21 @@ export function takesRefetch(request: InterceptedRequest, blockPopups: boolean):
     request.method === "GET" &&
     !isDomainWhitelisted(request.url.host)
   );
+}
+
+/**
+ * The requests `interceptRequest` can answer with a response, whatever the per-site switch says:
+ * the refetch takes only main-frame documents; a blocked host appears in the text of every URL
+ * that has it as its host; the consent test is these words anywhere or the file name at the end.
+ * Every other request gets nothing, so the web view need not ask about it. `_blockedHosts` is
+ * fixed for the whole run; the scope is taken from it once, when the web view is created.
+ */
+export function interceptionScope(blockedHosts: ReadonlySet<string>): InterceptionScope {
+  return {
+    documents: true,
+    urlSubstrings: [...blockedHosts, ...ConsentUrlWords],
+    urlSuffixes: [ConsentScriptFileName],
+  };
 }
 
 export async function interceptRequest(

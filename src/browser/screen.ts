@@ -1,7 +1,7 @@
 // The browser screen: creation and disposal of its state, the wiring of the overlay (rebuilds →
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
-import { interceptRequest } from "../blocking/interception.ts";
+import { interceptionScope, interceptRequest } from "../blocking/interception.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
 import { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import { OverlayHost } from "../overlay/host.ts";
@@ -74,6 +74,8 @@ export class BrowserApp {
       initialUrl: state._homeUrl,
       settings: browserWebViewSettings,
       events: this.#events(),
+      // Only requests the handler could answer are paused; the rest load without a round trip.
+      interceptionScope: interceptionScope(state._blockedHosts),
     });
     host.scheduleRender();
   }

@@ -144,11 +144,24 @@ export const browserWebViewSettings: WebViewSettings = {
   loadWithOverviewMode: true,
 };
 
+/**
+ * The requests the interception handler can answer with a response: documents of any frame, and
+ * requests whose URL text contains one of `urlSubstrings` or ends with one of `urlSuffixes`. The
+ * component may load every other request without asking, since the handler's answer for it is
+ * always nothing. Absent: every request is asked about.
+ */
+export interface InterceptionScope {
+  readonly documents: boolean;
+  readonly urlSubstrings: readonly string[];
+  readonly urlSuffixes: readonly string[];
+}
+
 /** What creating the web view takes. */
 export interface WebViewCreation {
   readonly initialUrl: string;
   readonly settings: WebViewSettings;
   readonly events: WebViewEvents;
+  readonly interceptionScope?: InterceptionScope;
 }
 
 /** The component as a whole: creation, the cookie store and the cache of all web views. */
