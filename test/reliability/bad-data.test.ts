@@ -9,7 +9,7 @@ import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import type { BrowserAppState } from "../../src/browser/state.ts";
 import { shownShortcuts } from "../../src/menu/shortcuts.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
-import { freshProfile, startTestApp } from "../harness/app.ts";
+import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
 const bookmark = (title: string, url: string) => JSON.stringify({ title, url });
@@ -29,7 +29,7 @@ interface Case {
   readonly file: string | Buffer;
   /** Whether a copy of the file as it was must be kept beside it. */
   readonly aside: boolean;
-  readonly check: (state: BrowserAppState) => void | Promise<void>;
+  readonly check: (state: BrowserAppState, app: TestApp) => void | Promise<void>;
 }
 
 const defaults = (state: BrowserAppState) => {
@@ -84,9 +84,13 @@ const cases: Case[] = [
       shortcuts: [null, shortcut("site.test", "news")],
     }),
     aside: true,
-    check: (state) => {
+    check: async (state, app) => {
       expect(state._skipVideoAds).toBe(false);
       expect(state._homeUrl).toBe("https://site.test/home");
+      // The stored home page is the one that stays shown, not the default one.
+      await app.waitFor(() => state._currentUrl === "https://site.test/home", "the home page");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(state._currentUrl).toBe("https://site.test/home");
       expect(state._bookmarks).toEqual([{ title: "Kept", url: "https://site.test/kept" }]);
       expect(state._shortcuts).toEqual([{ url: "site.test", icon: "news" }]);
     },
@@ -161,7 +165,7 @@ describe("start-up on a broken preference file", () => {
       // The browser opens: a first page finishes loading, the overlay knows it.
       await app.waitFor(() => !app.state._isLoading, "the first page");
       await app.waitFor(() => app.state.rebuildCount > 1, "the stored settings");
-      await check(app.state);
+      await check(app.state, app);
       await app.prefs.flush();
       const copies = readdirSync(profileDir).filter((f) => f.startsWith("preferences.json."));
       if (aside) {

@@ -101,12 +101,14 @@ export class ChromiumPage {
         waitForDebuggerOnStart: true,
         flatten: true,
       });
+      // The initial request is started before created is reported, so that a page the created
+      // handler loads (a stored home page) comes after it and is the one that stays.
+      await controller.loadUrl(creation.initialUrl);
       try {
         events.onWebViewCreated(controller);
       } catch {
         // The handler's fault is its own; the page goes on.
       }
-      await controller.loadUrl(creation.initialUrl);
     })().catch(ignore); // The browser went meanwhile: the window reports that.
   }
 
