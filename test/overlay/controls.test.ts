@@ -225,6 +225,36 @@ describe("the overlay's controls", () => {
     await until(() => (last() as { text?: string }).text === "w", "the replacing edit");
   });
 
+  it("copies and cuts a field's text itself, not the mask it is drawn with", async () => {
+    await showing(menu);
+    const chord = async (key: string, command: string) => {
+      const code = `Key${key.toUpperCase()}`;
+      const keyCode = key.toUpperCase().charCodeAt(0);
+      const common = { key, code, windowsVirtualKeyCode: keyCode, modifiers: 2 };
+      await b.chromium.probe.dispatchKey({ type: "rawKeyDown", ...common, commands: [command] });
+      await b.chromium.probe.dispatchKey({ type: "keyUp", ...common });
+    };
+    await b.click("input");
+    await chord("a", "selectAll");
+    await chord("x", "cut");
+    await until(() => last()?.type === "edit", "the cut");
+    expect(last()).toEqual({ type: "edit", field: "address", text: "" });
+    await b.show(baseSnapshot);
+    await b.chromium.probe.evaluate(
+      "document.body.insertAdjacentHTML('beforeend', '<input id=own style=\"position:fixed;left:0;top:0\">')",
+    );
+    await b.clickAt(5, 5);
+    await chord("v", "paste");
+    await until(
+      async () => (await b.chromium.probe.evaluate("document.getElementById('own').value")) !== "",
+      "the paste",
+    );
+    expect(await b.chromium.probe.evaluate("document.getElementById('own').value")).toBe(
+      "https://page.test/",
+    );
+    await b.chromium.probe.evaluate("document.getElementById('own').remove()");
+  });
+
   const keys: [string, string, string, number, number, Intent][] = [
     ["Ctrl+L", "l", "KeyL", 76, 2, { type: "openAddress" }],
     ["F6", "F6", "F6", 117, 0, { type: "openAddress" }],

@@ -385,7 +385,25 @@ function installOverlay(): void {
     event.stopImmediatePropagation();
     // Forged events and events the host itself got (not an element inside) go nowhere.
     if (!event.isTrusted || path[0] !== host) return;
-    passOn(event);
+    if (event.type === "copy" || event.type === "cut") clipboardFromField(event as ClipboardEvent);
+    else if (event.type === "dragstart") event.preventDefault();
+    else passOn(event);
+  }
+
+  // The overlay's fields draw their text masked (see the UI's Field), so Chromium would copy the
+  // mask: the selected text itself is put on the clipboard here. Dragging text out is not offered.
+  function clipboardFromField(event: ClipboardEvent): void {
+    const field = root.activeElement;
+    if (!(field instanceof HTMLInputElement) || !event.clipboardData) return;
+    const start = field.selectionStart ?? 0;
+    const end = field.selectionEnd ?? start;
+    event.preventDefault();
+    if (start === end) return;
+    event.clipboardData.setData("text/plain", field.value.slice(start, end));
+    if (event.type === "cut" && !field.readOnly && !field.disabled) {
+      field.setRangeText("", start, end, "end");
+      field.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "deleteByCut" }));
+    }
   }
 
   function passOn(event: Event): void {
