@@ -163,8 +163,11 @@ export function spawnPlainChromium(sites: Sites, userDataDir: string, startUrl: 
   };
 }
 
-/** Plain Chromium on a fresh profile. */
-export async function startPlain(sites: Sites): Promise<Side> {
+/**
+ * Plain Chromium on a fresh profile. `withFetchOn`: the Fetch domain enabled with a pattern that
+ * no request matches, which shows what Chromium's interception costs before any request pauses.
+ */
+export async function startPlain(sites: Sites, withFetchOn = false): Promise<Side> {
   const userDataDir = freshDir("plain-bench-");
   const title = MyApp.title;
   const chromium = spawnPlainChromium(sites, userDataDir, startPageUrl(title));
@@ -185,6 +188,12 @@ export async function startPlain(sites: Sites): Promise<Side> {
   });
   const { session, waiting } = await withTimeout(attached, "plain Chromium's page");
   await session.send("Page.enable");
+  if (withFetchOn) {
+    session.on("Fetch.requestPaused", (e) =>
+      session.fire("Fetch.continueRequest", { requestId: e.requestId }),
+    );
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "quenlo-matches-nothing:*" }] });
+  }
   if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
   return {
     name: "plain",

@@ -14,6 +14,7 @@ const settleMs = 150;
 const sites = await startSites();
 const quenlo = await startQuenlo(sites, { [blockPopupsKey(siteHosts.ordinaryOff)]: false });
 const plain = await startPlain(sites);
+const plainWithFetch = await startPlain(sites, true);
 
 const timed = (side: Side, host: string, tag: string) => async (round: number) => {
   const ms = await side.load(`https://${host}/?${tag}=${round + warmup}`);
@@ -50,9 +51,25 @@ try {
     );
     rows.push(...pairRows(c.label, "ms", result, c.aim));
   }
+  // Not Quenlo: the floor that the Fetch domain sets for any browser built on it.
+  const floor = await measurePairs(
+    rounds,
+    warmup,
+    timed(plainWithFetch, siteHosts.ordinaryOff, "f"),
+    timed(plain, siteHosts.ordinaryOff, "p"),
+  );
+  const [ratio, withFetch] = pairRows("ordinary page", "ms", floor);
+  rows.push(
+    {
+      ...ratio!,
+      label: "control, ordinary page: plain with Fetch enabled, nothing paused / plain",
+    },
+    { ...withFetch!, label: "control, ordinary page: plain with Fetch enabled, nothing paused" },
+  );
 } finally {
   await quenlo.close();
   await plain.close();
+  await plainWithFetch.close();
   await sites.close();
 }
 

@@ -6,6 +6,7 @@
 
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import type { Dispatcher } from "undici";
 import { restoreKeptCookies } from "../blocking/cookies.ts";
 import type { BrowserApp } from "../browser/screen.ts";
 import type { BrowserAppState, BrowserServices } from "../browser/state.ts";
@@ -72,38 +73,48 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     throw new StartError(`the profile ${profileDir} cannot be used: ${(error as Error).message}`);
   });
   const store = new FilePreferenceStore(profileDir, report);
-  const http = createHttpClient({
-    ...(options.hostResolverRules !== undefined
-      ? { hostResolverRules: options.hostResolverRules }
-      : {}),
-    ...(options.ca !== undefined ? { ca: options.ca } : {}),
+
+  // 1. The platform binding: Chromium. Reading the preference file and making the HTTP client
+  //    (its TLS context of every trusted certificate takes a while) overlap with its start.
+  const opening = store.open();
+  opening.catch(() => {});
+  const launching = launchChromium({
+    binary,
+    userDataDir: path.join(profileDir, "chromium"),
+    headless: options.headless ?? false,
+    mobile: options.mobile ?? false,
+    windowTitle: MyApp.title,
+    overlay: options.overlay ?? overlayScripts,
+    extraArgs: [
+      ...(options.hostResolverRules !== undefined
+        ? [`--host-resolver-rules=${options.hostResolverRules}`]
+        : []),
+      ...(options.chromiumArgs ?? []),
+    ],
   });
+  launching.catch(() => {});
+  let http: Dispatcher;
+  try {
+    http = createHttpClient({
+      ...(options.hostResolverRules !== undefined
+        ? { hostResolverRules: options.hostResolverRules }
+        : {}),
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
+    });
+  } catch (error) {
+    await launching.then((started) => started.close()).catch(() => {});
+    await lock.release();
+    throw new StartError(`the HTTP client cannot be made: ${(error as Error).message}`);
+  }
   const giveUp = async (chromium: ChromiumBrowser | null, message: string): Promise<never> => {
     await chromium?.close().catch(() => {});
     await http.destroy().catch(() => {});
     await lock.release();
     throw new StartError(message);
   };
-
-  // 1. The platform binding: Chromium. Reading the preference file overlaps with its start.
-  const opening = store.open();
-  opening.catch(() => {});
   let chromium: ChromiumBrowser;
   try {
-    chromium = await launchChromium({
-      binary,
-      userDataDir: path.join(profileDir, "chromium"),
-      headless: options.headless ?? false,
-      mobile: options.mobile ?? false,
-      windowTitle: MyApp.title,
-      overlay: options.overlay ?? overlayScripts,
-      extraArgs: [
-        ...(options.hostResolverRules !== undefined
-          ? [`--host-resolver-rules=${options.hostResolverRules}`]
-          : []),
-        ...(options.chromiumArgs ?? []),
-      ],
-    });
+    chromium = await launching;
   } catch (error) {
     return giveUp(null, `Chromium could not be started: ${(error as Error).message}`);
   }
