@@ -443,6 +443,8 @@ describe("the overlay's controls", () => {
   it.each([
     ["a plain-text document", "https://page.test/text"],
     ["a network error page", "https://page.test:9/"],
+    ["an SVG document", "https://page.test/picture.svg"],
+    ["an XML document", "https://page.test/data.xml"],
   ])("is there on %s", async (_name, url) => {
     await b.open(url);
     await showing(menu);

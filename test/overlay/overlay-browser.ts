@@ -99,11 +99,17 @@ export async function startOverlayBrowser(
 
   async function shadowRoot(): Promise<number | null> {
     const { root } = await session().send("DOM.getDocument", { depth: -1, pierce: true });
-    const html = (root as DomNode).children?.find((n) => n.nodeName === "HTML");
-    for (const child of html?.children ?? []) {
-      if (child.shadowRoots?.length) return child.shadowRoots[0]!.nodeId;
-    }
-    return null;
+    // The host is a child of the root element (or of a modal dialog): search the whole tree.
+    const walk = (node: DomNode): number | null => {
+      if (node.shadowRoots?.length && node.nodeName.toUpperCase() === "DIV")
+        return node.shadowRoots[0]!.nodeId;
+      for (const child of node.children ?? []) {
+        const found = walk(child);
+        if (found !== null) return found;
+      }
+      return null;
+    };
+    return walk(root as DomNode);
   }
 
   async function find(selector: string): Promise<{ x: number; y: number } | null> {
