@@ -100,7 +100,10 @@ const cases: Case[] = [
       name: `whitelistCookies that is not a map of cookie lists: ${text}`,
       file: JSON.stringify({ whitelistCookies: text, skipVideoAds: false }),
       aside: true,
-      check: (state) => expect(state._skipVideoAds).toBe(false),
+      check: async (state) => {
+        expect(state._skipVideoAds).toBe(false);
+        expect(await state.services.cookies.getCookies("https://www.youtube.com/")).toEqual([]);
+      },
     }),
   ),
   {

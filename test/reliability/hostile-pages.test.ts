@@ -107,7 +107,7 @@ async function stillWell(): Promise<void> {
     "one page only",
   );
   expect(app.state.disposed).toBe(false);
-  expect(stored().lastUrl).toBe("https://site.test/calm");
+  await app.waitFor(() => stored().lastUrl === "https://site.test/calm", "lastUrl stored");
 }
 
 describe("a hostile page", () => {
@@ -151,7 +151,10 @@ describe("a hostile page", () => {
     // on its site deletes what it wrote.
     await app.chromium.probe.evaluate(`document.cookie = "late=1; path=/"`);
     await stillWell();
-    expect(await cookieNames("https://site.test/own-accessor")).toEqual([]);
+    await app.waitFor(
+      async () => (await cookieNames("https://site.test/own-accessor")).length === 0,
+      "the late cookie deleted",
+    );
   });
 
   it("reloading itself in a loop leaves the browser able to go elsewhere", async () => {
@@ -229,12 +232,12 @@ describe("navigations to local and internal addresses", () => {
   it.each([["file:///etc/passwd"], ["chrome://settings"], ["javascript:alert(1)"]])(
     "typed as %s it never leaves the web",
     async (typed) => {
-      const before = servers.requests.length;
       _loadUrl(app.state, typed);
       await new Promise((resolve) => setTimeout(resolve, 800));
+      // A web address (or its error page) or a search: never the disk or the browser's own pages.
       const shown = await app.chromium.probe.evaluate<string>("location.protocol");
       expect(["https:", "chrome-error:"]).toContain(shown);
-      expect(servers.requests.length).toBeGreaterThanOrEqual(before);
+      expect((await app.state._controller.getUrl())?.text).toMatch(/^https:\/\//);
       await stillWell();
     },
   );
