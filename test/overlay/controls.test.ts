@@ -423,6 +423,45 @@ describe("the overlay's controls", () => {
     expect(fractions[2]).toBeCloseTo(0.2, 2);
   });
 
+  it("a drag down on the bookmark list moves the sheet and taps no row", async () => {
+    await b.show(menu);
+    await showing(sheet);
+    const row = await until(() => b.find(".row:nth-child(1) .row-main"), "the first row");
+    const height = await b.chromium.probe.evaluate<number>("innerHeight");
+    const mouse = b.chromium.probe.dispatchMouse;
+    await mouse({
+      type: "mousePressed",
+      x: row.x,
+      y: row.y,
+      button: "left",
+      buttons: 1,
+      clickCount: 1,
+    });
+    // The first move decides the direction; the sheet follows the pointer from the press.
+    await mouse({ type: "mouseMoved", x: row.x, y: row.y + 10, button: "left", buttons: 1 });
+    await mouse({
+      type: "mouseMoved",
+      x: row.x,
+      y: row.y + 10 + height * 0.2,
+      button: "left",
+      buttons: 1,
+    });
+    await mouse({
+      type: "mouseReleased",
+      x: row.x,
+      y: row.y + 10 + height * 0.2,
+      button: "left",
+      buttons: 0,
+      clickCount: 1,
+    });
+    await until(() => last()?.type === "sheetDragEnd", "the drag's end");
+    await sleep(100);
+    expect(b.intents.at(-1)?.type).toBe("sheetDragEnd");
+    expect(b.intents.slice(0, -1).every((i) => i.type === "sheetDrag")).toBe(true);
+    const end = (b.intents.at(-1) as { heightFraction: number }).heightFraction;
+    expect(end).toBeCloseTo(0.4 - 10 / height, 2);
+  });
+
   it("lets taps through to the page while the menu is hidden, and slides it in", async () => {
     await showing(baseSnapshot);
     const clicks = await b.chromium.probe.evaluate<number>("clicks");

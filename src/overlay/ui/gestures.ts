@@ -3,7 +3,9 @@
 // - on the page: once a drag is horizontal, pageDragStart with the x where it began, then
 //   pageDragUpdate with each move's delta; the page itself still gets every event untouched;
 // - on the side menu panel: panelDragUpdate with each horizontal move's delta;
-// - on the favorites sheet's head: the sheet's height follows the pointer.
+// - on the favorites sheet's head: the sheet's height follows the pointer; on its list too, as
+//   long as the list has nothing to scroll that way (down at its top, up below the highest
+//   height), so the list scrolls with the sheet's drag.
 // What a drag does (zones, thresholds, closing) is decided in Node.
 
 import type { OverlayBridge } from "../bootstrap/bridge.ts";
@@ -13,12 +15,13 @@ import { screenBox, toScreen } from "./viewport.ts";
 const slop = 8;
 
 interface Drag {
-  readonly kind: "page" | "panel" | "sheet";
+  kind: "page" | "panel" | "sheet" | "list";
   readonly startX: number;
   readonly startY: number;
   lastX: number;
   horizontal: boolean | null;
   readonly startFraction: number;
+  readonly list: Element | null;
 }
 
 export interface SheetDragTarget {
@@ -32,22 +35,30 @@ export interface SheetDragTarget {
 /** Highest fraction the sheet can be dragged to. */
 const sheetMax = 0.9;
 
-export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void {
+export interface Drags {
+  /** Whether the last press became a drag: the click that ends it is then no tap. */
+  pressWasDrag(): boolean;
+}
+
+export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags {
   let drag: Drag | null = null;
   let lastFraction = 0;
+  let dragged = false;
 
   function begin(clientX: number, clientY: number, inOverlay: boolean): void {
     drag = null;
+    dragged = false;
     const { x, y } = toScreen(clientX, clientY);
     let kind: Drag["kind"] | null = "page";
     if (inOverlay) {
       const hit = bridge.root.elementFromPoint(clientX, clientY);
       if (hit?.closest(".sheet-head") && !hit.closest("button")) kind = "sheet";
+      else if (hit?.closest(".sheet .list")) kind = "list";
       else if (hit?.closest(".panel") && !hit.closest("input, .modal")) kind = "panel";
       else kind = null;
     }
     if (!kind) return;
-    const startFraction = kind === "sheet" ? sheet.fraction() : 0;
+    const startFraction = kind === "sheet" || kind === "list" ? sheet.fraction() : 0;
     lastFraction = startFraction;
     drag = {
       kind,
@@ -56,6 +67,10 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
       lastX: x,
       horizontal: kind === "sheet" ? false : null,
       startFraction,
+      list:
+        kind === "list"
+          ? (bridge.root.elementFromPoint(clientX, clientY)?.closest(".list") ?? null)
+          : null,
     };
   }
 
@@ -63,7 +78,24 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
     const d = drag;
     if (!d) return;
     const { x, y } = toScreen(clientX, clientY);
+    if (d.kind === "list") {
+      const dy = y - d.startY;
+      if (Math.abs(dy) < slop && Math.abs(x - d.startX) < slop) return;
+      const atTop = (d.list?.scrollTop ?? 0) <= 0;
+      if (
+        Math.abs(x - d.startX) > Math.abs(dy) ||
+        (dy > 0 && !atTop) ||
+        (dy < 0 && d.startFraction >= sheetMax)
+      ) {
+        // The list's own scrolling (or nothing) takes this one.
+        drag = null;
+        return;
+      }
+      // From here on the sheet follows the pointer from where it was pressed.
+      d.kind = "sheet";
+    }
     if (d.kind === "sheet") {
+      dragged = true;
       const fraction = Math.min(
         sheetMax,
         Math.max(0, d.startFraction + (d.startY - y) / screenBox().height),
@@ -86,6 +118,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
       }
       // The slop's movement is not an update of its own: a slow drag stays slow.
       d.lastX = x;
+      dragged = true;
       if (d.kind === "page") bridge.send({ type: "pageDragStart", x: d.startX });
       return;
     }
@@ -124,4 +157,5 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): void 
       else end();
     } else end();
   };
+  return { pressWasDrag: () => dragged };
 }

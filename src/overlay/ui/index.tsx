@@ -47,6 +47,19 @@ function start(bridge: OverlayBridge): void {
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);
 
+  // A press that became a drag ends in a click where it was let go; that is no tap. (A click
+  // from the keyboard has no press.)
+  container.addEventListener(
+    "click",
+    (event) => {
+      if ((event as MouseEvent).detail > 0 && drags.pressWasDrag()) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+
   function draw(): void {
     if (snapshot) render(<App snap={snapshot} />, container);
   }
@@ -87,7 +100,7 @@ function start(bridge: OverlayBridge): void {
     draw();
   };
 
-  watchDrags(bridge, {
+  const drags = watchDrags(bridge, {
     fraction: () => draggedFraction ?? snapshot?.sheet?.heightFraction ?? 0,
     move(fraction) {
       dragging = true;
@@ -97,6 +110,13 @@ function start(bridge: OverlayBridge): void {
     end(fraction) {
       dragging = false;
       send({ type: "sheetDragEnd", heightFraction: fraction });
+      // Node's answer replaces the dragged height; should none come (nothing changed), the
+      // snapshot's own height is shown again.
+      setTimeout(() => {
+        if (dragging || draggedFraction === null) return;
+        draggedFraction = null;
+        draw();
+      }, 500);
     },
   });
 
@@ -602,7 +622,7 @@ function start(bridge: OverlayBridge): void {
                 <Text>No bookmarks yet.</Text>
               </div>
             ) : (
-              <div class="list">
+              <div class="list" style={{ touchAction: fraction < 0.9 ? "none" : "pan-y" }}>
                 {view.rows.map((row) => (
                   <div key={row.index} class="row">
                     <button
