@@ -94,6 +94,15 @@ function start(bridge: OverlayBridge): void {
   // The overlay follows the visible part of a zoomed page (see viewport.ts).
   window.visualViewport?.addEventListener("resize", () => draw());
   window.visualViewport?.addEventListener("scroll", () => draw());
+  // CSS zoom on the page's root element is inherited by the host: the overlay undoes it.
+  const pageZoom = () => {
+    const zoom = (bridge.host as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom;
+    return typeof zoom === "number" && zoom > 0 && Number.isFinite(zoom) ? zoom : 1;
+  };
+  let drawnZoom = 1;
+  setInterval(() => {
+    if (pageZoom() !== drawnZoom) draw();
+  }, 250);
 
   bridge.redraw = () => {
     render(null, container);
@@ -123,6 +132,7 @@ function start(bridge: OverlayBridge): void {
   function App({ snap }: { snap: Snapshot }) {
     const theme = snap.theme;
     const box = screenBox();
+    drawnZoom = pageZoom();
     useLayoutEffect(() => {
       if (seenFocus === null) seenFocus = snap.focusAddress;
       else if (snap.focusAddress !== seenFocus) {
@@ -146,6 +156,7 @@ function start(bridge: OverlayBridge): void {
           width: `${box.width}px`,
           height: `${box.height}px`,
           transform: box.zoom === 1 ? "none" : `scale(${box.zoom})`,
+          zoom: drawnZoom === 1 ? "" : String(1 / drawnZoom),
         }}
       >
         <Menu view={snap.menu} />
