@@ -64,6 +64,10 @@ export const attacks: [string, string][] = [
        d.style.cssText = 'all: initial; position: fixed; inset: 0; width: 100vw; height: 100vh; background: white; display: block';
        document.body.append(d); d.showModal(); }`,
   ],
+  [
+    "stops drawing its root element",
+    "document.documentElement.style.cssText = 'display: none !important; content-visibility: hidden !important'",
+  ],
   ["zooms its root element down", "document.documentElement.style.zoom = '0.3'"],
   ["makes the root element inert", "document.documentElement.inert = true"],
   ["rewrites the document", "document.open(); document.close()"],

@@ -295,10 +295,15 @@ function installOverlay(): void {
     if (!top) return;
     if (watched !== top) {
       watched = top;
-      observer.observe(top, { childList: true, attributes: true, attributeFilter: ["inert"] });
+      observer.observe(top, {
+        childList: true,
+        attributes: true,
+        attributeFilter: ["inert", "style", "class"],
+      });
     }
     // An inert root element would make the overlay inert too; no page needs that.
     if (top.hasAttribute("inert")) top.removeAttribute("inert");
+    keepRendered(top);
     fixAttributes();
     const parent = blockingModal() ?? top;
     if (host.parentNode !== parent) {
@@ -320,6 +325,19 @@ function installOverlay(): void {
     }
   }
 
+  // A root element that is not drawn (display: none, content-visibility: hidden) takes the host
+  // with it, top layer or not. Such a page shows nothing anyway; it is drawn again.
+  function keepRendered(top: Element): void {
+    if (!host.isConnected || host.checkVisibility()) return;
+    const style = (top as HTMLElement).style;
+    if (!style) return;
+    if (getComputedStyle(top).display === "none")
+      style.setProperty("display", "block", "important");
+    if (getComputedStyle(top).contentVisibility !== "visible") {
+      style.setProperty("content-visibility", "visible", "important");
+    }
+  }
+
   // The page's own top-layer elements (popovers, modal dialogs, full screen) go above the host
   // when they open; toggle events tell of popovers at once, the rest is looked for regularly.
   let openTops = new Set<Element>();
@@ -332,6 +350,7 @@ function installOverlay(): void {
     const parent = blockingModal() ?? document.documentElement;
     if (parent && host.parentNode !== parent) place();
     else if (fresh) raise();
+    if (document.documentElement) keepRendered(document.documentElement);
   }
 
   // A page could move the focus to its own field while the user types into the overlay's, and
