@@ -297,11 +297,12 @@ describe("the overlay's controls", () => {
     await sleep(300);
     expect(b.intents).toEqual([{ type: "back" }, { type: "back" }]);
     expect(await b.chromium.probe.evaluate("location.pathname")).toBe("/second");
-    // Inside a frame only the stub runs, and it sends the back intent too.
+    // Inside a frame only the stub runs; it sends the back and address intents too.
     await b.clickAt(100, 320);
     await b.key("ArrowLeft", "ArrowLeft", 37, 1);
-    await until(() => b.intents.length >= 3, "the frame's back intent");
-    expect(b.intents[2]).toEqual({ type: "back" });
+    await b.key("l", "KeyL", 76, 2);
+    await until(() => b.intents.length >= 4, "the frame's intents");
+    expect(b.intents.slice(2)).toEqual([{ type: "back" }, { type: "openAddress" }]);
     expect(
       await b.chromium.probe.evaluate(
         "document.querySelector('iframe').contentDocument.documentElement.children.length",

@@ -1,6 +1,6 @@
 // The overlay's bootstrap: runs in the overlay's isolated world of every document, before the
-// page's own scripts. In frames below the main frame it only turns the back keys into the back
-// intent. In the main frame it also builds the overlay's host (a closed shadow root in the top
+// page's own scripts. In frames below the main frame it only turns the back keys and the address
+// keys (Ctrl+L, F6) into their intents. In the main frame it also builds the overlay's host (a closed shadow root in the top
 // layer, put back whenever the page removes, hides or restyles it) and guards its input: every
 // event that hits the overlay is stopped in a window capture listener installed before any page
 // listener, and only trusted ones are passed on, as clones dispatched inside the shadow root.
@@ -37,6 +37,18 @@ function onBackKeys(event: KeyboardEvent): boolean {
   return true;
 }
 
+/** Ctrl+L and F6 ask for the address field, wherever the focus is. */
+function onAddressKeys(event: KeyboardEvent): boolean {
+  const plain = !event.altKey && !event.metaKey && !event.shiftKey;
+  const ctrlL = plain && event.ctrlKey && event.key.toLowerCase() === "l";
+  const f6 = plain && !event.ctrlKey && event.key === "F6";
+  if (!ctrlL && !f6) return false;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (!event.repeat) send({ type: "openAddress" });
+  return true;
+}
+
 function onBackButton(event: MouseEvent): void {
   if (event.button !== 3) return;
   // Cancelling the pointer events also keeps Chromium from sending the mouse events after them.
@@ -45,7 +57,7 @@ function onBackButton(event: MouseEvent): void {
 }
 
 function installBackStub(): void {
-  addEventListener("keydown", (e) => e.isTrusted && onBackKeys(e), true);
+  addEventListener("keydown", (e) => e.isTrusted && (onBackKeys(e) || onAddressKeys(e)), true);
   for (const type of ["mousedown", "mouseup", "pointerdown", "pointerup", "auxclick"] as const) {
     addEventListener(type, (e) => e.isTrusted && onBackButton(e as MouseEvent), true);
   }
@@ -193,7 +205,8 @@ function installOverlay(): void {
 
   let receive: OverlayBridge["receive"] = null;
   let firstListener = true;
-  const early: unknown[] = [];
+  // Messages before the UI script runs: the latest snapshot and each picture's latest bytes.
+  const early = new Map<string, unknown>();
   const bridge: OverlayBridge = {
     root,
     host,
@@ -203,7 +216,10 @@ function installOverlay(): void {
     },
     set receive(handler) {
       receive = handler;
-      if (handler) for (const message of early.splice(0)) handler(message);
+      if (!handler) return;
+      const waiting = [...early.values()];
+      early.clear();
+      for (const message of waiting) handler(message);
     },
     pointer: null,
     get guarded() {
@@ -216,7 +232,10 @@ function installOverlay(): void {
   Object.defineProperty(world, "__quenloOverlayReceive", {
     value: (message: unknown) => {
       if (receive) receive(message);
-      else early.push(message);
+      else {
+        const m = message as { type?: unknown; key?: unknown } | null;
+        early.set(m?.type === "image" ? `image:${String(m.key)}` : "snapshot", message);
+      }
     },
   });
 
@@ -459,18 +478,8 @@ function installOverlay(): void {
   }
 
   function onKeys(event: KeyboardEvent): void {
-    if (onBackKeys(event)) return;
-    const plain = !event.altKey && !event.metaKey && !event.shiftKey;
-    if (
-      (plain && event.ctrlKey && event.key.toLowerCase() === "l") ||
-      (plain && !event.ctrlKey && event.key === "F6")
-    ) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      if (!event.repeat) send({ type: "openAddress" });
-    } else if (event.key === "Escape" && !event.repeat) {
-      send({ type: "escape" });
-    }
+    if (onBackKeys(event) || onAddressKeys(event)) return;
+    if (event.key === "Escape" && !event.repeat) send({ type: "escape" });
   }
 
   // document.open() erases every listener of the window and of the document's nodes, the shadow
