@@ -4,12 +4,15 @@
 // advert, a consent script and cookies, so that every interception step and every load handler
 // runs. Each measurement comes after two full garbage collections and a quiet second.
 
+import { getHeapSpaceStatistics } from "node:v8";
 import { startQuenlo } from "./browsers.ts";
 import { emit, quantile, type Row, sleep } from "./pairs.ts";
 import { articleHosts, startSites } from "./sites.ts";
 
 const navigations = Number(process.env.BENCH_NAVIGATIONS ?? 500);
-const warmupNavigations = 50;
+// V8 goes on compiling and optimising the handlers' code for the first few hundred pages (a heap
+// snapshot shows only code objects growing): the warm-up lets most of that happen first.
+const warmupNavigations = 200;
 /** Memory is read this many times at each point, a fifth of a second apart. */
 const readings = 5;
 
@@ -21,21 +24,33 @@ const mb = (bytes: number): number => bytes / (1024 * 1024);
 interface Point {
   readonly rss: number[];
   readonly heap: number[];
+  /** Compiled code in use (V8's code space). */
+  readonly code: number[];
+  /**
+   * The resident set less the JS heap's free space: V8 grows and shrinks its reservation for
+   * new objects by several megabytes with the allocation rate, which is not memory kept.
+   */
+  readonly kept: number[];
 }
 
 async function measure(): Promise<Point> {
   await sleep(1000);
   const rss: number[] = [];
   const heap: number[] = [];
+  const code: number[] = [];
+  const kept: number[] = [];
   for (let i = 0; i < readings; i++) {
     gc!();
     gc!();
     const m = process.memoryUsage();
     rss.push(mb(m.rss));
     heap.push(mb(m.heapUsed));
+    kept.push(mb(m.rss - (m.heapTotal - m.heapUsed)));
+    const space = getHeapSpaceStatistics().find((s) => s.space_name === "code_space");
+    code.push(mb(space?.space_used_size ?? 0));
     await sleep(200);
   }
-  return { rss, heap };
+  return { rss, heap, code, kept };
 }
 
 const sites = await startSites();
@@ -76,12 +91,14 @@ try {
   await navigate(navigations);
   const perNavigation = (performance.now() - started) / navigations;
   const after = await measure();
+  // How far the figure moves on its own: between two idle readings, and within one.
   const noise = Math.max(
-    Math.abs(median(idleAgain.rss) - median(idle.rss)),
-    (Math.max(...idle.rss) - Math.min(...idle.rss)) * 2,
+    Math.abs(median(idleAgain.kept) - median(idle.kept)),
+    Math.max(...idleAgain.kept) - Math.min(...idleAgain.kept),
     1,
   );
   const rssGrowth = median(after.rss) - median(idleAgain.rss);
+  const keptGrowth = median(after.kept) - median(idleAgain.kept);
   const heapGrowth = median(after.heap) - median(idleAgain.heap);
   rows.push(
     spreadRow(`resident set at idle, after ${warmupNavigations} navigations`, idleAgain.rss),
@@ -91,8 +108,14 @@ try {
       unit: "MB",
       median: rssGrowth,
       samples: readings,
+    },
+    {
+      label: `growth of the resident set less the JS heap's free space`,
+      unit: "MB",
+      median: keptGrowth,
+      samples: readings,
       aim: `≤ noise (${noise.toFixed(1)} MB)`,
-      met: rssGrowth <= noise,
+      met: keptGrowth <= noise,
     },
     spreadRow("JS heap in use at idle", idleAgain.heap),
     {
@@ -102,6 +125,12 @@ try {
       samples: readings,
       aim: "≤ 1 MB",
       met: heapGrowth <= 1,
+    },
+    {
+      label: `growth of compiled code (V8's code space) over ${navigations} navigations`,
+      unit: "MB",
+      median: median(after.code) - median(idleAgain.code),
+      samples: readings,
     },
     {
       label: "time per navigation (load and its handlers)",

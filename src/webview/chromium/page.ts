@@ -95,12 +95,16 @@ export class ChromiumPage {
     );
     const s = this.session;
     void (async () => {
-      await this.#interceptor!.watch(s, this.mainFrameId);
-      await s.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
+      // Both before the first request, in one round trip: a target attached meanwhile is held
+      // until its own interception is on, whichever answer comes first.
+      await Promise.all([
+        this.#interceptor!.watch(s, this.mainFrameId),
+        s.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+      ]);
       // The initial request is started before created is reported, so that a page the created
       // handler loads (a stored home page) comes after it and is the one that stays.
       await controller.loadUrl(creation.initialUrl);
