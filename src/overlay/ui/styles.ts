@@ -118,6 +118,8 @@ input {
   overflow: hidden;
 }
 input:disabled { cursor: default; border-style: dashed; }
+input:focus { border-color: var(--accent); border-width: 2px; padding: 0 15px; }
+input::selection { background: var(--selection); color: transparent; }
 input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-security: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", sans-serif; }
 .nav-row { display: flex; align-items: center; margin-top: 8px; min-height: 48px; }
 .nav-row .flex { flex: 1; }
