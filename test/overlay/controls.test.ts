@@ -223,6 +223,20 @@ describe("the overlay's controls", () => {
     });
     await b.type("w");
     await until(() => (last() as { text?: string }).text === "w", "the replacing edit");
+    // A tap into the focused field, its text selected or not, selects all of it again.
+    for (const letter of ["v", "u"]) {
+      await b.click("input");
+      await b.type(letter);
+      await until(() => (last() as { text?: string }).text === letter, `the edit ${letter}`);
+    }
+    await b.show({
+      ...menu,
+      menu: { ...menu.menu, address: { text: "abc", revision: 6 } },
+      focusAddress: 2,
+    });
+    await b.click("input");
+    await b.type("t");
+    await until(() => (last() as { text?: string }).text === "t", "the edit after a focus request");
   });
 
   it("copies and cuts a field's text itself, not the mask it is drawn with", async () => {

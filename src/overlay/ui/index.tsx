@@ -372,7 +372,18 @@ function start(bridge: OverlayBridge): void {
             send({ type: "submit", field: props.name, text: e.currentTarget.value });
           }}
           onKeyUp={syncSoon}
-          onPointerDown={syncSoon}
+          onPointerDown={(e) => {
+            // A press inside a selection would place the caret after the click has selected all;
+            // without the press's mouse events the click's selection stays.
+            if (
+              props.selectOnTap &&
+              e.button === 0 &&
+              bridge.root.activeElement === e.currentTarget
+            ) {
+              e.preventDefault();
+            }
+            syncSoon();
+          }}
           onPointerMove={syncSoon}
           onScroll={sync}
           onClick={(e) => {
