@@ -69,6 +69,8 @@ export class BrowserApp {
     );
     this.#host = host;
     this.#unobserveRebuild = state.onRebuild(() => host.scheduleRender());
+    // The menu is drawn with the animation: a run that ends changes the status the overlay shows.
+    state._animC.addStatusListener(() => host.scheduleRender());
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
       initialUrl: state._homeUrl,
