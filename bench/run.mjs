@@ -4,7 +4,7 @@
 // (low and high: the spread, 10th to 90th percentile). Prints a table and writes
 // bench/results.json. `npm run bench -- NAME…` runs only those named.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -28,6 +28,16 @@ const chosen = wanted.length ? benchmarks.filter((b) => wanted.includes(b.name))
 if (wanted.length && chosen.length !== wanted.length) {
   console.error(`bench: unknown benchmark; known: ${benchmarks.map((b) => b.name).join(", ")}`);
   process.exit(2);
+}
+
+/** The last run's medians, by benchmark and case, shown beside this run's. */
+const previous = new Map();
+try {
+  const last = JSON.parse(readFileSync("bench/results.json", "utf8"));
+  for (const b of last.benchmarks ?? [])
+    for (const row of b.rows ?? []) previous.set(`${b.name}\n${row.label}`, row.median);
+} catch {
+  // No earlier run (or an unreadable one): nothing to compare with.
 }
 
 mkdirSync("dist/bench", { recursive: true });
@@ -82,7 +92,7 @@ const fmt = (n) =>
 const aimText = (row) => (row.aim === undefined ? "" : `${row.aim} ${row.met ? "met" : "NOT met"}`);
 for (const r of results) {
   console.log(`\n${r.name}: ${r.description}`);
-  const lines = [["case", "median", "spread 10-90 %", "p99", "unit", "n", "aim"]];
+  const lines = [["case", "median", "spread 10-90 %", "p99", "unit", "n", "last run", "aim"]];
   for (const row of r.rows) {
     const spread = row.low === undefined ? "" : `${fmt(row.low)} – ${fmt(row.high)}`;
     lines.push([
@@ -92,6 +102,7 @@ for (const r of results) {
       fmt(row.p99),
       row.unit,
       String(row.samples),
+      fmt(previous.get(`${r.name}\n${row.label}`)),
       aimText(row),
     ]);
   }
@@ -99,7 +110,7 @@ for (const r of results) {
   for (const [i, l] of lines.entries()) {
     console.log(
       l
-        .map((cell, j) => (j === 0 || j === 6 ? cell.padEnd(widths[j]) : cell.padStart(widths[j])))
+        .map((cell, j) => (j === 0 || j === 7 ? cell.padEnd(widths[j]) : cell.padStart(widths[j])))
         .join("  ")
         .trimEnd(),
     );
@@ -107,8 +118,14 @@ for (const r of results) {
   }
 }
 
+// Benchmarks not run this time keep their last results (each carries its own date).
+const merged = benchmarks
+  .map(
+    (b) => results.find((r) => r.name === b.name) ?? lastBenchmarks.find((r) => r.name === b.name),
+  )
+  .filter((r) => r !== undefined);
 writeFileSync(
   "bench/results.json",
-  `${JSON.stringify({ date: new Date().toISOString(), node: process.version, benchmarks: results }, null, 2)}\n`,
+  `${JSON.stringify({ date: new Date().toISOString(), node: process.version, benchmarks: merged }, null, 2)}\n`,
 );
 process.exit(failed ? 1 : 0);
