@@ -2,7 +2,8 @@
 // finds Chromium (installing Debian's package when running as root on Debian or Ubuntu), and
 // builds dist/. Only Node's own modules are used here: nothing else is installed yet.
 import { execFileSync, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { accessSync, constants, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -18,10 +19,14 @@ function run(cmd, args) {
   }
 }
 
-// 1. npm packages
-const marker = "node_modules/.package-lock.json";
-if (!existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs) {
+// 1. npm packages: installed again only when the lock file's content changed since the last
+// install (file times change with every checkout and say nothing).
+const marker = "node_modules/.quenlo-lock-sha256";
+const lockHash = createHash("sha256").update(readFileSync("package-lock.json")).digest("hex");
+const installed = existsSync(marker) ? readFileSync(marker, "utf8").trim() : "";
+if (installed !== lockHash || !existsSync("node_modules/.bin/vitest")) {
   run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(marker, `${lockHash}\n`);
 }
 
 // 2. Chromium
