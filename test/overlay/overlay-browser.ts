@@ -1,6 +1,5 @@
 // Real headless Chromium with the overlay installed, a host that shows hand-made snapshots, and
-// helpers to find the overlay's elements (through the protocol's DOM domain, which sees into
-// closed shadow roots) and to click, type and drag at them as a user would.
+// helpers to find the overlay's elements and to click, type and drag at them as a user would.
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -14,6 +13,7 @@ import {
   type FixtureServers,
   startFixtureServers,
 } from "../harness/fixtures.ts";
+import { overlayElementCentre } from "../harness/overlay-dom.ts";
 import { baseSnapshot } from "./snapshots.ts";
 
 export interface OverlayBrowser {
@@ -54,14 +54,6 @@ export async function until<T>(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface DomNode {
-  nodeId: number;
-  nodeName: string;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-  contentDocument?: DomNode;
-}
-
 export async function startOverlayBrowser(
   routes: FixtureRoutes,
   firstUrl: string,
@@ -97,34 +89,7 @@ export async function startOverlayBrowser(
   });
   const session = () => chromium.probe.session();
 
-  async function shadowRoot(): Promise<number | null> {
-    const { root } = await session().send("DOM.getDocument", { depth: -1, pierce: true });
-    // The host is a child of the root element (or of a modal dialog): search the whole tree.
-    const walk = (node: DomNode): number | null => {
-      if (node.shadowRoots?.length && node.nodeName.toUpperCase() === "DIV")
-        return node.shadowRoots[0]!.nodeId;
-      for (const child of node.children ?? []) {
-        const found = walk(child);
-        if (found !== null) return found;
-      }
-      return null;
-    };
-    return walk(root as DomNode);
-  }
-
-  async function find(selector: string): Promise<{ x: number; y: number } | null> {
-    const rootId = await shadowRoot();
-    if (rootId === null) return null;
-    const { nodeId } = await session().send("DOM.querySelector", { nodeId: rootId, selector });
-    if (!nodeId) return null;
-    try {
-      const { model } = await session().send("DOM.getBoxModel", { nodeId });
-      const q = model.border;
-      return { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2 };
-    } catch {
-      return null;
-    }
-  }
+  const find = (selector: string) => overlayElementCentre(session(), selector);
 
   async function clickAt(x: number, y: number): Promise<void> {
     const mouse = chromium.probe.dispatchMouse;

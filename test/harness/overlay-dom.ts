@@ -1,0 +1,44 @@
+// Finds the overlay's elements from a test. The overlay lives in a closed shadow root that page
+// scripts cannot reach; the protocol's DOM domain sees into it.
+
+import type { ProbeSession } from "../../src/webview/chromium/probe.ts";
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+async function overlayRoot(session: ProbeSession): Promise<number | null> {
+  const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+  // The host is a child of the root element (or of a modal dialog): search the whole tree.
+  const walk = (node: DomNode): number | null => {
+    if (node.shadowRoots?.length && node.nodeName.toUpperCase() === "DIV")
+      return node.shadowRoots[0]!.nodeId;
+    for (const child of node.children ?? []) {
+      const found = walk(child);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  return walk(root as DomNode);
+}
+
+/** The centre of the overlay's element matched by `selector` (CSS pixels), or null. */
+export async function overlayElementCentre(
+  session: ProbeSession,
+  selector: string,
+): Promise<{ x: number; y: number } | null> {
+  const rootId = await overlayRoot(session);
+  if (rootId === null) return null;
+  const { nodeId } = await session.send("DOM.querySelector", { nodeId: rootId, selector });
+  if (!nodeId) return null;
+  try {
+    const { model } = await session.send("DOM.getBoxModel", { nodeId });
+    const q = model.border;
+    return { x: (q[0]! + q[4]!) / 2, y: (q[1]! + q[5]!) / 2 };
+  } catch {
+    return null;
+  }
+}
