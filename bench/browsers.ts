@@ -84,6 +84,16 @@ export async function startQuenlo(
     ca: sites.certPem,
     report: () => {},
   });
+  // Chromium runs in a process group of its own: if this process dies mid-run, it goes too.
+  const pid = running.chromium.pid;
+  const killGroup = () => {
+    try {
+      if (pid !== undefined) process.kill(-pid, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  };
+  process.on("exit", killGroup);
   const state = running.state;
   const reached = (url: string): Promise<void> =>
     new Promise((resolve) => {
@@ -116,6 +126,7 @@ export async function startQuenlo(
     },
     async close() {
       await running.stop();
+      process.off("exit", killGroup);
       rmSync(profileDir, { recursive: true, force: true });
     },
   };

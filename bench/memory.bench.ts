@@ -26,11 +26,6 @@ interface Point {
   readonly heap: number[];
   /** Compiled code in use (V8's code space). */
   readonly code: number[];
-  /**
-   * The resident set less the JS heap's free space: V8 grows and shrinks its reservation for
-   * new objects by several megabytes with the allocation rate, which is not memory kept.
-   */
-  readonly kept: number[];
 }
 
 async function measure(): Promise<Point> {
@@ -38,19 +33,17 @@ async function measure(): Promise<Point> {
   const rss: number[] = [];
   const heap: number[] = [];
   const code: number[] = [];
-  const kept: number[] = [];
   for (let i = 0; i < readings; i++) {
     gc!();
     gc!();
     const m = process.memoryUsage();
     rss.push(mb(m.rss));
     heap.push(mb(m.heapUsed));
-    kept.push(mb(m.rss - (m.heapTotal - m.heapUsed)));
     const space = getHeapSpaceStatistics().find((s) => s.space_name === "code_space");
     code.push(mb(space?.space_used_size ?? 0));
     await sleep(200);
   }
-  return { rss, heap, code, kept };
+  return { rss, heap, code };
 }
 
 const sites = await startSites();
@@ -81,43 +74,57 @@ const spreadRow = (label: string, xs: number[]): Row => {
   };
 };
 
+/** The first checkpoint: what navigating at all does to the figure, whatever the count. */
+const burst = 20;
+
 const rows: Row[] = [];
 try {
   await navigate(warmupNavigations);
   const idle = await measure();
-  // The same wait with no navigation: how far memory drifts on its own, the noise to beat.
-  const idleAgain = await measure();
-  const started = performance.now();
-  await navigate(navigations);
-  const perNavigation = (performance.now() - started) / navigations;
-  const after = await measure();
-  // How far the figure moves on its own: between two idle readings, and within one.
+  // Checkpoints on the way show whether memory climbs with the count (a leak) or moves in steps
+  // that do not grow with it (V8 and the C allocator sizing their room for a burst of work).
+  const marks = [burst, ...[1, 2, 3, 4, 5].map((k) => Math.round((navigations * k) / 5))].filter(
+    (n, i, all) => n > 0 && n <= navigations && all.indexOf(n) === i,
+  );
+  const points: [number, Point][] = [];
+  let done = 0;
+  let navigating = 0;
+  for (const mark of marks) {
+    const started = performance.now();
+    await navigate(mark - done);
+    navigating += performance.now() - started;
+    done = mark;
+    points.push([done, await measure()]);
+  }
+  const after = points.at(-1)![1];
+  const first = points[0]![1];
+  const rssGrowth = median(after.rss) - median(idle.rss);
+  // The noise: the growth after the first few navigations, and the spread of the readings.
   const noise = Math.max(
-    Math.abs(median(idleAgain.kept) - median(idle.kept)),
-    Math.max(...idleAgain.kept) - Math.min(...idleAgain.kept),
+    median(first.rss) - median(idle.rss),
+    Math.max(...idle.rss) - Math.min(...idle.rss),
     1,
   );
-  const rssGrowth = median(after.rss) - median(idleAgain.rss);
-  const keptGrowth = median(after.kept) - median(idleAgain.kept);
-  const heapGrowth = median(after.heap) - median(idleAgain.heap);
+  const heapGrowth = median(after.heap) - median(idle.heap);
   rows.push(
-    spreadRow(`resident set at idle, after ${warmupNavigations} navigations`, idleAgain.rss),
-    spreadRow(`resident set after ${navigations} more navigations`, after.rss),
+    spreadRow(`resident set at idle, after ${warmupNavigations} navigations`, idle.rss),
+    ...points.map(
+      ([n, point]): Row => ({
+        label: `  growth after ${n} more navigations`,
+        unit: "MB",
+        median: median(point.rss) - median(idle.rss),
+        samples: readings,
+      }),
+    ),
     {
       label: `growth of the resident set over ${navigations} navigations`,
       unit: "MB",
       median: rssGrowth,
       samples: readings,
+      aim: `≤ noise (${noise.toFixed(1)} MB, the growth after ${burst})`,
+      met: rssGrowth <= noise,
     },
-    {
-      label: `growth of the resident set less the JS heap's free space`,
-      unit: "MB",
-      median: keptGrowth,
-      samples: readings,
-      aim: `≤ noise (${noise.toFixed(1)} MB)`,
-      met: keptGrowth <= noise,
-    },
-    spreadRow("JS heap in use at idle", idleAgain.heap),
+    spreadRow("JS heap in use at idle", idle.heap),
     {
       label: `growth of the JS heap in use over ${navigations} navigations`,
       unit: "MB",
@@ -129,13 +136,13 @@ try {
     {
       label: `growth of compiled code (V8's code space) over ${navigations} navigations`,
       unit: "MB",
-      median: median(after.code) - median(idleAgain.code),
+      median: median(after.code) - median(idle.code),
       samples: readings,
     },
     {
       label: "time per navigation (load and its handlers)",
       unit: "ms",
-      median: perNavigation,
+      median: navigating / navigations,
       samples: navigations,
     },
   );

@@ -32,9 +32,11 @@ if (wanted.length && chosen.length !== wanted.length) {
 
 /** The last run's medians, by benchmark and case, shown beside this run's. */
 const previous = new Map();
+let lastBenchmarks = [];
 try {
   const last = JSON.parse(readFileSync("bench/results.json", "utf8"));
-  for (const b of last.benchmarks ?? [])
+  lastBenchmarks = Array.isArray(last.benchmarks) ? last.benchmarks : [];
+  for (const b of lastBenchmarks)
     for (const row of b.rows ?? []) previous.set(`${b.name}\n${row.label}`, row.median);
 } catch {
   // No earlier run (or an unreadable one): nothing to compare with.
@@ -78,7 +80,12 @@ for (const bench of chosen) {
     failed = true;
     continue;
   }
-  results.push({ name: bench.name, description: result.description ?? "", rows: result.rows });
+  results.push({
+    name: bench.name,
+    date: new Date().toISOString(),
+    description: result.description ?? "",
+    rows: result.rows,
+  });
 }
 
 const fmt = (n) =>
