@@ -137,7 +137,7 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
 export interface Image {
   readonly width: number;
   readonly height: number;
-  /** [r, g, b] at (x, y). */
+  /** [r, g, b] at device pixel (x, y); fractions are rounded down. */
   rgb(x: number, y: number): [number, number, number];
 }
 
@@ -192,7 +192,7 @@ export function decodePng(png: Buffer): Image {
     width,
     height,
     rgb: (x, y) => {
-      const i = y * stride + x * channels;
+      const i = Math.floor(y) * stride + Math.floor(x) * channels;
       return [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
     },
   };

@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Intent, Snapshot } from "../../src/overlay/protocol.ts";
+import { decodePng } from "../harness/app.ts";
 import { attacks, hostileCss, hostileHeaders, hostilePage } from "./hostile-page.ts";
 import {
   baseSnapshot,
@@ -13,7 +14,6 @@ import {
   startOverlayBrowser,
   until,
 } from "./overlay-browser.ts";
-import { decodePng } from "./png.ts";
 
 const url = "https://hostile.test/";
 const menu: Snapshot = {
@@ -171,7 +171,7 @@ describe("a hostile page", () => {
     const ratio = shot.width / (await page<number>("innerWidth"));
     const pixel = async (selector: string, dx = 0, dy = 0) => {
       const at = await until(() => b.find(selector), selector);
-      return shot.at((at.x + dx) * ratio, (at.y + dy) * ratio);
+      return shot.rgb((at.x + dx) * ratio, (at.y + dy) * ratio);
     };
     // The switch image's thumb (light green when on), the amber star, the panel's surface.
     const [r, g, bl] = await pixel('button[aria-label="Skip Video Ads"]', 8, 0);

@@ -1,7 +1,7 @@
 // Hand-made snapshots for the overlay's tests.
 
+import { quenloDarkTheme as darkTheme } from "../../src/app/my-app.ts";
 import type { Snapshot } from "../../src/overlay/protocol.ts";
-import { darkTheme } from "../../src/overlay/theme.ts";
 
 export const baseSnapshot: Snapshot = {
   title: "Quenlo Browser",

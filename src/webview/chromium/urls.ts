@@ -1,17 +1,6 @@
 // URLs as the web view reports them.
 
-import type { WebUrl } from "../contract.ts";
-
-/** The URL with its host; "" for a URL that has none or that cannot be parsed (never throws). */
-export function webUrlOf(text: string): WebUrl {
-  let host = "";
-  try {
-    host = new URL(text).hostname;
-  } catch {
-    host = "";
-  }
-  return { text, host };
-}
+export { webUrlOf } from "../url.ts";
 
 const loadableSchemes = new Set(["http:", "https:", "about:", "data:"]);
 

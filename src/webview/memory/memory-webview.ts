@@ -8,16 +8,10 @@ import type {
   WebUrl,
   WebViewController,
 } from "../contract.ts";
+import { webUrlOf } from "../url.ts";
 
-export function webUrl(text: string): WebUrl {
-  let host = "";
-  try {
-    host = new URL(text).hostname;
-  } catch {
-    host = "";
-  }
-  return { text, host };
-}
+/** The URL with its host, as the web view reports it. */
+export const webUrl = webUrlOf;
 
 export type ControllerCall =
   | { op: "loadUrl"; url: string }
