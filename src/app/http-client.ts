@@ -5,9 +5,10 @@
 
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
 import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { isIP } from "node:net";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
-import { Agent, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import { parseHostResolverRules } from "../webview/chromium/host-rules.ts";
 
 export interface HttpClientOptions {
@@ -25,7 +26,13 @@ export interface HttpClientOptions {
 export const httpUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36";
 
+// undici is loaded when the first client is made, not with the application's modules: its own
+// modules take about 100 ms to evaluate, which start-up spends while Chromium boots.
+let undici: typeof import("undici") | undefined;
+
 export function createHttpClient(opts: HttpClientOptions = {}): Dispatcher {
+  undici ??= createRequire(import.meta.url)("undici") as typeof import("undici");
+  const { Agent } = undici;
   const map = opts.hostResolverRules ? parseHostResolverRules(opts.hostResolverRules) : null;
   const secureContext = trustedContext(opts.ca);
   return new Agent({

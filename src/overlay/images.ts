@@ -3,7 +3,8 @@
 // with a time-out, a size cap and a few redirects, and hands the bytes over; the screen shows
 // the picture's status (loading with progress, ready, failed).
 
-import { type Dispatcher, interceptors, request } from "undici";
+import { createRequire } from "node:module";
+import type { Dispatcher } from "undici";
 import type { Picture } from "./protocol.ts";
 
 export interface NetworkImagesOptions {
@@ -28,6 +29,11 @@ interface Entry {
 
 const maxRedirections = 4;
 
+// Loaded with the first pictures, not at start-up (see src/app/http-client.ts).
+let undici: typeof import("undici") | undefined;
+const library = (): typeof import("undici") =>
+  (undici ??= createRequire(import.meta.url)("undici") as typeof import("undici"));
+
 export class NetworkImages {
   readonly #http: Dispatcher;
   readonly #put: NetworkImagesOptions["put"];
@@ -40,7 +46,7 @@ export class NetworkImages {
   #closed = false;
 
   constructor(options: NetworkImagesOptions) {
-    this.#http = options.http.compose(interceptors.redirect({ maxRedirections }));
+    this.#http = options.http.compose(library().interceptors.redirect({ maxRedirections }));
     this.#put = options.put;
     this.#changed = options.changed;
     this.#timeoutMs = options.timeoutMs ?? 15_000;
@@ -97,7 +103,7 @@ export class NetworkImages {
     entry: Entry,
     signal: AbortSignal,
   ): Promise<{ mime: string; bytes: Uint8Array }> {
-    const response = await request(url, {
+    const response = await library().request(url, {
       dispatcher: this.#http,
       method: "GET",
       signal,
