@@ -51,6 +51,7 @@ export interface TestChromiumOptions {
   readonly overlay?: OverlayScripts;
   readonly extraArgs?: readonly string[];
   readonly requestTimeoutMs?: number;
+  readonly hangTimeoutMs?: number;
   /** A profile folder to use (kept); default a fresh temporary one, removed on close. */
   readonly userDataDir?: string;
 }
@@ -95,6 +96,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       ...(options.extraArgs ?? []),
     ],
     requestTimeoutMs: options.requestTimeoutMs,
+    hangTimeoutMs: options.hangTimeoutMs,
   };
   let browser: ChromiumBrowser;
   try {

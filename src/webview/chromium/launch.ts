@@ -12,6 +12,7 @@ import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
+import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
 import { handleWindowRequest } from "./windows.ts";
 
 export interface ChromiumOptions {
@@ -24,6 +25,8 @@ export interface ChromiumOptions {
   readonly extraArgs?: readonly string[];
   /** How long the interception handler may take per request (default 25 s). */
   readonly requestTimeoutMs?: number;
+  /** How long the page's renderer may go without answering before it is ended (default 10 s). */
+  readonly hangTimeoutMs?: number;
   /** How long Chromium may take to show its page (default 30 s). */
   readonly startTimeoutMs?: number;
 }
@@ -217,6 +220,8 @@ async function attachPage(
         startUrl,
         mobile: options.mobile,
         requestTimeoutMs: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+        hangTimeoutMs: options.hangTimeoutMs ?? defaultHangTimeoutMs,
+        browser,
       });
       await page.prepare();
       if (waiting) await session.send("Runtime.runIfWaitingForDebugger");

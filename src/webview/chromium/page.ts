@@ -6,6 +6,7 @@ import type { WebUrl, WebViewController, WebViewCreation, WebViewEvents } from "
 import type { CdpSession } from "./connection.ts";
 import { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
+import { RendererRecovery } from "./renderer-recovery.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 
 /** The phone the browser emulates with --mobile. */
@@ -17,6 +18,10 @@ export interface PageOptions {
   readonly startUrl: string;
   readonly mobile: boolean;
   readonly requestTimeoutMs: number;
+  /** How long the renderer may go without answering before it is ended as hung. */
+  readonly hangTimeoutMs: number;
+  /** The browser's session (the process list, when a hung renderer must be killed). */
+  readonly browser: CdpSession;
 }
 
 const ignore = (): void => {};
@@ -29,12 +34,27 @@ export class ChromiumPage {
   #events: WebViewEvents | undefined;
   #interceptor: RequestInterceptor | undefined;
   #committed: string | null = null;
+  readonly #recovery: RendererRecovery;
 
   constructor(session: CdpSession, overlay: ChromiumOverlayChannel, options: PageOptions) {
     this.session = session;
     this.#overlay = overlay;
     this.#options = options;
     this.controller = new ChromiumController(this);
+    const page = this;
+    this.#recovery = new RendererRecovery(
+      {
+        session,
+        browser: options.browser,
+        get committedUrl() {
+          return page.committedUrl;
+        },
+        get frozen() {
+          return page.controller.frozen;
+        },
+      },
+      options.hangTimeoutMs,
+    );
   }
 
   get mainFrameId(): string {
@@ -68,8 +88,8 @@ export class ChromiumPage {
     s.on("Page.frameStoppedLoading", (e) => {
       if (e.frameId === this.mainFrameId) this.#onLoadStop();
     });
-    // A crashed renderer: the page comes back by reloading, the application goes on.
-    s.on("Inspector.targetCrashed", () => s.fire("Page.reload", {}));
+    // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
+    this.#recovery.start();
     s.on("Target.attachedToTarget", (e) => this.#onChildAttached(e));
     await Promise.all([
       s.send("Page.enable"),
@@ -89,7 +109,12 @@ export class ChromiumPage {
     this.#events = events;
     const controller = this.controller;
     this.#interceptor = new RequestInterceptor(
-      (request) => events.shouldInterceptRequest(controller, request),
+      (request) => {
+        const errorPage = this.#recovery.errorPageFor(request);
+        return errorPage === undefined
+          ? events.shouldInterceptRequest(controller, request)
+          : Promise.resolve(errorPage);
+      },
       this.#options.requestTimeoutMs,
       creation.interceptionScope,
     );
@@ -131,6 +156,7 @@ export class ChromiumPage {
 
   /** Shuts interception down; paused requests die with the browser. */
   dispose(): void {
+    this.#recovery.stop();
     this.#interceptor?.stop();
   }
 
@@ -199,6 +225,11 @@ export class ChromiumController implements WebViewController {
 
   constructor(page: ChromiumPage) {
     this.#page = page;
+  }
+
+  /** Frozen by pause() and not resumed yet. */
+  get frozen(): boolean {
+    return this.#frozen;
   }
 
   get #session(): CdpSession {
