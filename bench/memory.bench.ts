@@ -74,7 +74,7 @@ const spreadRow = (label: string, xs: number[]): Row => {
   };
 };
 
-/** The first checkpoint: what navigating at all does to the figure, whatever the count. */
+/** The first checkpoint: what a short burst of navigations does, whatever the count. */
 const burst = 20;
 
 const rows: Row[] = [];
@@ -97,11 +97,13 @@ try {
     points.push([done, await measure()]);
   }
   const after = points.at(-1)![1];
-  const first = points[0]![1];
   const rssGrowth = median(after.rss) - median(idle.rss);
-  // The noise: the growth after the first few navigations, and the spread of the readings.
+  // The noise: the largest move between two readings in a row (idle, then each checkpoint). A
+  // step that V8 or the allocator takes once stays within it; a leak climbs past it, since over
+  // five checkpoints it grows about five times the move between two of them.
+  const series = [median(idle.rss), ...points.map(([, p]) => median(p.rss))];
   const noise = Math.max(
-    median(first.rss) - median(idle.rss),
+    ...series.slice(1).map((v, i) => Math.abs(v - series[i]!)),
     Math.max(...idle.rss) - Math.min(...idle.rss),
     1,
   );
@@ -121,7 +123,7 @@ try {
       unit: "MB",
       median: rssGrowth,
       samples: readings,
-      aim: `≤ noise (${noise.toFixed(1)} MB, the growth after ${burst})`,
+      aim: `≤ noise (${noise.toFixed(1)} MB, the largest move between readings)`,
       met: rssGrowth <= noise,
     },
     spreadRow("JS heap in use at idle", idle.heap),
