@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Most files start their own Chromium: more at once only adds contention.
+    maxWorkers: 4,
     globalSetup: ["test/harness/global-setup.ts"],
   },
 });

@@ -46,8 +46,10 @@ afterAll(async () => {
 });
 
 async function openMediaPage(): Promise<void> {
-  _loadUrl(app.state, `https://site.test/media?${Date.now()}`);
-  await app.waitFor(() => app.state._currentUrl.startsWith("https://site.test/media"), "media");
+  // A new address each time: the last test's media page must not pass for this one's.
+  const url = `https://site.test/media?${Date.now()}`;
+  _loadUrl(app.state, url);
+  await app.waitFor(() => app.state._currentUrl === url, "the media page");
   const played = await app.chromium.probe.session().send("Runtime.evaluate", {
     expression: playVideo,
     awaitPromise: true,

@@ -80,6 +80,8 @@ describe("start-up", () => {
         const after = decodePng(await app.chromium.probe.screenshot());
         return after.rgb(Math.floor(after.width / 4), Math.floor(after.height / 2))[0] > 200;
       }, "the cover to go");
+      // "lastUrl" is written after the cover goes.
+      await app.waitFor(() => stored(app).lastUrl === defaultHomeUrl, "lastUrl stored");
       expect(stored(app)).toMatchObject({ podcastMode: false, lastUrl: defaultHomeUrl });
       expect(servers.requestsTo("quenlo.app")).not.toHaveLength(0);
     } finally {

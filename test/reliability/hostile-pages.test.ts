@@ -5,7 +5,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpUserAgent } from "../../src/app/http-client.ts";
 import { onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
@@ -21,7 +20,9 @@ import {
 const idnHost = "xn--bcher-kva.test"; // bücher.test
 const page = (title: string, script = "") =>
   `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${title}<script>${script}</script>`;
-const fromApp = (r: FixtureRequest) => r.headers["user-agent"] === httpUserAgent;
+// The browser's own fetch sends the page's user agent, but Chromium adds Accept-Language to
+// every request it makes and the fetch does not.
+const fromApp = (r: FixtureRequest) => r.headers["accept-language"] === undefined;
 
 let servers: FixtureServers;
 let app: TestApp;
@@ -99,7 +100,8 @@ const cookieNames = async (url: string) =>
 /** The browser is itself again: nothing paused, one page, and a calm page loads and shows. */
 async function stillWell(): Promise<void> {
   await open("https://site.test/calm");
-  expect(await pageTitle()).toBe("calm");
+  // The finished load is reported as the document's scripts get to run: read the title once it is in.
+  await app.waitFor(async () => (await pageTitle()) === "calm", "the calm page's title");
   await app.waitFor(() => app.chromium.probe.pausedRequestCount() === 0, "no paused request");
   // A window asked for is held until decided, then closed unloaded.
   await app.waitFor(

@@ -139,7 +139,11 @@ describe("the built program", () => {
       const now = readPrefs(file);
       return now?.podcastMode === false && now.lastUrl !== before;
     }, "the next start's pages");
-    expect(readdirSync(profileDir).filter((f) => f.includes(".tmp-"))).toEqual([]);
+    // (the running browser's own write in progress aside)
+    const own = `.tmp-${run.child.pid}-`;
+    expect(readdirSync(profileDir).filter((f) => f.includes(".tmp-") && !f.includes(own))).toEqual(
+      [],
+    );
     run.child.kill("SIGTERM");
     expect((await run.exit).code).toBe(0);
   }, 120_000);

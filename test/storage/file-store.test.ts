@@ -156,6 +156,7 @@ for (let i = 0; ; i++) {
 }`,
     );
     // Beside node_modules, so that the bundle's own imports resolve.
+    mkdirSync(path.resolve("node_modules/.cache"), { recursive: true });
     const cache = mkdtempSync(path.resolve("node_modules/.cache/quenlo-burst-"));
     script = path.join(cache, "burst.mjs");
     await build({
