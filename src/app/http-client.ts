@@ -22,9 +22,24 @@ export interface HttpClientOptions {
   readonly bodyTimeout?: number;
 }
 
-/** The user agent of the browser's own requests. */
+/** The user agent of the browser's own requests until the web view's is known. */
 export const httpUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36";
+
+const userAgents = new WeakMap<Dispatcher, string>();
+
+/**
+ * Gives a client's requests the web view's user agent, so a site sees one browser. Set after
+ * Chromium has started: the client is made while it starts.
+ */
+export function setHttpUserAgent(http: Dispatcher, userAgent: string): void {
+  userAgents.set(http, userAgent);
+}
+
+/** The user agent a client's requests send. */
+export function httpUserAgentOf(http: Dispatcher): string {
+  return userAgents.get(http) ?? httpUserAgent;
+}
 
 // undici is loaded when the first client is made, not with the application's modules: its own
 // modules take about 100 ms to evaluate, which start-up spends while Chromium boots.

@@ -17,7 +17,7 @@ import { lockProfile, ProfileInUseError } from "../storage/profile-lock.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
-import { createHttpClient } from "./http-client.ts";
+import { createHttpClient, setHttpUserAgent } from "./http-client.ts";
 import { MyApp } from "./my-app.ts";
 
 export interface StartOptions {
@@ -118,6 +118,8 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   } catch (error) {
     return giveUp(null, `Chromium could not be started: ${(error as Error).message}`);
   }
+  // The refetch then looks like the page's own request.
+  setHttpUserAgent(http, chromium.userAgent);
 
   let app: BrowserApp | null = null;
   let endWith: (code: number) => void = () => {};

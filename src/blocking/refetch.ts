@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from "node:zlib";
 import type { Dispatcher } from "undici";
-import { httpUserAgent } from "../app/http-client.ts";
+import { httpUserAgentOf } from "../app/http-client.ts";
 import type { WebResponse } from "../webview/contract.ts";
 
 export interface RefetchOptions {
@@ -36,10 +36,9 @@ function isPageOrRedirect(
 /** Headers that describe the connection or the encoded body, not the page that is handed over. */
 const hopHeaders = new Set(["connection", "keep-alive", "transfer-encoding"]);
 
-const requestHeaders = {
+const acceptHeaders = {
   accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
   "accept-encoding": "gzip, deflate, br",
-  "user-agent": httpUserAgent,
 };
 
 class RefetchRefused extends Error {}
@@ -204,7 +203,7 @@ function fetchRaw(
           origin: url.origin,
           path: `${url.pathname}${url.search}`,
           method: "GET",
-          headers: requestHeaders,
+          headers: { ...acceptHeaders, "user-agent": httpUserAgentOf(http) },
         },
         handler,
       );

@@ -6,7 +6,6 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpUserAgent } from "../../src/app/http-client.ts";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { onSkipVideoAdsTap } from "../../src/scripts/switches.ts";
 import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
@@ -17,7 +16,9 @@ import {
 } from "../harness/fixtures.ts";
 
 const page = (title: string) => `<!doctype html><title>${title}</title><body>${title}`;
-const fromApp = (r: FixtureRequest) => r.headers["user-agent"] === httpUserAgent;
+// The browser's own fetch sends the page's user agent, but Chromium adds Accept-Language to
+// every request it makes and the fetch does not.
+const fromApp = (r: FixtureRequest) => r.headers["accept-language"] === undefined;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let servers: FixtureServers;

@@ -13,6 +13,7 @@ import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
+import { userAgentOverrideOf } from "./user-agent.ts";
 import { handleWindowRequest } from "./windows.ts";
 
 export interface ChromiumOptions {
@@ -40,6 +41,8 @@ export interface ChromiumBrowser {
   /** Closes Chromium; resolves when its process is gone. */
   close(): Promise<void>;
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
+  /** The user agent the page and its frames and workers send (never "HeadlessChrome"). */
+  readonly userAgent: string;
   /** The browser process's id (also its process group's). */
   readonly pid: number | undefined;
 }
@@ -173,7 +176,7 @@ async function attachPage(
   startUrl: string,
   exited: Promise<{ code: number | null; signal: string | null }>,
   spawnError: Promise<Error>,
-): Promise<{ page: ChromiumPage; held: Held[] }> {
+): Promise<{ page: ChromiumPage; held: Held[]; userAgent: string }> {
   const browser = connection.browser;
   const held: Held[] = [];
   let found: ((value: { session: CdpSession; waiting: boolean }) => void) | undefined;
@@ -209,12 +212,16 @@ async function attachPage(
   ]);
   try {
     const setUp = (async () => {
-      await browser.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "page" }],
-      });
+      const [version] = await Promise.all([
+        browser.send("Browser.getVersion"),
+        browser.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: "page" }],
+        }),
+      ]);
+      const userAgentOverride = userAgentOverrideOf(version);
       const { session, waiting } = await pageAttached;
       const page = new ChromiumPage(session, overlay, {
         startUrl,
@@ -222,19 +229,22 @@ async function attachPage(
         requestTimeoutMs: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
         hangTimeoutMs: options.hangTimeoutMs ?? defaultHangTimeoutMs,
         browser,
+        userAgentOverride,
       });
       await page.prepare();
       if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
-      return page;
+      return { page, userAgent: userAgentOverride?.userAgent ?? version.userAgent };
     })();
-    const page = await Promise.race([setUp, failed]).catch(async (error: unknown) => {
-      // The pipe closes before the process is reaped: let its exit give the reason.
-      if (error instanceof CdpError && error.gone) {
-        await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
-      }
-      throw error;
-    });
-    return { page, held };
+    const { page, userAgent } = await Promise.race([setUp, failed]).catch(
+      async (error: unknown) => {
+        // The pipe closes before the process is reaped: let its exit give the reason.
+        if (error instanceof CdpError && error.gone) {
+          await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
+        }
+        throw error;
+      },
+    );
+    return { page, held, userAgent };
   } finally {
     clearTimeout(timer);
     offAttached();
@@ -251,7 +261,7 @@ function assemble(
   child: ChildProcess,
   connection: CdpConnection,
   browser: CdpSession,
-  attached: { page: ChromiumPage; held: Held[] },
+  attached: { page: ChromiumPage; held: Held[]; userAgent: string },
   overlay: ChromiumOverlayChannel,
   options: ChromiumOptions,
   exited: Promise<{ code: number | null; signal: string | null }>,
@@ -380,6 +390,7 @@ function assemble(
     probe: createProbe(connection, page),
     close,
     exited,
+    userAgent: attached.userAgent,
     pid: child.pid,
   };
 }

@@ -8,6 +8,7 @@ import { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
+import type { UserAgentOverride } from "./user-agent.ts";
 
 /** The phone the browser emulates with --mobile. */
 export const mobileScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
@@ -22,6 +23,8 @@ export interface PageOptions {
   readonly hangTimeoutMs: number;
   /** The browser's session (the process list, when a hung renderer must be killed). */
   readonly browser: CdpSession;
+  /** Given to the page and the targets below it before they run; null: Chromium's own. */
+  readonly userAgentOverride: UserAgentOverride | null;
 }
 
 const ignore = (): void => {};
@@ -92,6 +95,7 @@ export class ChromiumPage {
     this.#recovery.start();
     s.on("Target.attachedToTarget", (e) => this.#onChildAttached(e));
     await Promise.all([
+      this.#overrideUserAgent(s),
       s.send("Page.enable"),
       s.send("Inspector.enable"),
       this.#overlay.install(s, this.mainFrameId),
@@ -178,6 +182,11 @@ export class ChromiumPage {
     events.onLoadStop(this.controller, url).catch(ignore);
   }
 
+  async #overrideUserAgent(session: CdpSession): Promise<void> {
+    const override = this.#options.userAgentOverride;
+    if (override !== null) await session.send("Emulation.setUserAgentOverride", override);
+  }
+
   // Targets below the page: each is held by Chromium until it is set up and let run.
   #onChildAttached(e: Protocol.Target.AttachedToTargetEvent): void {
     const parent = this.session;
@@ -198,6 +207,7 @@ export class ChromiumPage {
         await Promise.all([
           this.#interceptor?.watch(child, null),
           this.#overlay.installStub(child),
+          this.#overrideUserAgent(child),
           child.send("Target.setAutoAttach", {
             autoAttach: true,
             waitForDebuggerOnStart: true,
@@ -205,7 +215,10 @@ export class ChromiumPage {
           }),
         ]);
       } else if (type === "service_worker" || type === "shared_worker") {
-        // Their requests pause only on their own session.
+        // Their requests pause only on their own session; they have no Emulation domain, and
+        // Chromium answers Network.setUserAgentOverride there only once the worker runs.
+        const override = this.#options.userAgentOverride;
+        if (override !== null) child.fire("Network.setUserAgentOverride", override);
         await this.#interceptor?.watch(child, null);
       }
       // Dedicated workers' requests pause on the page's session: nothing to set up.
