@@ -11,7 +11,7 @@
 // write() and ignores a short count, so on a full disk it renames a truncated file into place.
 
 import { constants } from "node:fs";
-import { chmod, copyFile, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { chmod, copyFile, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { decodeBookmark, decodeShortcut } from "./encoding.ts";
 import {
@@ -69,6 +69,7 @@ export class FilePreferenceStore implements PreferenceStore {
   async #load(): Promise<Preferences> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
     await chmod(this.#dir, 0o700);
+    await this.#removeLeftoverTemporaries();
     let text: string | null = null;
     try {
       text = await readFile(this.file, "utf8");
@@ -95,6 +96,21 @@ export class FilePreferenceStore implements PreferenceStore {
       }
     }
     return this.#preferences();
+  }
+
+  /**
+   * A run killed in the middle of a write leaves its temporary file behind. The profile lock keeps
+   * every other browser off this folder, so any temporary not of this process is such a leftover.
+   */
+  async #removeLeftoverTemporaries(): Promise<void> {
+    const prefix = `${preferencesFileName}.tmp-`;
+    const own = `${prefix}${process.pid}-`;
+    const names = await readdir(this.#dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && !name.startsWith(own)) {
+        await unlink(path.join(this.#dir, name)).catch(() => {});
+      }
+    }
   }
 
   #read(key: string): unknown {

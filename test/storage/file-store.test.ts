@@ -37,6 +37,17 @@ describe("the file preference store", () => {
     expect(statSync(path.join(dir, "preferences.json")).mode & 0o777).toBe(0o600);
   });
 
+  it("removes what a run killed in the middle of a write left behind, and nothing else", async () => {
+    const dir = freshDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, "preferences.json"), '{"homeUrl":"https://a.test/"}');
+    writeFileSync(path.join(dir, "preferences.json.tmp-999999-3"), '{"homeUrl":"https://a.');
+    writeFileSync(path.join(dir, "notes.txt"), "mine");
+    const prefs = await new FilePreferenceStore(dir).open();
+    expect(prefs.getString("homeUrl")).toBe("https://a.test/");
+    expect(readdirSync(dir).sort()).toEqual(["notes.txt", "preferences.json"]);
+  });
+
   it("reads a value of another type as absent and writes unknown members back untouched", async () => {
     const dir = freshDir();
     mkdirSync(dir);
