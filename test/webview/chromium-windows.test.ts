@@ -80,7 +80,9 @@ describe("window requests", () => {
     expect(await pages()).toEqual(["https://other.test/target.html#part"]);
     expect(await controller.getTitle()).toBe("target");
     // Fetched once, by the view: the held window's own request was failed before it went out.
-    expect(servers.requestsTo("other.test").map((r) => r.path)).toEqual(["/target.html"]);
+    // (The view may also ask for the site's icon once the page is shown.)
+    const paths = servers.requestsTo("other.test").map((r) => r.path);
+    expect(paths.filter((p) => p !== "/favicon.ico")).toEqual(["/target.html"]);
   });
 
   it("just closes a window with nothing to load when the handler answers false", async () => {
