@@ -56,9 +56,18 @@ export async function waitFor(
   ms = 20_000,
 ): Promise<void> {
   const end = Date.now() + ms;
+  let lastError: unknown;
   for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    // A check that throws (the page navigating under an evaluation) is asked again.
+    try {
+      if (await check()) return;
+      lastError = undefined;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > end) {
+      throw new Error(`timed out waiting for ${what}`, lastError ? { cause: lastError } : {});
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

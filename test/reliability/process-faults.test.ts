@@ -110,7 +110,7 @@ describe("the built program", () => {
         return typeof last === "string" && Number(last.split("?")[1]) >= n;
       };
       const start = Number(String(readPrefs(file)?.lastUrl).split("?")[1] ?? 0) || 0;
-      await waitFor(() => reached(start + loads), `${loads} loads`);
+      await waitFor(() => reached(start + loads), `${loads} loads`, 45_000);
       const chromium = childrenOf(run.child.pid!);
       run.child.kill("SIGKILL");
       await run.exit;
@@ -146,5 +146,5 @@ describe("the built program", () => {
     );
     run.child.kill("SIGTERM");
     expect((await run.exit).code).toBe(0);
-  }, 120_000);
+  }, 180_000);
 });

@@ -233,6 +233,8 @@ async function attachPage(
       });
       await page.prepare();
       if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
+      // Attached after its start page loaded: the script for new documents missed that one.
+      else await page.adoptStartDocument();
       return { page, userAgent: userAgentOverride?.userAgent ?? version.userAgent };
     })();
     const { page, userAgent } = await Promise.race([setUp, failed]).catch(

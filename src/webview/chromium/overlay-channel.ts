@@ -64,6 +64,24 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     ]);
   }
 
+  /**
+   * The overlay for a main-frame document that was there before install: the start page, when
+   * Chromium had it loaded before the browser attached. Without this the loading cover would only
+   * show once the first page commits. A document that has our world already is left alone.
+   */
+  async adoptCurrentDocument(session: CdpSession): Promise<void> {
+    if ([...this.#contexts.values()].includes(this.#mainFrameId)) return;
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId: this.#mainFrameId,
+      worldName: overlayWorldName,
+    });
+    await session.send("Runtime.evaluate", {
+      expression: this.#scripts.bootstrap,
+      contextId: executionContextId,
+      silent: true,
+    });
+  }
+
   /** Frames in other processes get the bootstrap too; their messages are not the overlay's. */
   async installStub(session: CdpSession): Promise<void> {
     await session.send("Page.addScriptToEvaluateOnNewDocument", {

@@ -106,6 +106,11 @@ export class ChromiumPage {
     ]);
   }
 
+  /** Draws the overlay into the document already shown (the start page loaded before attach). */
+  async adoptStartDocument(): Promise<void> {
+    await this.#overlay.adoptCurrentDocument(this.session);
+  }
+
   /** Creates the web view: interception on everything, then the initial request. */
   create(creation: WebViewCreation): void {
     if (this.#events !== undefined) throw new Error("the web view exists already");
