@@ -93,7 +93,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   void running.ended.then(() => started.delete(running));
   const stop = async (): Promise<void> => {
     await running.stop();
-    if (own) rmSync(profileDir, { recursive: true, force: true });
+    if (own) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   return { ...running, stop, messages, waitFor };
 }

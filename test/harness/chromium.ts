@@ -115,7 +115,8 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
 }
 
 function removeProfile(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // Chromium's helper processes may still write into it for a moment after a kill.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   profiles.delete(dir);
 }
 
@@ -268,9 +269,18 @@ export async function eventually(
   what = "condition",
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
+  let lastError: unknown;
   for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    // A check that throws (the page navigating under an evaluation) is asked again.
+    try {
+      if (await check()) return;
+      lastError = undefined;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > end) {
+      throw new Error(`timed out waiting for ${what}`, lastError ? { cause: lastError } : {});
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
