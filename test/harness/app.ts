@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { type RunningBrowser, startBrowser } from "../../src/app/start.ts";
-import { testChromiumArgs, testChromiumBinary } from "./chromium.ts";
+import { eventually, testChromiumArgs, testChromiumBinary } from "./chromium.ts";
 import type { FixtureServers } from "./fixtures.ts";
 
 export interface TestAppOptions {
@@ -50,26 +50,12 @@ export function freshProfile(): string {
   return mkdtempSync(path.join(tmpdir(), "quenlo-app-"));
 }
 
-export async function waitFor(
+export function waitFor(
   check: () => boolean | Promise<boolean>,
   what = "the condition",
   ms = 20_000,
 ): Promise<void> {
-  const end = Date.now() + ms;
-  let lastError: unknown;
-  for (;;) {
-    // A check that throws (the page navigating under an evaluation) is asked again.
-    try {
-      if (await check()) return;
-      lastError = undefined;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > end) {
-      throw new Error(`timed out waiting for ${what}`, lastError ? { cause: lastError } : {});
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return eventually(check, ms, what);
 }
 
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {

@@ -22,11 +22,12 @@ import {
   type ChromiumOptions,
   launchChromium,
 } from "../../src/webview/chromium/launch.ts";
-import type {
-  CreateWindowRequest,
-  InterceptedRequest,
-  WebViewController,
-  WebViewEvents,
+import {
+  browserWebViewSettings,
+  type CreateWindowRequest,
+  type InterceptedRequest,
+  type WebViewController,
+  type WebViewEvents,
 } from "../../src/webview/contract.ts";
 import type { OverlayScripts } from "../../src/webview/platform.ts";
 import type { FixtureServers } from "./fixtures.ts";
@@ -283,4 +284,18 @@ export async function eventually(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Creates the web view on `initialUrl` with recording events; resolves after its first load. */
+export async function openWebView(
+  chromium: TestChromium,
+  initialUrl: string,
+  handlers: Parameters<typeof recordingEvents>[0] = {},
+): Promise<{ log: EventLog; controller: WebViewController }> {
+  const { events, log } = recordingEvents(handlers);
+  const stopped = log.waitForLoadStop(initialUrl);
+  chromium.component.createWebView({ initialUrl, settings: browserWebViewSettings, events });
+  const controller = await log.created;
+  await stopped;
+  return { log, controller };
 }

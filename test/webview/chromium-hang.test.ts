@@ -5,12 +5,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { overlayBindingName } from "../../src/webview/chromium/overlay-channel.ts";
-import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
+import type { WebViewController } from "../../src/webview/contract.ts";
 import {
   type EventLog,
   eventually,
   launchTestChromium,
-  recordingEvents,
+  openWebView,
   type TestChromium,
 } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -46,16 +46,7 @@ beforeAll(async () => {
   chromium = await launchTestChromium({ servers, overlay, hangTimeoutMs });
   chromium.overlay.onReady(() => readies++);
   chromium.overlay.onMessage((m) => messages.push(m));
-  const recorded = recordingEvents();
-  log = recorded.log;
-  const stopped = log.waitForLoadStop("https://site.test/");
-  chromium.component.createWebView({
-    initialUrl: "https://site.test/",
-    settings: browserWebViewSettings,
-    events: recorded.events,
-  });
-  controller = await log.created;
-  await stopped;
+  ({ log, controller } = await openWebView(chromium, "https://site.test/"));
 });
 
 afterAll(async () => {

@@ -4,17 +4,16 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fulfilParams } from "../../src/webview/chromium/interception.ts";
-import {
-  browserWebViewSettings,
-  type InterceptedRequest,
-  type WebResponse,
-  type WebViewController,
+import type {
+  InterceptedRequest,
+  WebResponse,
+  WebViewController,
 } from "../../src/webview/contract.ts";
 import {
   type EventLog,
   eventually,
   launchTestChromium,
-  recordingEvents,
+  openWebView,
   type TestChromium,
 } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -69,22 +68,13 @@ beforeAll(async () => {
     "quenlo.test/plain": "from the network",
   });
   chromium = await launchTestChromium({ servers, requestTimeoutMs: 1500 });
-  const recorded = recordingEvents({
+  ({ log, controller } = await openWebView(chromium, "https://quenlo.test/", {
     shouldInterceptRequest(_c, request) {
       const path = new URL(request.url.text).pathname;
       const behaviour = behaviours.get(path);
       return behaviour ? behaviour(request) : Promise.resolve(null);
     },
-  });
-  log = recorded.log;
-  const stopped = log.waitForLoadStop("https://quenlo.test/");
-  chromium.component.createWebView({
-    initialUrl: "https://quenlo.test/",
-    settings: browserWebViewSettings,
-    events: recorded.events,
-  });
-  controller = await log.created;
-  await stopped;
+  }));
 });
 
 afterAll(async () => {

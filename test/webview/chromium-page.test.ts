@@ -8,12 +8,12 @@ import {
   maxOverlayPayload,
   overlayBindingName,
 } from "../../src/webview/chromium/overlay-channel.ts";
-import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
+import type { WebViewController } from "../../src/webview/contract.ts";
 import {
   type EventLog,
   eventually,
   launchTestChromium,
-  recordingEvents,
+  openWebView,
   type TestChromium,
 } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -58,16 +58,7 @@ beforeAll(async () => {
   chromium = await launchTestChromium({ servers, overlay });
   chromium.overlay.onMessage((m) => messages.push(m));
   chromium.overlay.onReady(() => readies++);
-  const recorded = recordingEvents();
-  log = recorded.log;
-  const stopped = log.waitForLoadStop("https://quenlo.test/");
-  chromium.component.createWebView({
-    initialUrl: "https://quenlo.test/",
-    settings: browserWebViewSettings,
-    events: recorded.events,
-  });
-  controller = await log.created;
-  await stopped;
+  ({ log, controller } = await openWebView(chromium, "https://quenlo.test/"));
 });
 
 afterAll(async () => {

@@ -2,12 +2,12 @@
 // unloaded (handler true) or their page opened in the one view (handler false).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
+import type { WebViewController } from "../../src/webview/contract.ts";
 import {
   type EventLog,
   eventually,
   launchTestChromium,
-  recordingEvents,
+  openWebView,
   type TestChromium,
 } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -36,16 +36,9 @@ beforeAll(async () => {
     "other.test/target.html": "<title>target</title>",
   });
   chromium = await launchTestChromium({ servers });
-  const recorded = recordingEvents({ onCreateWindow: async () => answer });
-  log = recorded.log;
-  const stopped = log.waitForLoadStop("https://quenlo.test/");
-  chromium.component.createWebView({
-    initialUrl: "https://quenlo.test/",
-    settings: browserWebViewSettings,
-    events: recorded.events,
-  });
-  controller = await log.created;
-  await stopped;
+  ({ log, controller } = await openWebView(chromium, "https://quenlo.test/", {
+    onCreateWindow: async () => answer,
+  }));
 });
 
 afterAll(async () => {
