@@ -26,6 +26,12 @@ interface Point {
   readonly heap: number[];
   /** Compiled code in use (V8's code space). */
   readonly code: number[];
+  /** The room V8 has taken for its heap (heapTotal): resident, whether in use or not. */
+  readonly heapRoom: number[];
+  /** Memory of C++ objects tied to JS objects (Buffers among them), outside the JS heap. */
+  readonly external: number[];
+  /** Of which the bytes of ArrayBuffers and Buffers. */
+  readonly arrayBuffers: number[];
 }
 
 async function measure(): Promise<Point> {
@@ -33,17 +39,23 @@ async function measure(): Promise<Point> {
   const rss: number[] = [];
   const heap: number[] = [];
   const code: number[] = [];
+  const heapRoom: number[] = [];
+  const external: number[] = [];
+  const arrayBuffers: number[] = [];
   for (let i = 0; i < readings; i++) {
     gc!();
     gc!();
     const m = process.memoryUsage();
     rss.push(mb(m.rss));
     heap.push(mb(m.heapUsed));
+    heapRoom.push(mb(m.heapTotal));
+    external.push(mb(m.external));
+    arrayBuffers.push(mb(m.arrayBuffers));
     const space = getHeapSpaceStatistics().find((s) => s.space_name === "code_space");
     code.push(mb(space?.space_used_size ?? 0));
     await sleep(200);
   }
-  return { rss, heap, code };
+  return { rss, heap, code, heapRoom, external, arrayBuffers };
 }
 
 const sites = await startSites();
@@ -139,6 +151,25 @@ try {
       label: `growth of compiled code (V8's code space) over ${navigations} navigations`,
       unit: "MB",
       median: median(after.code) - median(idle.code),
+      samples: readings,
+    },
+    {
+      label: `growth of V8's heap room (heapTotal) over ${navigations} navigations`,
+      unit: "MB",
+      median: median(after.heapRoom) - median(idle.heapRoom),
+      samples: readings,
+    },
+    spreadRow("external memory at idle (outside the JS heap)", idle.external),
+    {
+      label: `growth of external memory over ${navigations} navigations`,
+      unit: "MB",
+      median: median(after.external) - median(idle.external),
+      samples: readings,
+    },
+    {
+      label: "  of which ArrayBuffers and Buffers",
+      unit: "MB",
+      median: median(after.arrayBuffers) - median(idle.arrayBuffers),
       samples: readings,
     },
     {
