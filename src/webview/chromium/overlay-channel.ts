@@ -71,15 +71,19 @@ export class ChromiumOverlayChannel implements OverlayChannel {
    */
   async adoptCurrentDocument(session: CdpSession): Promise<void> {
     if ([...this.#contexts.values()].includes(this.#mainFrameId)) return;
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId: this.#mainFrameId,
-      worldName: overlayWorldName,
-    });
-    await session.send("Runtime.evaluate", {
-      expression: this.#scripts.bootstrap,
-      contextId: executionContextId,
-      silent: true,
-    });
+    try {
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+        frameId: this.#mainFrameId,
+        worldName: overlayWorldName,
+      });
+      await session.send("Runtime.evaluate", {
+        expression: this.#scripts.bootstrap,
+        contextId: executionContextId,
+        silent: true,
+      });
+    } catch {
+      // The document went meanwhile: the one after it gets the script for new documents.
+    }
   }
 
   /** Frames in other processes get the bootstrap too; their messages are not the overlay's. */
