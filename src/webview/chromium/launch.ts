@@ -168,6 +168,16 @@ function kill(child: ChildProcess): void {
   }
 }
 
+/** What is left of the process group of a browser process that has ended. */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // None left.
+  }
+}
+
 // Waits for the app window's page, attaches to it and sets up what is needed before creation.
 async function attachPage(
   connection: CdpConnection,
@@ -348,7 +358,11 @@ function assemble(
     stopPolling();
     page.dispose();
     closing = (async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        // The browser process is gone (killed, crashed): its helpers may still run a moment.
+        killGroup(child);
+        return;
+      }
       browser.fire("Browser.close");
       const timer = setTimeout(() => kill(child), closeGraceMs);
       await exited;
