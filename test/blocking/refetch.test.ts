@@ -1,11 +1,8 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../../src/app/http-client.ts";
 import { parseContentType, refetchMainPage } from "../../src/blocking/refetch.ts";
+import { makeTestCertificate } from "../harness/tls.ts";
 import { deadPort, type FixtureServer, startFixtureServer } from "./server.ts";
 
 const page = "<!doctype html><title>fixture</title><p>hello</p>";
@@ -199,33 +196,8 @@ describe("refetchMainPage", () => {
 });
 
 describe("refetch over HTTPS", () => {
-  const dir = mkdtempSync(path.join(tmpdir(), "quenlo-tls-"));
-  const key = path.join(dir, "key.pem");
-  const cert = path.join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "2",
-      "-subj",
-      "/CN=secure.test",
-      "-addext",
-      "subjectAltName=DNS:secure.test",
-    ],
-    { stdio: "ignore" },
-  );
-  const tls = { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
+  const certificate = makeTestCertificate(["secure.test"]);
+  const tls = { key: certificate.keyPem, cert: certificate.certPem };
 
   it("trusts a certificate given as ca or in NODE_EXTRA_CA_CERTS and refuses one it does not know", async () => {
     const secure = await startFixtureServer(
@@ -235,7 +207,7 @@ describe("refetch over HTTPS", () => {
     const rules = "MAP secure.test 127.0.0.1";
     const trusting = createHttpClient({ hostResolverRules: rules, ca: tls.cert });
     const plain = createHttpClient({ hostResolverRules: rules });
-    process.env.NODE_EXTRA_CA_CERTS = cert;
+    process.env.NODE_EXTRA_CA_CERTS = certificate.certPath;
     const fromEnv = createHttpClient({ hostResolverRules: rules });
     delete process.env.NODE_EXTRA_CA_CERTS;
     try {
