@@ -12,14 +12,7 @@ import {
   MemoryCookieStore,
   MemoryWebViewController,
 } from "../../src/webview/memory/memory-webview.ts";
-import type { AppWindow } from "../../src/webview/platform.ts";
-
-const noWindow: AppWindow = {
-  observeLifecycle: () => () => {},
-  onClosed: () => {},
-  onFatal: () => {},
-  leave: async () => {},
-};
+import { TestWindow } from "../harness/window.ts";
 
 export interface TestScreen {
   state: BrowserAppState;
@@ -50,7 +43,7 @@ export function testScreen(
     clearCache: async () => {
       screen.cacheClears++;
     },
-    window: noWindow,
+    window: new TestWindow(),
     http: opts.http ?? createHttpClient(),
   });
   screen.state._controller = screen.controller;

@@ -9,25 +9,7 @@ import {
   MemoryCookieStore,
   MemoryWebViewController,
 } from "../../src/webview/memory/memory-webview.ts";
-import type { AppWindow, LifecycleState } from "../../src/webview/platform.ts";
-
-/** The window's lifecycle and leave(), as the platform would report them. */
-export class TestWindow implements AppWindow {
-  observers = new Set<(state: LifecycleState) => void>();
-  left = 0;
-  observeLifecycle(observer: (state: LifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-  onClosed(): void {}
-  onFatal(): void {}
-  async leave(): Promise<void> {
-    this.left++;
-  }
-  emit(state: LifecycleState): void {
-    for (const o of this.observers) o(state);
-  }
-}
+import { TestWindow } from "../harness/window.ts";
 
 export function profileDir(): string {
   return mkdtempSync(path.join(tmpdir(), "quenlo-screen-"));

@@ -17,6 +17,7 @@ import {
   MemoryCookieStore,
   MemoryWebViewController,
 } from "../../src/webview/memory/memory-webview.ts";
+import { TestWindow } from "../harness/window.ts";
 
 export interface MenuScreen {
   state: BrowserAppState;
@@ -43,12 +44,7 @@ export function menuScreen(
     prefs,
     cookies: new MemoryCookieStore(),
     clearCache: async () => {},
-    window: {
-      observeLifecycle: () => () => {},
-      onClosed: () => {},
-      onFatal: () => {},
-      leave: async () => {},
-    },
+    window: new TestWindow(),
     http,
   });
   state._animC = new AnimationController(300);

@@ -19,6 +19,7 @@ import {
   MemoryWebViewController,
   webUrl,
 } from "../../src/webview/memory/memory-webview.ts";
+import { TestWindow } from "../harness/window.ts";
 
 let profile: string;
 
@@ -38,12 +39,7 @@ function makeState(prefs: PreferenceStore = new FilePreferenceStore(profile, () 
     prefs,
     cookies: new MemoryCookieStore(),
     clearCache: async () => {},
-    window: {
-      observeLifecycle: () => () => {},
-      onClosed: () => {},
-      onFatal: () => {},
-      leave: async () => {},
-    },
+    window: new TestWindow(),
     http: new Agent(),
   });
   return state;
