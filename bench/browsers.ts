@@ -136,12 +136,10 @@ export async function startQuenlo(
 export function spawnPlainChromium(sites: Sites, userDataDir: string, startUrl: string) {
   const args = chromiumArgs(
     {
-      binary: testChromiumBinary(),
       userDataDir,
       headless: true,
       mobile: false,
       windowTitle: MyApp.title,
-      overlay: { bootstrap: "", ui: "" },
       extraArgs: benchChromiumArgs(sites),
     },
     startUrl,

@@ -83,7 +83,7 @@ describe("parseHostResolverRules", () => {
 describe("flags", () => {
   it("carries no debugging port, hides automation, and merges feature lists", () => {
     const args = chromiumArgs(
-      { ...baseOptions, binary: "x", extraArgs: ["--disable-features=Translate", "--mute-audio"] },
+      { ...baseOptions, extraArgs: ["--disable-features=Translate", "--mute-audio"] },
       "data:text/html,",
     );
     expect(args).toContain("--remote-debugging-pipe");

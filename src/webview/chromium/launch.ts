@@ -13,6 +13,7 @@ import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
+import { chromiumArgs } from "./switches.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
 import { handleWindowRequest } from "./windows.ts";
 
@@ -51,63 +52,13 @@ export const noDisplayMessage =
   "no display for a window: run with --headless, or start it inside a desktop session";
 
 /** The page Chromium opens with, so that the window's first paint is black. */
+export { chromiumArgs };
+
 export function startPageUrl(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `data:text/html,${encodeURIComponent(
     `<!doctype html><title>${escaped}</title><style>html{background:#000;color-scheme:dark}</style>`,
   )}`;
-}
-
-export function chromiumArgs(options: ChromiumOptions, startUrl: string): string[] {
-  const args = [
-    "--remote-debugging-pipe",
-    `--user-data-dir=${options.userDataDir}`,
-    `--app=${startUrl}`,
-    `--window-name=${options.windowTitle}`,
-    // Without it navigator.webdriver is true in pages and an automation bar shows.
-    "--disable-blink-features=AutomationControlled",
-    "--no-default-browser-check",
-    "--no-first-run",
-    "--autoplay-policy=user-gesture-required",
-    // Every window a page asks for goes to the browser's handler, which decides; none is dropped.
-    "--disable-popup-blocking",
-    // Podcast mode plays on while the window is hidden: no background throttling of the page.
-    "--disable-renderer-backgrounding",
-    "--disable-backgrounding-occluded-windows",
-    "--disable-background-timer-throttling",
-    // A page restored from the back-forward cache would skip interception and the load events.
-    "--disable-features=BackForwardCache",
-  ];
-  if (options.mobile) args.push("--touch-events=enabled");
-  if (options.headless) args.push("--headless");
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.extraArgs !== undefined) args.push(...options.extraArgs);
-  return mergeFeatureLists(args);
-}
-
-// Chromium takes only the last of several --disable-features (or --enable-features) flags:
-// merge them into one so that the caller's list keeps the browser's own.
-function mergeFeatureLists(args: string[]): string[] {
-  const out: string[] = [];
-  const lists = new Map<string, string[]>();
-  for (const arg of args) {
-    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
-    if (match === null) {
-      out.push(arg);
-      continue;
-    }
-    const [, flag, value] = match as unknown as [string, string, string];
-    const list = lists.get(flag) ?? [];
-    if (!lists.has(flag)) {
-      lists.set(flag, list);
-      out.push(flag); // placeholder, filled below
-    }
-    for (const f of value.split(",")) if (f !== "" && !list.includes(f)) list.push(f);
-  }
-  return out.map((arg) => {
-    const list = lists.get(arg);
-    return list === undefined ? arg : `${arg}=${list.join(",")}`;
-  });
 }
 
 const stderrTailBytes = 4096;

@@ -1,0 +1,76 @@
+// Every Chromium switch the browser passes, each with the reason it is there. Features to turn
+// off or on go in the lists below (Chromium takes only one --disable-features and one
+// --enable-features: the caller's extra ones are merged into them).
+
+export interface SwitchOptions {
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly mobile: boolean;
+  readonly windowTitle: string;
+  readonly extraArgs?: readonly string[];
+}
+
+/** Chromium features turned off, each for its reason. */
+export const disabledFeatures: readonly string[] = [
+  // A page restored from the back-forward cache would skip interception and the load events.
+  "BackForwardCache",
+];
+
+export function chromiumArgs(options: SwitchOptions, startUrl: string): string[] {
+  const args = [
+    // The browser drives Chromium over a pipe, never a TCP port any local process could use.
+    "--remote-debugging-pipe",
+    // The profile's own Chromium folder: cookies, cache and storage persist across runs.
+    `--user-data-dir=${options.userDataDir}`,
+    // One window without Chromium's toolbar, opened on the black start page.
+    `--app=${startUrl}`,
+    // Window managers show the browser's name until the first page sets a title.
+    `--window-name=${options.windowTitle}`,
+    // Without it navigator.webdriver is true in pages and an automation bar shows.
+    "--disable-blink-features=AutomationControlled",
+    // Chromium's own default-browser and first-run prompts would cover the page.
+    "--no-default-browser-check",
+    "--no-first-run",
+    // Media needs a user gesture, as the web view's settings say.
+    "--autoplay-policy=user-gesture-required",
+    // Every window a page asks for goes to the browser's handler, which decides; none is dropped.
+    "--disable-popup-blocking",
+    // Podcast mode plays on while the window is hidden: no background throttling of the page.
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-background-timer-throttling",
+    `--disable-features=${disabledFeatures.join(",")}`,
+  ];
+  // Phone emulation: pages see touch input.
+  if (options.mobile) args.push("--touch-events=enabled");
+  if (options.headless) args.push("--headless");
+  // Chromium refuses to start as root with its sandbox; users do not run as root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.extraArgs !== undefined) args.push(...options.extraArgs);
+  return mergeFeatureLists(args);
+}
+
+// Chromium takes only the last of several --disable-features (or --enable-features) flags:
+// merge them into one so that the caller's list keeps the browser's own.
+function mergeFeatureLists(args: string[]): string[] {
+  const out: string[] = [];
+  const lists = new Map<string, string[]>();
+  for (const arg of args) {
+    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
+    if (match === null) {
+      out.push(arg);
+      continue;
+    }
+    const [, flag, value] = match as unknown as [string, string, string];
+    const list = lists.get(flag) ?? [];
+    if (!lists.has(flag)) {
+      lists.set(flag, list);
+      out.push(flag); // placeholder, filled below
+    }
+    for (const f of value.split(",")) if (f !== "" && !list.includes(f)) list.push(f);
+  }
+  return out.map((arg) => {
+    const list = lists.get(arg);
+    return list === undefined ? arg : `${arg}=${list.join(",")}`;
+  });
+}
