@@ -93,9 +93,15 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     ],
   });
   launching.catch(() => {});
+  // Chromium sorts addresses into spaces with these overrides; the client places hosts alike.
+  const overrides = options.chromiumArgs
+    ?.filter((arg) => arg.startsWith("--ip-address-space-overrides="))
+    .at(-1)
+    ?.slice("--ip-address-space-overrides=".length);
   let http: Dispatcher;
   try {
     http = createHttpClient({
+      ...(overrides !== undefined ? { ipAddressSpaceOverrides: overrides } : {}),
       ...(options.hostResolverRules !== undefined
         ? { hostResolverRules: options.hostResolverRules }
         : {}),
