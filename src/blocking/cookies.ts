@@ -22,6 +22,8 @@ export async function handleCookieBlocking(
   host: string,
   pageUrl: WebUrl | null,
 ): Promise<void> {
+  // A cookie check ends with the load: the next visit is refetched again.
+  state._cookieCheckHosts.clear();
   if (!state._blockPopups) return;
   if (!pageUrl) return;
   const { cookies: store, prefs } = state.services;
@@ -44,7 +46,8 @@ export async function handleCookieBlocking(
   await deleteCookiesOf(store, pageUrl.text);
 }
 
-async function deleteCookiesOf(store: CookieStore, url: string): Promise<void> {
+/** Deletes every cookie the store would send to `url`. */
+export async function deleteCookiesOf(store: CookieStore, url: string): Promise<void> {
   const cookies = await store.getCookies(url);
   for (const cookie of cookies) {
     // Each with its own path and domain: a cookie of "/news" or of ".example.com" is not the

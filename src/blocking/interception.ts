@@ -5,6 +5,7 @@
 
 import type { BrowserAppState } from "../browser/state.ts";
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../webview/contract.ts";
+import { deleteCookiesOf } from "./cookies.ts";
 import {
   ConsentScriptFileName,
   ConsentUrlWords,
@@ -12,7 +13,7 @@ import {
   isConsentRequest,
   isDomainWhitelisted,
 } from "./lists.ts";
-import { refetchMainPage } from "./refetch.ts";
+import { refetchPage } from "./refetch.ts";
 
 const emptyBody = new Uint8Array(0);
 const noHeaders: Readonly<Record<string, string>> = Object.freeze(Object.create(null));
@@ -74,7 +75,14 @@ export async function interceptRequest(
 ): Promise<WebResponse | null> {
   const { host, text } = request.url;
   if (takesRefetch(request, state._blockPopups)) {
-    return refetchMainPage(state.services.http, text);
+    if (state._cookieCheckHosts.has(host)) return null;
+    const outcome = await refetchPage(state.services.http, text, request.headers);
+    if (outcome.kind === "page") return outcome.response;
+    // The web view loads the page itself. A cookie check needs the cookies it sets on the way;
+    // any other page gets none of its site's stored ones, and what it sets goes after the load.
+    if (outcome.kind === "cookie-check") state._cookieCheckHosts.add(host);
+    else await deleteCookiesOf(state.services.cookies, text);
+    return null;
   }
   return decideWithoutFetch(state._blockedHosts, state._blockPopups, host, text);
 }

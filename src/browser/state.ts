@@ -74,6 +74,11 @@ export class BrowserAppState {
   _focusAddressRequests = 0;
   _homeUrl = defaultHomeUrl;
   _blockedHosts: Set<string> = initialBlockedHosts();
+  /**
+   * Hosts whose cookie check (a redirect to itself that sets cookies) the web view follows itself
+   * until the load stops: refetched without those cookies, the check would loop or fail.
+   */
+  _cookieCheckHosts = new Set<string>();
 
   /** The favorites sheet and the dialogs that are open, drawn above the menu. */
   modals: ModalState = { sheet: null, dialog: null };

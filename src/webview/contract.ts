@@ -17,6 +17,11 @@ export interface InterceptedRequest {
   readonly isForMainFrame?: boolean;
   /** The HTTP method ("GET", "POST" …). */
   readonly method: string;
+  /**
+   * The request's headers as the component would send them (name to value), for a fetch that
+   * stands in for it; absent when the component cannot tell.
+   */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** A response handed to the web view in place of the network's. */

@@ -1,3 +1,4 @@
+import type { Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../../src/app/http-client.ts";
 import {
@@ -7,14 +8,13 @@ import {
 } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
-import { deadPort, type FixtureServer, startFixtureServer } from "./server.ts";
+import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";
 import { testScreen } from "./state.ts";
 
 let server: FixtureServer;
 let down: number;
-// Every named host reaches the fixture server, so "refetched" is seen as the server's page.
-const http = createHttpClient({ hostResolverRules: "MAP * 127.0.0.1" });
-const { state } = testScreen({ http });
+let http: Dispatcher;
+let state: ReturnType<typeof testScreen>["state"];
 
 beforeAll(async () => {
   server = await startFixtureServer({
@@ -22,6 +22,12 @@ beforeAll(async () => {
       res.writeHead(200, { "content-type": "text/html", "set-cookie": "t=1" }).end("refetched"),
   });
   down = await deadPort();
+  // Every named host reaches the fixture server, so "refetched" is seen as the server's page.
+  http = createHttpClient({
+    hostResolverRules: "MAP * 127.0.0.1",
+    ipAddressSpaceOverrides: publicSpaceOf(server.port, down),
+  });
+  state = testScreen({ http }).state;
 });
 afterAll(async () => {
   await server.close();

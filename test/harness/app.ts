@@ -71,6 +71,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     chromiumArgs: [
       ...testChromiumArgs,
       `--ignore-certificate-errors-spki-list=${options.servers.certificate.spkiPin}`,
+      `--ip-address-space-overrides=${options.servers.publicSpace}`,
     ],
     ca: options.servers.certificate.certPem,
     report: (m) => messages.push(m),
@@ -97,6 +98,7 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
     ? [
         `--host-resolver-rules=${servers.hostRules}`,
         `--chromium-arg=--ignore-certificate-errors-spki-list=${servers.certificate.spkiPin}`,
+        `--chromium-arg=--ip-address-space-overrides=${servers.publicSpace}`,
       ]
     : [];
   const child = spawn(

@@ -7,6 +7,7 @@ import type { CdpSession } from "./connection.ts";
 import { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
+import { acceptLanguageOf } from "./request-headers.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
 
@@ -133,6 +134,7 @@ export class ChromiumPage {
       // until its own interception is on, whichever answer comes first.
       await Promise.all([
         this.#interceptor!.watch(s, this.mainFrameId),
+        this.#readAcceptLanguage(s),
         s.send("Target.setAutoAttach", {
           autoAttach: true,
           waitForDebuggerOnStart: true,
@@ -148,6 +150,23 @@ export class ChromiumPage {
         // The handler's fault is its own; the page goes on.
       }
     })().catch(ignore); // The browser went meanwhile: the window reports that.
+  }
+
+  // The page's language list is the one Chromium's Accept-Language is made of; the start page
+  // is Chromium's own, so its answer is the profile's. Unknown if it cannot be read.
+  async #readAcceptLanguage(s: CdpSession): Promise<void> {
+    try {
+      const { result } = await s.send("Runtime.evaluate", {
+        expression: "navigator.languages",
+        returnByValue: true,
+      });
+      const languages: unknown = result.value;
+      if (Array.isArray(languages) && languages.every((l) => typeof l === "string")) {
+        this.#interceptor!.acceptLanguage = acceptLanguageOf(languages);
+      }
+    } catch {
+      // The start page was replaced meanwhile: the refetch goes without the header.
+    }
   }
 
   async setOrientation(orientation: Orientation): Promise<void> {
