@@ -127,6 +127,30 @@ const streamed: FixtureHandler = (_request, res) => {
 };
 
 const cases: Case[] = [
+  // What the server is asked.
+  {
+    name: "a page chosen by the request's headers (language, fetch metadata, client hints)",
+    url: "/c/by-headers",
+    route: (request) => {
+      const h = request.headers;
+      const said = [
+        "accept-language",
+        "accept",
+        "user-agent",
+        "upgrade-insecure-requests",
+        "sec-fetch-site",
+        "sec-fetch-mode",
+        "sec-fetch-dest",
+        "sec-fetch-user",
+        "sec-ch-ua",
+        "sec-ch-ua-mobile",
+        "sec-ch-ua-platform",
+      ].map((n) => `${n}: ${h[n] ?? "(none)"}`);
+      const german = String(h["accept-language"]).startsWith("de");
+      return { body: html(german ? "Willkommen" : "Welcome", `<pre>${said.join("\n")}</pre>`) };
+    },
+    refetched: true,
+  },
   // Character sets.
   {
     name: "no Content-Type, windows-1252 in a meta tag",
@@ -561,24 +585,72 @@ async function visit(probe: ChromiumProbe, c: Case): Promise<Page> {
   return probe.evaluate<Page>(readPage);
 }
 
+const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+/** A page that loads a picture, a script and a fetch() from `from`, and writes how each went. */
+const loader = (title: string, from: string) =>
+  html(
+    title,
+    `<img id=img src="${from}/pic.gif"><script src="${from}/script.js"></script>${later(`
+      const img = document.getElementById("img");
+      if (!img.complete) await new Promise((r) => { img.onload = r; img.onerror = r; });
+      document.body.append("picture " + (img.naturalWidth > 0 ? "loaded" : "refused") + ", ");
+      document.body.append("script " + (window.scriptRan ? "ran" : "refused") + ", ");
+      let text;
+      try { text = await (await fetch("${from}/api")).text(); } catch (e) { text = "refused"; }
+      document.body.append("fetch " + text);`)}`,
+  );
+const lanB = "http://lan-b.test";
+const lanBRoutes: Record<string, FixtureHandler> = {
+  "lan-b.test/pic.gif": raw(200, [ct("image/gif"), ["Set-Cookie", "b=1; Path=/"]], gif),
+  "lan-b.test/script.js": raw(200, [ct("text/javascript")], "window.scriptRan = true"),
+  "lan-b.test/api": raw(200, [ct("text/plain"), ["Access-Control-Allow-Origin", "*"]], "answered"),
+};
+
+let lanServers: FixtureServers[] = [];
+
 beforeAll(async () => {
   const routes: Record<string, FixtureHandler> = {
     ...shared,
     "quenlo.app/": raw(200, [textHtml], html("home", "")),
+    "site.test/c/to-lan": raw(200, [textHtml], loader("Public page", lanB)),
   };
   for (const c of cases) {
     if (c.url.startsWith("/")) routes[`site.test${c.url}`] = c.route;
     else routes[`${new URL(c.url).host}${new URL(c.url).pathname}`] = c.route;
     Object.assign(routes, c.routes);
   }
-  servers = await startFixtureServers(routes);
-  [app, plain] = await Promise.all([startTestApp({ servers }), launchTestChromium({ servers })]);
+  // Two hosts of the user's own network, on loopback addresses nothing makes public.
+  lanServers = await Promise.all([
+    startFixtureServers({
+      "lan-a.test/": raw(200, [textHtml, ["Set-Cookie", "a=1; Path=/"]], loader("Router", lanB)),
+    }),
+    startFixtureServers(lanBRoutes),
+  ]);
+  const web = await startFixtureServers(routes);
+  const [a, b] = lanServers as [FixtureServers, FixtureServers];
+  const hostRules = `MAP lan-a.test ${a.address}, MAP lan-b.test ${b.address}, ${web.hostRules}`;
+  servers = {
+    ...web,
+    hostRules,
+    chromiumArgs: () =>
+      web
+        .chromiumArgs()
+        .map((arg) =>
+          arg.startsWith("--host-resolver-rules=") ? `--host-resolver-rules=${hostRules}` : arg,
+        ),
+  };
+  // A reader in Berlin: both browsers with the same language list.
+  const extraArgs = ["--accept-lang=de-DE,de,en"];
+  [app, plain] = await Promise.all([
+    startTestApp({ servers, extraArgs }),
+    launchTestChromium({ servers, extraArgs }),
+  ]);
   await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
 }, 90_000);
 
 afterAll(async () => {
   await Promise.all([app?.stop(), plain?.close()]);
-  await servers?.close();
+  await Promise.all([servers, ...lanServers].map((s) => s?.close()));
 });
 
 describe("a page the browser answers is the page plain Chromium shows", () => {
@@ -596,5 +668,50 @@ describe("a page the browser answers is the page plain Chromium shows", () => {
     // The browser's own way: its fetch handed over, or the page left to Chromium.
     const handedOver = asked.some(isRefetch) && !asked.some((r) => !isRefetch(r));
     expect(handedOver).toBe(c.refetched);
+  });
+});
+
+describe("pages on the user's own network", () => {
+  const router: Case = {
+    name: "router",
+    url: "http://lan-a.test/",
+    route: raw(200, []),
+    refetched: false,
+  };
+  const publicPage: Case = {
+    name: "public",
+    url: "/c/to-lan",
+    route: raw(200, []),
+    refetched: true,
+  };
+
+  it("a page on one local host loads a picture, a script and a fetch() from another, as in Chromium", async () => {
+    const [a] = lanServers as [FixtureServers];
+    const shown = await visit(app.chromium.probe, router);
+    const reference = await visit(plain.probe, router);
+    expect(shown).toEqual(reference);
+    expect(shown.text).toBe("picture loaded, script ran, fetch answered");
+    // Left to Chromium, so that it has its real address; the browser fetched nothing of it.
+    expect(a.requests.filter(isRefetch)).toEqual([]);
+  });
+
+  it("its cookies reach none of its pages in the browser", async () => {
+    const [a] = lanServers as [FixtureServers];
+    const before = a.requests.length;
+    await visit(app.chromium.probe, router);
+    const main = a.requests.slice(before).filter((r) => r.path === "/");
+    expect(main).toHaveLength(1);
+    expect(main[0]?.headers.cookie).toBeUndefined();
+    // Plain Chromium sends the cookie it was given the first time.
+    const plainBefore = a.requests.length;
+    await visit(plain.probe, router);
+    expect(a.requests.slice(plainBefore).find((r) => r.path === "/")?.headers.cookie).toBe("a=1");
+  });
+
+  it("a public page's requests to a local host are still refused", async () => {
+    const shown = await visit(app.chromium.probe, publicPage);
+    const reference = await visit(plain.probe, publicPage);
+    expect(shown).toEqual(reference);
+    expect(shown.text).toBe("picture refused, script refused, fetch refused");
   });
 });

@@ -25,6 +25,8 @@ export interface TestAppOptions {
   readonly profileDir?: string;
   readonly headless?: boolean;
   readonly mobile?: boolean;
+  /** More Chromium flags (a language list …). */
+  readonly extraArgs?: readonly string[];
 }
 
 export interface TestApp extends RunningBrowser {
@@ -72,6 +74,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       ...testChromiumArgs,
       `--ignore-certificate-errors-spki-list=${options.servers.certificate.spkiPin}`,
       `--ip-address-space-overrides=${options.servers.publicSpace}`,
+      ...(options.extraArgs ?? []),
     ],
     ca: options.servers.certificate.certPem,
     report: (m) => messages.push(m),
