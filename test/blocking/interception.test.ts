@@ -1,6 +1,7 @@
 import type { Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../../src/app/http-client.ts";
+import { handleCookieBlocking } from "../../src/blocking/cookies.ts";
 import {
   BlockedResponse,
   decideWithoutFetch,
@@ -207,6 +208,33 @@ describe("interceptRequest, in its order of precedence", () => {
     } finally {
       state._blockedHosts.delete("tracker.example");
     }
+  });
+});
+
+describe("a main page left to the web view", () => {
+  const main = (text: string) => ({ url: webUrl(text), method: "GET", isForMainFrame: true });
+
+  it("goes without its site's stored cookies, except through a cookie check until the load stops", async () => {
+    const screen = testScreen({ http });
+    const { state: s, cookies } = screen;
+    server.routes.set("/check", (_req, res) =>
+      res.writeHead(302, { location: "/check", "set-cookie": "cc=1" }).end(),
+    );
+    const site = `http://news.example:${server.port}`;
+    const put = () => cookies.setCookie({ url: site, name: "sid", value: "1" });
+    // Unreachable: the web view loads it, and no stored cookie goes with it.
+    await put();
+    expect(await interceptRequest(s, main(`http://news.example:${down}/`))).toBeNull();
+    expect(await cookies.getCookies(`http://news.example:${down}/`)).toEqual([]);
+    // A cookie check: the web view follows it with the cookies it sets on the way.
+    await put();
+    expect(await interceptRequest(s, main(`${site}/check`))).toBeNull();
+    expect(await cookies.getCookies(site)).toHaveLength(1);
+    expect(await interceptRequest(s, main(`${site}/`))).toBeNull();
+    await handleCookieBlocking(s, "news.example", webUrl(`${site}/`));
+    expect(await cookies.getCookies(site)).toEqual([]);
+    // After the load the site is refetched again.
+    expect(await interceptRequest(s, main(`${site}/`))).not.toBeNull();
   });
 });
 
