@@ -62,6 +62,7 @@ const droppedRequestHeaders = new Set([
   "trailer",
   "transfer-encoding",
   "upgrade",
+  "expect",
   "content-length",
   "accept-encoding",
   "if-none-match",
