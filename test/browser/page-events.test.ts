@@ -263,12 +263,15 @@ describe("load stopped", () => {
 
 describe("window creation", () => {
   it.each([
-    [true, true],
-    [false, false],
-  ])("with the switch %s answers %s", async (on, answer) => {
+    [true, false, true],
+    [false, false, false],
+    [true, true, false],
+    [false, true, false],
+  ])("with the switch %s and a user gesture %s answers %s", async (on, userGesture, answer) => {
     const { state } = testState();
     const controller = withController(state);
     state._blockPopups = on;
-    expect(await onCreateWindow(state, controller, { url: "https://pop.example/" })).toBe(answer);
+    const request = { url: "https://pop.example/", userGesture };
+    expect(await onCreateWindow(state, controller, request)).toBe(answer);
   });
 });

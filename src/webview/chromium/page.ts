@@ -9,6 +9,7 @@ import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
+import { WindowOpens } from "./windows.ts";
 
 /** The phone the browser emulates with --mobile. */
 export const mobileScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
@@ -32,6 +33,8 @@ const ignore = (): void => {};
 export class ChromiumPage {
   readonly session: CdpSession;
   readonly controller: ChromiumController;
+  /** What Chromium said of each window the page or its frames asked for. */
+  readonly windowOpens = new WindowOpens();
   readonly #overlay: ChromiumOverlayChannel;
   readonly #options: PageOptions;
   #events: WebViewEvents | undefined;
@@ -94,6 +97,7 @@ export class ChromiumPage {
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start();
     s.on("Target.attachedToTarget", (e) => this.#onChildAttached(e));
+    this.windowOpens.watch(s);
     await Promise.all([
       this.#overrideUserAgent(s),
       s.send("Page.enable"),
@@ -209,8 +213,11 @@ export class ChromiumPage {
           if (grandchild !== undefined)
             void this.#setUpChild(grandchild, e.targetInfo.type, e.waitingForDebugger);
         });
+        // Its windows are reported on its own session.
+        this.windowOpens.watch(child);
         await Promise.all([
           this.#interceptor?.watch(child, null),
+          child.send("Page.enable"),
           this.#overlay.installStub(child),
           this.#overrideUserAgent(child),
           child.send("Target.setAutoAttach", {
