@@ -62,7 +62,11 @@ export async function onLoadStop(
   }
   const onYouTube = url?.host.includes(youTubeDomain) ?? false;
   if (state._podcastMode && onYouTube) await controller.evaluateJavascript(podcastAudioScript);
-  if (onYouTube) await controller.evaluateJavascript(autoFullscreenScript);
+  // A phone's rule: a desktop window has no orientation, and the full screen its user asked for
+  // must stay.
+  if (onYouTube && state.services.window.mobile) {
+    await controller.evaluateJavascript(autoFullscreenScript);
+  }
 }
 
 /**

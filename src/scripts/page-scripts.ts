@@ -13,7 +13,7 @@ export const skipAdsDefinitionScript: string = skipAdsDefinition;
 export const skipAdsCallScript = "skipYouTubeAds()";
 /** Moves the first video's audio into an audio context and removes the video. */
 export const podcastAudioScript: string = podcastAudio;
-/** Video full screen in landscape, installed at most once per page. */
+/** Video full screen in landscape, installed at most once per page; a phone's rule (--mobile). */
 export const autoFullscreenScript: string = autoFullscreen;
 /** Pauses every video and audio element of the page. */
 export const mediaPauseScript: string = mediaPause;

@@ -2,6 +2,7 @@
 // trusted input: what a desktop user meets every hour. New windows, full screen, the side panel
 // and its edge, podcast mode's sound while minimised; and the phone's rules under --mobile.
 
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { defaultHomeUrl } from "../../src/browser/addresses.ts";
@@ -17,7 +18,20 @@ const windowsPage = `<!doctype html><title>links</title><body style="margin:0">
 <button ${block("button", 250)} onclick="window.open('https://other.test/clicked')">window.open on a click</button>
 <script>
   // The page's own window, with no gesture: a pop-up.
-  setTimeout(() => { window.open("https://popup.test/own"); document.title = "opened"; }, 0);
+  setTimeout(() => { window.open("https://popup.other.test/own"); document.title = "opened"; }, 0);
+</script>`;
+
+// The player's own full-screen button puts the player (not the video) full screen, as video
+// sites do; every full-screen change is counted.
+const videoPage = `<!doctype html><title>video</title><body style="margin:0;background:#fff">
+<div id="player" style="position:absolute;left:300px;top:100px;width:480px;height:270px;background:#222">
+  <video style="width:100%;height:100%"></video>
+  <button id="full" style="position:absolute;right:0;bottom:0;width:80px;height:40px"
+    onclick="player.requestFullscreen()">full screen</button>
+</div>
+<script>
+  window.changes = 0;
+  document.addEventListener("fullscreenchange", () => changes++);
 </script>`;
 
 let display: TestDisplay;
@@ -26,13 +40,17 @@ let app: TestApp;
 
 beforeAll(async () => {
   display = await startDisplay();
-  servers = await startFixtureServers({
-    "quenlo.app/": "<title>home</title>",
-    "site.test/windows": windowsPage,
-    "other.test/linked": "<title>linked</title>",
-    "other.test/clicked": "<title>clicked</title>",
-    "popup.test/own": "<title>pop-up</title>",
-  });
+  servers = await startFixtureServers(
+    {
+      "quenlo.app/": "<title>home</title>",
+      "site.test/windows": windowsPage,
+      "other.test/linked": "<title>linked</title>",
+      "other.test/clicked": "<title>clicked</title>",
+      "popup.other.test/own": "<title>pop-up</title>",
+      "www.youtube.com/watch": videoPage,
+    },
+    { hosts: ["www.youtube.com"] },
+  );
   app = await startTestApp({ servers, headless: false });
   await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
 });
@@ -81,6 +99,67 @@ describe("new windows, blocking on", () => {
     await click(app, at.x, at.y);
     await app.waitFor(() => app.state._currentUrl === url, url);
     await app.waitFor(async () => (await pages(app)) === 1, "one window");
-    expect(servers.requestsTo("popup.test")).toEqual([]);
+    expect(servers.requestsTo("popup.other.test")).toEqual([]);
+  });
+});
+
+/** The window's state as the window manager has it. */
+async function windowState(a: TestApp): Promise<string | undefined> {
+  const browser = a.chromium.probe.browserSession();
+  const targetId = (await a.chromium.probe.targets()).find((t) => t.type === "page")?.targetId;
+  const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId });
+  return (await browser.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+}
+
+/** Real X input to the focused window. */
+function xdotool(...args: string[]): void {
+  execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display.display } });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("full screen", () => {
+  it("the user entered stays until the user leaves it with Escape", async () => {
+    await open(app, "https://www.youtube.com/watch");
+    const at = await middleOf(app, "#full");
+    await click(app, at.x, at.y);
+    await app.waitFor(async () => (await windowState(app)) === "fullscreen", "full screen");
+    // Entering resized the window; the auto-full-screen script used to leave at that resize.
+    await sleep(4000);
+    expect(await windowState(app)).toBe("fullscreen");
+    expect(await app.chromium.probe.evaluate("[changes, document.fullscreenElement?.id]")).toEqual([
+      1,
+      "player",
+    ]);
+    // A real key press: Chromium's own exit from full screen.
+    xdotool("key", "Escape");
+    await app.waitFor(async () => (await windowState(app)) === "normal", "the window back");
+    expect(await app.chromium.probe.evaluate("document.fullscreenElement")).toBeNull();
+  });
+});
+
+describe("under --mobile", () => {
+  let phone: TestApp;
+  beforeAll(async () => {
+    phone = await startTestApp({ servers, headless: false, mobile: true });
+    await phone.waitFor(() => phone.state._currentUrl === defaultHomeUrl, "the home page");
+  });
+  afterAll(async () => {
+    await phone?.stop();
+  });
+
+  const tap = async (x: number, y: number): Promise<void> => {
+    await phone.chromium.probe.dispatchTouch({ type: "touchStart", touchPoints: [{ x, y }] });
+    await phone.chromium.probe.dispatchTouch({ type: "touchEnd", touchPoints: [] });
+  };
+  const fullscreen = () => phone.chromium.probe.evaluate("document.fullscreenElement?.localName");
+
+  it("the video goes full screen in landscape and leaves it in portrait", async () => {
+    await open(phone, "https://www.youtube.com/watch");
+    await tap(20, 20);
+    await phone.chromium.probe.setOrientation("landscape");
+    await phone.waitFor(async () => (await fullscreen()) === "video", "the video full screen");
+    await phone.chromium.probe.setOrientation("portrait");
+    await phone.waitFor(async () => (await fullscreen()) === undefined, "full screen left");
   });
 });
