@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { defaultHomeUrl } from "../../src/browser/addresses.ts";
-import { startTestApp, type TestApp } from "../harness/app.ts";
+import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
@@ -34,6 +34,9 @@ const videoPage = `<!doctype html><title>video</title><body style="margin:0;back
   document.addEventListener("fullscreenchange", () => changes++);
 </script>`;
 
+const textPage = `<!doctype html><title>text</title><body style="margin:0;background:#fff;font:20px/1.5 sans-serif">
+<p style="margin:100px 40px">${"Words near the left margin, the ones a reader selects. ".repeat(12)}</p>`;
+
 let display: TestDisplay;
 let servers: FixtureServers;
 let app: TestApp;
@@ -48,6 +51,7 @@ beforeAll(async () => {
       "other.test/clicked": "<title>clicked</title>",
       "popup.other.test/own": "<title>pop-up</title>",
       "www.youtube.com/watch": videoPage,
+      "site.test/text": textPage,
     },
     { hosts: ["www.youtube.com"] },
   );
@@ -61,7 +65,9 @@ afterAll(async () => {
   await display?.stop();
 });
 
+/** Loads a page the view is not showing yet (the same address would only reload it). */
 async function open(a: TestApp, url: string): Promise<void> {
+  expect(a.state._currentUrl).not.toBe(url);
   _loadUrl(a.state, url);
   await a.waitFor(() => a.state._currentUrl === url, url);
 }
@@ -138,6 +144,61 @@ describe("full screen", () => {
   });
 });
 
+async function drag(a: TestApp, from: number, to: number, y: number): Promise<void> {
+  const mouse = a.chromium.probe.dispatchMouse;
+  await mouse({ type: "mouseMoved", x: from, y });
+  await mouse({ type: "mousePressed", x: from, y, button: "left", buttons: 1, clickCount: 1 });
+  for (let x = from + 20; x <= to; x += 20) {
+    await mouse({ type: "mouseMoved", x, y, button: "left", buttons: 1 });
+  }
+  await mouse({ type: "mouseReleased", x: to, y, button: "left", buttons: 0, clickCount: 1 });
+}
+
+const isPageWhite = ([r, g, b]: [number, number, number]) => r > 240 && g > 240 && b > 240;
+const isPanel = ([r, g, b]: [number, number, number]) => r < 30 && g < 30 && b < 30;
+
+describe("the side panel on a 1280-pixel window", () => {
+  beforeAll(async () => {
+    const browser = app.chromium.probe.browserSession();
+    const targetId = (await app.chromium.probe.targets()).find((t) => t.type === "page")?.targetId;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId });
+    await browser.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: 0, top: 0, width: 1280, height: 800 },
+    });
+    await app.waitFor(
+      async () => (await app.chromium.probe.evaluate("innerWidth")) === 1280,
+      "a 1280-pixel page",
+    );
+  });
+
+  it("a text selection near the left margin selects and opens no menu", async () => {
+    await open(app, "https://site.test/text");
+    await drag(app, 45, 400, 115);
+    await app.waitFor(
+      async () =>
+        ((await app.chromium.probe.evaluate<string>("getSelection().toString()")) ?? "").length > 5,
+      "the selection",
+    );
+    await sleep(400); // a menu the drag opened would be sliding in by now
+    expect(app.state._animC.status).toBe("dismissed");
+  });
+
+  it("a drag from the window's edge opens a panel with the page in sight beside it", async () => {
+    await open(app, "https://site.test/text?edge");
+    await drag(app, 1, 200, 400);
+    await app.waitFor(() => app.state._animC.status === "completed", "the menu shown");
+    await sleep(100); // the last frame of the slide
+    const shot = decodePng(await app.chromium.probe.screenshot());
+    const scale = shot.width / 1280;
+    const row = 600 * scale;
+    const at = (x: number) => shot.rgb(x * scale, row);
+    expect(isPanel(at(470))).toBe(true);
+    // Beyond 480 pixels (and the panel's shadow) the page shows, as wide as it was.
+    for (const x of [520, 800, 1270]) expect(isPageWhite(at(x))).toBe(true);
+  });
+});
+
 describe("under --mobile", () => {
   let phone: TestApp;
   beforeAll(async () => {
@@ -161,5 +222,17 @@ describe("under --mobile", () => {
     await phone.waitFor(async () => (await fullscreen()) === "video", "the video full screen");
     await phone.chromium.probe.setOrientation("portrait");
     await phone.waitFor(async () => (await fullscreen()) === undefined, "full screen left");
+  });
+
+  it("a finger's swipe from 150 page pixels in opens the menu, as on a phone", async () => {
+    await open(phone, "https://site.test/text");
+    const touch = phone.chromium.probe.dispatchTouch;
+    await touch({ type: "touchStart", touchPoints: [{ x: 150, y: 500 }] });
+    // The page is shown zoomed out (no viewport tag): page pixels are smaller than the screen's.
+    for (const x of [190, 230, 270, 310]) {
+      await touch({ type: "touchMove", touchPoints: [{ x, y: 501 }] });
+    }
+    await touch({ type: "touchEnd", touchPoints: [] });
+    await phone.waitFor(() => phone.state._animC.status === "completed", "the menu shown");
   });
 });
