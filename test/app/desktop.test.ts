@@ -9,6 +9,7 @@ import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { toneWav } from "../scripts/fixture-pages.ts";
 
 const block = (id: string, top: number, extra = "") =>
   `style="position:absolute;left:300px;top:${top}px;width:300px;height:80px;display:block;background:#ccc" id="${id}" ${extra}`;
@@ -37,6 +38,32 @@ const videoPage = `<!doctype html><title>video</title><body style="margin:0;back
 const textPage = `<!doctype html><title>text</title><body style="margin:0;background:#fff;font:20px/1.5 sans-serif">
 <p style="margin:100px 40px">${"Words near the left margin, the ones a reader selects. ".repeat(12)}</p>`;
 
+// A tone in a red-backed video, and the level the page's audio graph carries (an analyser on
+// every media-stream source the page makes).
+const podcastPage = `<!doctype html><title>podcast</title><body style="margin:0;background:#fff">
+<video id="v" src="/tone.wav" loop style="position:absolute;left:300px;top:100px;width:480px;height:270px;background:#f00"></video>
+<button id="play" style="position:absolute;left:300px;top:400px;width:120px;height:40px" onclick="v.play()">play</button>
+<script>
+  window.analysers = [];
+  const createSource = AudioContext.prototype.createMediaStreamSource;
+  AudioContext.prototype.createMediaStreamSource = function (stream) {
+    const source = createSource.call(this, stream);
+    const analyser = this.createAnalyser();
+    source.connect(analyser);
+    analysers.push(analyser);
+    return source;
+  };
+  window.level = () => {
+    let peak = 0;
+    for (const analyser of analysers) {
+      const samples = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(samples);
+      for (const s of samples) peak = Math.max(peak, Math.abs(s));
+    }
+    return peak;
+  };
+</script>`;
+
 let display: TestDisplay;
 let servers: FixtureServers;
 let app: TestApp;
@@ -52,6 +79,8 @@ beforeAll(async () => {
       "popup.other.test/own": "<title>pop-up</title>",
       "www.youtube.com/watch": videoPage,
       "site.test/text": textPage,
+      "www.youtube.com/podcast": podcastPage,
+      "www.youtube.com/tone.wav": { type: "audio/wav", body: toneWav(2, 22050) },
     },
     { hosts: ["www.youtube.com"] },
   );
@@ -156,6 +185,37 @@ async function drag(a: TestApp, from: number, to: number, y: number): Promise<vo
 
 const isPageWhite = ([r, g, b]: [number, number, number]) => r > 240 && g > 240 && b > 240;
 const isPanel = ([r, g, b]: [number, number, number]) => r < 30 && g < 30 && b < 30;
+
+describe("podcast mode", () => {
+  it("plays the video's sound, unseen, on with the window minimised", async () => {
+    app.state._podcastMode = true;
+    try {
+      await open(app, "https://www.youtube.com/podcast");
+      const at = await middleOf(app, "#play");
+      await click(app, at.x, at.y);
+      const level = () => app.chromium.probe.evaluate<number>("level()");
+      await app.waitFor(async () => (await level()) > 0.1, "the tone in the audio graph");
+      // No video on the screen: the page's white where its red box was.
+      const shot = decodePng(await app.chromium.probe.screenshot());
+      const scale = shot.width / (await app.chromium.probe.evaluate<number>("innerWidth"));
+      expect(isPageWhite(shot.rgb(540 * scale, 235 * scale))).toBe(true);
+
+      await app.chromium.probe.setWindowState("minimized");
+      await app.waitFor(
+        async () => (await app.chromium.probe.evaluate("document.visibilityState")) === "hidden",
+        "the page hidden",
+      );
+      // Long enough for the browser's lifecycle poll to see the window minimised.
+      await sleep(1500);
+      expect(await windowState(app)).toBe("minimized");
+      await app.waitFor(async () => (await level()) > 0.1, "the tone while minimised");
+      expect(await app.chromium.probe.evaluate("v.paused")).toBe(false);
+    } finally {
+      await app.chromium.probe.setWindowState("normal");
+      app.state._podcastMode = false;
+    }
+  });
+});
 
 describe("the side panel on a 1280-pixel window", () => {
   beforeAll(async () => {
