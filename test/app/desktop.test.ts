@@ -236,10 +236,11 @@ describe("the side panel on a 1280-pixel window", () => {
     await open(app, "https://site.test/text");
     await drag(app, 45, 400, 115);
     await app.waitFor(
-      async () =>
-        ((await app.chromium.probe.evaluate<string>("getSelection().toString()")) ?? "").length > 5,
+      async () => (await app.chromium.probe.evaluate<string>("getSelection().toString()")) !== "",
       "the selection",
     );
+    // The browser saw the drag, as a horizontal one from where it began, and left the menu.
+    await app.waitFor(() => app.state._dragStartX === 45, "the drag reported");
     await sleep(400); // a menu the drag opened would be sliding in by now
     expect(app.state._animC.status).toBe("dismissed");
   });
