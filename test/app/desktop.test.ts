@@ -16,7 +16,7 @@ const block = (id: string, top: number, extra = "") =>
 
 const windowsPage = `<!doctype html><title>links</title><body style="margin:0">
 <a ${block("link", 100)} href="https://other.test/linked" target="_blank">a link to a new window</a>
-<button ${block("button", 250)} onclick="window.open('https://other.test/clicked')">window.open on a click</button>
+<button ${block("button", 250)} onclick="window.open('//other.test/clicked')">window.open on a click</button>
 <script>
   // The page's own window, with no gesture: a pop-up.
   setTimeout(() => { window.open("https://popup.other.test/own"); document.title = "opened"; }, 0);
