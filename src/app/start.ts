@@ -178,6 +178,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
 
   // 6. The root and its screen. Leaving the application is an orderly shutdown.
   const window: AppWindow = {
+    mobile: chromium.window.mobile,
     observeLifecycle: (observer) => chromium.window.observeLifecycle(observer),
     onClosed: (listener) => chromium.window.onClosed(listener),
     onFatal: (listener) => chromium.window.onFatal(listener),

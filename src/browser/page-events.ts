@@ -62,14 +62,23 @@ export async function onLoadStop(
   }
   const onYouTube = url?.host.includes(youTubeDomain) ?? false;
   if (state._podcastMode && onYouTube) await controller.evaluateJavascript(podcastAudioScript);
-  if (onYouTube) await controller.evaluateJavascript(autoFullscreenScript);
+  // A phone's rule: a desktop window has no orientation, and the full screen its user asked for
+  // must stay.
+  if (onYouTube && state.services.window.mobile) {
+    await controller.evaluateJavascript(autoFullscreenScript);
+  }
 }
 
-/** true: the browser handles the request and no window opens (pop-ups blocked). */
+/**
+ * true: the browser handles the request and no window opens (pop-ups blocked). A window the user
+ * asked for (a link to a new window, a click's window.open) is never a pop-up: false, and its
+ * page opens in the one view.
+ */
 export async function onCreateWindow(
   state: BrowserAppState,
   _controller: WebViewController,
-  _request: CreateWindowRequest,
+  request: CreateWindowRequest,
 ): Promise<boolean> {
+  if (request.userGesture) return false;
   return state._blockPopups;
 }

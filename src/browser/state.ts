@@ -5,6 +5,7 @@ import type { Dispatcher } from "undici";
 import { initialBlockedHosts } from "../blocking/lists.ts";
 import type { ModalState } from "../menu/modals.ts";
 import { builtInShortcuts } from "../menu/shortcuts-builtin.ts";
+import { edgeZonePx } from "../menu/side-menu.ts";
 import type { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { Bookmark, Shortcut } from "../storage/values.ts";
@@ -70,6 +71,8 @@ export class BrowserAppState {
   /** Set at creation, driven by `_animC`. */
   _slide!: SlideAnimation;
   _dragStartX = 0;
+  /** How far from the left edge the last drag may have begun to open the menu. */
+  _dragOpenZonePx = edgeZonePx;
   /** Bumped to ask the overlay to focus and select the address field (Ctrl+L, F6). */
   _focusAddressRequests = 0;
   _homeUrl = defaultHomeUrl;

@@ -133,7 +133,8 @@ export type FieldName = "address" | "search" | "dialog";
 /** Overlay to Node. */
 export type Intent =
   | { readonly type: "back" }
-  | { readonly type: "pageDragStart"; readonly x: number }
+  /** `touch`: the drag is a finger's (else a mouse's or a pen's). */
+  | { readonly type: "pageDragStart"; readonly x: number; readonly touch: boolean }
   | { readonly type: "pageDragUpdate"; readonly dx: number; readonly screenWidth: number }
   | { readonly type: "panelDragUpdate"; readonly dx: number }
   | { readonly type: "tap"; readonly target: TapTarget }

@@ -5,6 +5,8 @@
 export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
 export interface AppWindow {
+  /** An emulated phone (--mobile): the phone's rules apply where a desktop window's differ. */
+  readonly mobile: boolean;
   /** Registers a lifecycle observer; returns its removal. */
   observeLifecycle(observer: (state: LifecycleState) => void): () => void;
   /** The user closed the window: the application should end. */

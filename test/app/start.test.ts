@@ -31,9 +31,9 @@ beforeAll(async () => {
       "quenlo.test/second": page("second"),
       "site.test/": page("bare host"),
       "www.google.com/search": page("results"),
-      "https/": page("upper-case scheme"),
+      "quenlo.test/x": page("upper-case scheme"),
     },
-    { hosts: ["www.google.com", "https"] },
+    { hosts: ["www.google.com"] },
   );
 });
 afterAll(async () => {
@@ -120,13 +120,21 @@ describe("a running browser", () => {
   it.each([
     ["two words", `${searchUrlPrefix}two%20words`],
     ["site.test", "https://site.test/"],
-    ["HTTPS://quenlo.test/x", "https://https//quenlo.test/x"],
+    ["HTTPS://quenlo.test/x", "https://quenlo.test/x"],
     ["https://quenlo.test/second", "https://quenlo.test/second"],
   ])("loads the address %j resolves to, and stores it as lastUrl", async (text, address) => {
     _loadUrl(app.state, text);
     await app.waitFor(() => app.state._currentUrl === address, address);
     await app.waitFor(() => stored(app).lastUrl === address, "lastUrl");
     expect(app.state._urlController.text).toBe(address);
+  });
+
+  it("opens a typed IPv4 address over plain HTTP", async () => {
+    servers.route("*/ip", page("by address"));
+    _loadUrl(app.state, `${servers.address}/ip`);
+    const address = `http://${servers.address}/ip`;
+    await app.waitFor(() => app.state._currentUrl === address, address);
+    expect(servers.requests.filter((r) => r.path === "/ip").map((r) => r.url)).toEqual([address]);
   });
 
   it("goes back one page on the back gesture (Alt+Left) when there is a page to go back to", async () => {

@@ -323,6 +323,7 @@ function assemble(
   }
 
   const window: AppWindow = {
+    mobile: options.mobile,
     observeLifecycle(observer) {
       observers.add(observer);
       startPolling();

@@ -10,6 +10,7 @@ import { RendererRecovery } from "./renderer-recovery.ts";
 import { acceptLanguageOf } from "./request-headers.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
+import { WindowOpens } from "./windows.ts";
 
 /** The phone the browser emulates with --mobile. */
 export const mobileScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
@@ -33,6 +34,8 @@ const ignore = (): void => {};
 export class ChromiumPage {
   readonly session: CdpSession;
   readonly controller: ChromiumController;
+  /** What Chromium said of each window the page or its frames asked for. */
+  readonly windowOpens = new WindowOpens();
   readonly #overlay: ChromiumOverlayChannel;
   readonly #options: PageOptions;
   #events: WebViewEvents | undefined;
@@ -95,6 +98,7 @@ export class ChromiumPage {
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start();
     s.on("Target.attachedToTarget", (e) => this.#onChildAttached(e));
+    this.windowOpens.watch(s);
     await Promise.all([
       this.#overrideUserAgent(s),
       s.send("Page.enable"),
@@ -228,8 +232,11 @@ export class ChromiumPage {
           if (grandchild !== undefined)
             void this.#setUpChild(grandchild, e.targetInfo.type, e.waitingForDebugger);
         });
+        // Its windows are reported on its own session.
+        this.windowOpens.watch(child);
         await Promise.all([
           this.#interceptor?.watch(child, null),
+          child.send("Page.enable"),
           this.#overlay.installStub(child),
           this.#overrideUserAgent(child),
           child.send("Target.setAutoAttach", {
