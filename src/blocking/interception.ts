@@ -37,9 +37,19 @@ export function decideWithoutFetch(
   host: string,
   urlText: string,
 ): WebResponse | null {
-  if (isBlockedHost(blockedHosts, host)) return BlockedResponse;
+  return blockReason(blockedHosts, blockPopups, host, urlText) === null ? null : BlockedResponse;
+}
+
+/** Why a request that was not refetched is answered empty ("ads", "consent"), or null. */
+export function blockReason(
+  blockedHosts: ReadonlySet<string>,
+  blockPopups: boolean,
+  host: string,
+  urlText: string,
+): "ads" | "consent" | null {
+  if (isBlockedHost(blockedHosts, host)) return "ads";
   if (!blockPopups) return null;
-  return isConsentRequest(urlText) ? BlockedResponse : null;
+  return isConsentRequest(urlText) ? "consent" : null;
 }
 
 /** Whether a request is a main page that the browser fetches itself, given the switch. */
@@ -73,8 +83,17 @@ export async function interceptRequest(
   request: InterceptedRequest,
 ): Promise<WebResponse | null> {
   const { host, text } = request.url;
+  const ledger = state._ledger;
+  if (request.isForMainFrame === true) ledger.newPage();
   if (takesRefetch(request, state._blockPopups)) {
-    return refetchMainPage(state.services.http, text);
+    const page = await refetchMainPage(state.services.http, text, {
+      onCookieHeaders: (n) => ledger.count("cookieHeaders", n),
+    });
+    if (page !== null) ledger.count("refetched");
+    return page;
   }
-  return decideWithoutFetch(state._blockedHosts, state._blockPopups, host, text);
+  const reason = blockReason(state._blockedHosts, state._blockPopups, host, text);
+  if (reason === null) return null;
+  ledger.count(reason);
+  return BlockedResponse;
 }

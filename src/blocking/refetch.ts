@@ -14,6 +14,8 @@ export interface RefetchOptions {
   readonly maxBodyBytes?: number;
   /** The whole refetch, from sending to the last byte, in milliseconds. */
   readonly timeoutMs?: number;
+  /** Told how many cookie-setting headers were taken out of the page handed over. */
+  readonly onCookieHeaders?: (count: number) => void;
 }
 
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
@@ -75,8 +77,10 @@ export async function refetchMainPage(
     const names = new Map<string, string>();
     let contentTypeText: string | undefined;
     let contentEncoding = "";
+    let cookieHeaders = 0;
     for (const [name, value] of head.raw) {
       const lower = name.toLowerCase();
+      if (lower === "set-cookie") cookieHeaders++;
       if (lower === "set-cookie" || hopHeaders.has(lower)) continue;
       if (lower === "content-type" && contentTypeText === undefined) contentTypeText = value;
       if (lower === "content-encoding")
@@ -100,6 +104,7 @@ export async function refetchMainPage(
         if (name !== undefined) delete headers[name];
       }
     }
+    if (cookieHeaders > 0) opts.onCookieHeaders?.(cookieHeaders);
     return {
       contentEncoding: charset,
       contentType: mimeType,

@@ -71,5 +71,6 @@ export async function onCreateWindow(
   _controller: WebViewController,
   _request: CreateWindowRequest,
 ): Promise<boolean> {
+  if (state._blockPopups) state._ledger.count("windows");
   return state._blockPopups;
 }
