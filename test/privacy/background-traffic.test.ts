@@ -24,7 +24,7 @@ const idleMs = 60_000;
 /** A page with the kinds of content that wake Chromium's services, and a timed link onwards. */
 const page = (title: string, next: string | null, lang = "en") =>
   `<!doctype html><html lang="${lang}"><head><title>${title}</title>` +
-  `<link rel="search" type="application/opensearchdescription+xml" href="/osd.xml" title="News">` +
+  `<link rel="search" type="application/opensearchdescription+xml" href="https://descriptions.test/osd.xml" title="News">` +
   (next ? `<meta http-equiv="refresh" content="1;url=${next}">` : "") +
   `</head><body><h1>${title}</h1><p>${lang === "fr" ? "Les nouvelles du jour, en bref et en détail pour tous les lecteurs." : "The news of the day, in brief and in depth for every reader."}</p>` +
   `<form action="/subscribe"><input name="name" autocomplete="name"><input name="email" type="email">` +
@@ -38,7 +38,7 @@ const walk = {
   "news.test/4": page("Four", "/gone"),
   "news.test/gone": { status: 404, body: page("Not found", "/5") },
   "news.test/5": page("Five", null),
-  "news.test/osd.xml": {
+  "descriptions.test/osd.xml": {
     type: "application/opensearchdescription+xml",
     body: `<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/"><ShortName>News</ShortName><Url type="text/html" template="https://news.test/?q={searchTerms}"/></OpenSearchDescription>`,
   },
@@ -52,11 +52,14 @@ function listedRequests(): string[] {
   return [...doc.matchAll(/^\| `([^`]+)` \|/gm)].map((m) => m[1]!);
 }
 
-/** Requests that neither the walk nor the typing caused, and docs/privacy.md does not list. */
-function unexplained(servers: FixtureServers, typedHosts: readonly string[]): string[] {
+/** The hosts of the pages shown: the walk's and the browser's home page. */
+const pageHosts = ["news.test", "quenlo.app"];
+
+/** Requests that no page caused and docs/privacy.md does not list. */
+function unexplained(servers: FixtureServers): string[] {
   const listed = listedRequests();
   return servers.requests
-    .filter((r) => r.host !== "news.test" && !typedHosts.includes(r.host))
+    .filter((r) => !pageHosts.includes(r.host))
     .map((r) => `${r.method} ${r.host}${r.path.split("?")[0]}`)
     .filter((line) => !listed.some((entry) => line.split(" ")[1]!.startsWith(entry)));
 }
@@ -116,6 +119,12 @@ async function enter(session: Awaited<ReturnType<typeof startBrowser>>) {
   await session.chromium.probe.dispatchKey({ type: "keyUp", ...common });
 }
 
+async function openMenu(session: Awaited<ReturnType<typeof startBrowser>>) {
+  await waitFor(() => !session.state._animC.isAnimating, "the menu to rest");
+  if (session.state._animC.status !== "completed") await _toggleMenu(session.state);
+  await waitFor(() => session.state._animC.status === "completed", "the menu");
+}
+
 async function tap(session: Awaited<ReturnType<typeof startBrowser>>, selector: string) {
   let at: { x: number; y: number } | null = null;
   await waitFor(async () => {
@@ -158,13 +167,13 @@ it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium w
   await waitFor(() => app.state._currentUrl === walkEnd, "the browser's walk", 60_000);
 
   // The address field: typed key by key, submitted.
-  await _toggleMenu(app.state);
+  await openMenu(app);
   await tap(app, 'input[aria-label="Enter URL or search…"]');
   await type(app, "news.test/typed-zqxwv");
   await enter(app);
   await waitFor(() => app.state._currentUrl === "https://news.test/typed-zqxwv", "the typed page");
   // The "Add Shortcut" dialog's field, added as a shortcut.
-  await _toggleMenu(app.state);
+  await openMenu(app);
   await tap(app, 'button[aria-label="Add shortcut"]');
   await tap(app, ".modal input");
   await type(app, "dialog-zqxwv.test");
@@ -177,9 +186,14 @@ it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium w
   await plain;
   await new Promise((resolve) => setTimeout(resolve, idleMs));
 
-  // The shortcut's logo is asked for its host's name: the typing caused it.
-  expect(unexplained(browserServers, [])).toEqual([]);
-  expect(unexplained(plainServers, [])).toEqual([]);
+  expect(unexplained(browserServers)).toEqual([]);
+  expect(unexplained(plainServers)).toEqual([]);
+  // Chromium fetched no search-engine description and sent no ping on either side.
+  for (const servers of [browserServers, plainServers]) {
+    expect(
+      servers.requests.filter((r) => r.path === "/osd.xml" || r.host === "pings.test"),
+    ).toEqual([]);
+  }
 
   // What was typed reached none of Chromium's form stores (autofill entries, addresses, logins).
   await app.stop();

@@ -357,8 +357,10 @@ function start(bridge: OverlayBridge): void {
           ref={input}
           type="text"
           enterKeyHint="go"
+          // The browser's own field, no form: nothing of it for autofill, spelling or suggestions.
           autocomplete="off"
           autocapitalize="off"
+          autocorrect="off"
           spellcheck={false}
           maxLength={maxText}
           disabled={!bridge.guarded}
