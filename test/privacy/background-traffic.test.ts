@@ -161,6 +161,7 @@ it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium w
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const plain = plainChromium(plainServers);
+  plain.catch(() => {}); // awaited below; a failure of the browser's part must not leave it unheard
 
   await waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
   await app.state._controller.loadUrl("https://news.test/1");
