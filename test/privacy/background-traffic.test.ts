@@ -18,7 +18,9 @@ import { testChromiumBinary } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 import { overlayElementCentre } from "../harness/overlay-dom.ts";
 
-// Services that call later than this were not seen on this Chromium; the walk itself adds ~10 s.
+// On this Chromium every service that was turned off called within the first 20 s of a run (the
+// time service, the updater, autofill, spelling, the optimisation guide), so a minute after a walk
+// of about ten seconds shows them; Safe Browsing (listed) first calls after about two minutes.
 const idleMs = 60_000;
 
 /** A page with the kinds of content that wake Chromium's services, and a timed link onwards. */
