@@ -88,9 +88,8 @@ export function chromiumArgs(options: SwitchOptions, startUrl: string): string[]
     "--allow-browser-signin=false",
     // Domain reliability uploads reports of failed requests to Google's sites.
     "--disable-domain-reliability",
-    // Metrics are recorded for chrome://histograms only, never uploaded.
-    "--metrics-recording-only",
-    // No crash dumps are gathered or sent.
+    // No crash dumps are gathered or sent. (Metrics need no switch: Chromium uploads them only
+    // with a consent this browser never asks for.)
     "--disable-breakpad",
     // Hyperlink auditing: <a ping> would tell a third party about every click.
     "--no-pings",
