@@ -18,6 +18,7 @@ import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
 import { createHttpClient, setHttpUserAgent } from "./http-client.ts";
+import { ProfileKeptPictures } from "./kept-pictures.ts";
 import { MyApp } from "./my-app.ts";
 
 export interface StartOptions {
@@ -190,6 +191,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     clearCache: () => chromium.component.clearCache(),
     window,
     http,
+    keptPictures: new ProfileKeptPictures(profileDir),
   };
   app = MyApp.home({ services, component: chromium.component, overlay: chromium.overlay });
   const state = app.state;

@@ -35,7 +35,7 @@ export async function handleCookieBlocking(
     await open.setString(whitelistCookiesKey, encodeKeptCookieMap(map));
     return;
   }
-  await deleteCookiesOf(store, pageUrl.text);
+  state._ledger.count("cookiesDeleted", await deleteCookiesOf(store, pageUrl.text));
   // The web view may already show another page; a whitelisted one keeps its cookie access.
   const current = await state._controller.getUrl();
   if (current && isDomainWhitelisted(current.host)) return;
@@ -43,17 +43,18 @@ export async function handleCookieBlocking(
   // A page's cookie writes reach the store asynchronously: those made just before the load
   // ended (a page that sets thousands) can land after the first read. Once the script has taken
   // the page's access away, a second pass removes them.
-  await deleteCookiesOf(store, pageUrl.text);
+  state._ledger.count("cookiesDeleted", await deleteCookiesOf(store, pageUrl.text));
 }
 
-/** Deletes every cookie the store would send to `url`. */
-export async function deleteCookiesOf(store: CookieStore, url: string): Promise<void> {
+/** Deletes every cookie the store would send to `url`; how many there were. */
+export async function deleteCookiesOf(store: CookieStore, url: string): Promise<number> {
   const cookies = await store.getCookies(url);
   for (const cookie of cookies) {
     // Each with its own path and domain: a cookie of "/news" or of ".example.com" is not the
     // same cookie as one of "/" on the page's host, and would survive a delete of that one.
     await store.deleteCookie(url, cookie.name, cookie.path ?? "/", cookie.domain);
   }
+  return cookies.length;
 }
 
 /**

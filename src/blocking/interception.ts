@@ -38,9 +38,19 @@ export function decideWithoutFetch(
   host: string,
   urlText: string,
 ): WebResponse | null {
-  if (isBlockedHost(blockedHosts, host)) return BlockedResponse;
+  return blockReason(blockedHosts, blockPopups, host, urlText) === null ? null : BlockedResponse;
+}
+
+/** Why a request that was not refetched is answered empty ("ads", "consent"), or null. */
+export function blockReason(
+  blockedHosts: ReadonlySet<string>,
+  blockPopups: boolean,
+  host: string,
+  urlText: string,
+): "ads" | "consent" | null {
+  if (isBlockedHost(blockedHosts, host)) return "ads";
   if (!blockPopups) return null;
-  return isConsentRequest(urlText) ? BlockedResponse : null;
+  return isConsentRequest(urlText) ? "consent" : null;
 }
 
 /** Whether a request is a main page that the browser fetches itself, given the switch. */
@@ -74,15 +84,25 @@ export async function interceptRequest(
   request: InterceptedRequest,
 ): Promise<WebResponse | null> {
   const { host, text } = request.url;
+  const ledger = state._ledger;
+  if (request.isForMainFrame === true) ledger.newPage();
   if (takesRefetch(request, state._blockPopups)) {
     if (state._cookieCheckHosts.has(host)) return null;
-    const outcome = await refetchPage(state.services.http, text, request.headers);
-    if (outcome.kind === "page") return outcome.response;
+    const outcome = await refetchPage(state.services.http, text, request.headers, {
+      onCookieHeaders: (n) => ledger.count("cookieHeaders", n),
+    });
+    if (outcome.kind === "page") {
+      ledger.count("refetched");
+      return outcome.response;
+    }
     // The web view loads the page itself. A cookie check needs the cookies it sets on the way;
     // any other page gets none of its site's stored ones, and what it sets goes after the load.
     if (outcome.kind === "cookie-check") state._cookieCheckHosts.add(host);
     else await deleteCookiesOf(state.services.cookies, text);
     return null;
   }
-  return decideWithoutFetch(state._blockedHosts, state._blockPopups, host, text);
+  const reason = blockReason(state._blockedHosts, state._blockPopups, host, text);
+  if (reason === null) return null;
+  ledger.count(reason);
+  return BlockedResponse;
 }

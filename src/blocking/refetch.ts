@@ -15,6 +15,8 @@ export interface RefetchOptions {
   readonly maxBodyBytes?: number;
   /** The whole refetch, from sending to the last byte, in milliseconds. */
   readonly timeoutMs?: number;
+  /** Told how many cookie-setting headers were taken out of the page handed over. */
+  readonly onCookieHeaders?: (count: number) => void;
 }
 
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
@@ -142,11 +144,11 @@ export async function refetchPage(
     const names = new Map<string, string>();
     let contentTypeText: string | undefined;
     let contentEncoding = "";
-    let setsCookie = false;
+    let cookieHeaders = 0;
     let location: string | undefined;
     for (const [name, value] of head.raw) {
       const lower = name.toLowerCase();
-      if (lower === "set-cookie") setsCookie = true;
+      if (lower === "set-cookie") cookieHeaders++;
       if (lower === "set-cookie" || hopHeaders.has(lower)) continue;
       if (lower === "content-type" && contentTypeText === undefined) contentTypeText = value;
       if (lower === "location" && location === undefined) location = value;
@@ -162,7 +164,7 @@ export async function refetchPage(
     }
     const { mimeType, charset } = parseContentType(contentTypeText);
     if (!isPageOrRedirect(head.statusCode, mimeType, head.raw)) return failed;
-    if (setsCookie && location !== undefined && isRedirect(head.statusCode)) {
+    if (cookieHeaders > 0 && location !== undefined && isRedirect(head.statusCode)) {
       if (sameHost(url, location)) return { kind: "cookie-check" };
     }
     const coding = contentEncoding.trim().toLowerCase();
@@ -174,6 +176,7 @@ export async function refetchPage(
         if (name !== undefined) delete headers[name];
       }
     }
+    if (cookieHeaders > 0) opts.onCookieHeaders?.(cookieHeaders);
     return {
       kind: "page",
       response: {

@@ -80,5 +80,6 @@ export async function onCreateWindow(
   request: CreateWindowRequest,
 ): Promise<boolean> {
   if (request.userGesture) return false;
+  if (state._blockPopups) state._ledger.count("windows");
   return state._blockPopups;
 }

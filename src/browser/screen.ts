@@ -58,6 +58,7 @@ export class BrowserApp {
     let host: OverlayHost | null = null;
     this.#images = new NetworkImages({
       http: options.services.http,
+      ...(options.services.keptPictures ? { kept: options.services.keptPictures } : {}),
       put: (key, mime, bytes) => host?.putImage(key, mime, bytes),
       changed: () => state.rebuild(),
     });
@@ -69,6 +70,8 @@ export class BrowserApp {
     );
     this.#host = host;
     this.#unobserveRebuild = state.onRebuild(() => host.scheduleRender());
+    // The ledger's line follows the page as it loads.
+    state._ledger.onChange(() => state.rebuild());
     // The menu is drawn with the animation: a run that ends changes the status the overlay shows.
     state._animC.addStatusListener(() => host.scheduleRender());
     // The first layout: the web view, once, with the home page as its initial request.
@@ -148,6 +151,7 @@ export class BrowserApp {
     }
     state.disposed = true;
     this.#unobserveRebuild();
+    state._ledger.dispose();
     this.#host.close();
     this.#images.close();
   }

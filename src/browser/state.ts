@@ -2,11 +2,13 @@
 // runs. Handlers live in the modules of their subsystem and work on this object.
 
 import type { Dispatcher } from "undici";
+import { Ledger } from "../blocking/ledger.ts";
 import { initialBlockedHosts } from "../blocking/lists.ts";
 import type { ModalState } from "../menu/modals.ts";
 import { builtInShortcuts } from "../menu/shortcuts-builtin.ts";
 import { edgeZonePx } from "../menu/side-menu.ts";
 import type { AnimationController, SlideAnimation } from "../overlay/animation.ts";
+import type { KeptPictures } from "../overlay/images.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { Bookmark, Shortcut } from "../storage/values.ts";
 import type { CookieStore, WebViewController } from "../webview/contract.ts";
@@ -22,6 +24,8 @@ export interface BrowserServices {
   readonly window: AppWindow;
   /** The HTTP client for main-page refetches and the menu's pictures. */
   readonly http: Dispatcher;
+  /** Where the menu's pictures are kept between runs; none: fetched at every start. */
+  readonly keptPictures?: KeptPictures;
 }
 
 /** An editable text: the overlay's field edits it; `revision` changes when the browser sets it. */
@@ -82,6 +86,8 @@ export class BrowserAppState {
    * until the load stops: refetched without those cookies, the check would loop or fail.
    */
   _cookieCheckHosts = new Set<string>();
+  /** What was kept away, for the page shown and the run. */
+  readonly _ledger = new Ledger();
 
   /** The favorites sheet and the dialogs that are open, drawn above the menu. */
   modals: ModalState = { sheet: null, dialog: null };

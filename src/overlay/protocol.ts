@@ -56,6 +56,23 @@ export interface MenuView {
   readonly shortcuts: readonly ShortcutTileView[];
   readonly showAddShortcut: boolean;
   readonly support: Picture;
+  /** What was kept away: the page shown and the run's totals. */
+  readonly ledger: LedgerView;
+}
+
+/** The ledger's counts, in the order the menu shows them. */
+export interface LedgerCountsView {
+  readonly ads: number;
+  readonly consent: number;
+  readonly refetched: number;
+  readonly cookieHeaders: number;
+  readonly cookiesDeleted: number;
+  readonly windows: number;
+}
+
+export interface LedgerView {
+  readonly page: LedgerCountsView;
+  readonly run: LedgerCountsView;
 }
 
 export interface BookmarkRowView {

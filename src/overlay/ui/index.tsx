@@ -20,6 +20,7 @@ import type {
 } from "../protocol.ts";
 import { watchDrags } from "./gestures.ts";
 import { iconPaths } from "./icons.ts";
+import { LedgerLine, ledgerStyles } from "./ledger.tsx";
 import { uiStyles } from "./styles.ts";
 import { screenBox } from "./viewport.ts";
 
@@ -42,7 +43,7 @@ function start(bridge: OverlayBridge): void {
   let addressInput: HTMLInputElement | null = null;
 
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(uiStyles);
+  sheet.replaceSync(uiStyles + ledgerStyles);
   bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);
@@ -182,6 +183,8 @@ function start(bridge: OverlayBridge): void {
         <SwitchRow label="Block Popups" on={view.blockPopups} target="blockPopups" />
         <div class="divider" />
         <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
+        <div class="divider" />
+        <LedgerLine view={view.ledger} />
         <div class="divider" />
         <div class="gap" />
         <div class="field-label">
@@ -354,8 +357,10 @@ function start(bridge: OverlayBridge): void {
           ref={input}
           type="text"
           enterKeyHint="go"
+          // The browser's own field, no form: nothing of it for autofill, spelling or suggestions.
           autocomplete="off"
           autocapitalize="off"
+          autocorrect="off"
           spellcheck={false}
           maxLength={maxText}
           disabled={!bridge.guarded}

@@ -11,6 +11,7 @@ import { ChromiumCookieStore } from "./cookies.ts";
 import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
+import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
 import { chromiumArgs } from "./switches.ts";
@@ -70,6 +71,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     throw new Error(noDisplayMessage);
   }
   const startUrl = startPageUrl(options.windowTitle);
+  // A profile that cannot take them still starts; the switches keep most services quiet.
+  await applyQuietPreferences(options.userDataDir).catch(() => {});
   const child = spawn(options.binary, chromiumArgs(options, startUrl), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group: on a forced close every helper process goes with it.
