@@ -5,7 +5,7 @@
 
 import type { BrowserAppState } from "../browser/state.ts";
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../webview/contract.ts";
-import { deleteCookiesOf } from "./cookies.ts";
+import { beginCookieCheck, deleteCookiesOf } from "./cookies.ts";
 import {
   ConsentScriptFileName,
   ConsentUrlWords,
@@ -87,7 +87,7 @@ export async function interceptRequest(
   const ledger = state._ledger;
   if (request.isForMainFrame === true) ledger.newPage();
   if (takesRefetch(request, state._blockPopups)) {
-    if (state._cookieCheckHosts.has(host)) return null;
+    if (state._cookieChecks.has(host)) return null;
     const outcome = await refetchPage(state.services.http, text, request.headers, {
       onCookieHeaders: (n) => ledger.count("cookieHeaders", n),
     });
@@ -95,10 +95,10 @@ export async function interceptRequest(
       ledger.count("refetched");
       return outcome.response;
     }
-    // The web view loads the page itself. A cookie check needs the cookies it sets on the way;
-    // any other page gets none of its site's stored ones, and what it sets goes after the load.
-    if (outcome.kind === "cookie-check") state._cookieCheckHosts.add(host);
-    else await deleteCookiesOf(state.services.cookies, text);
+    // The web view loads the page itself, without its site's stored cookies; what it sets goes
+    // after the load. A cookie check keeps the cookies it sets on the way until its load stops.
+    await deleteCookiesOf(state.services.cookies, text);
+    if (outcome.kind === "cookie-check") beginCookieCheck(state, host);
     return null;
   }
   const reason = blockReason(state._blockedHosts, state._blockPopups, host, text);

@@ -1,7 +1,7 @@
 // The handlers of the web view's page events: created, load started, load stopped and window
 // creation. Each runs its steps in order; the steps of other subsystems are called from here.
 
-import { handleCookieBlocking } from "../blocking/cookies.ts";
+import { handleCookieBlocking, noteLoadStop } from "../blocking/cookies.ts";
 import { _loadPopupPref } from "../blocking/popup-switch.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
 import {
@@ -42,6 +42,8 @@ export async function onLoadStop(
   controller: WebViewController,
   url: WebUrl | null,
 ): Promise<void> {
+  // Numbered now, before any step waits: a cookie check the next page begins meanwhile is newer.
+  const stop = noteLoadStop(state);
   const pageText = url?.text ?? "";
   if (state._isLoading || pageText !== state._currentUrl) {
     state.rebuild(() => {
@@ -54,7 +56,7 @@ export async function onLoadStop(
   const host = url?.host ?? "";
   // The finished page's URL goes along: its cookies are the ones to handle, not those of
   // whatever the web view shows by the time this step runs.
-  await handleCookieBlocking(state, host, url);
+  await handleCookieBlocking(state, host, url, stop);
   if (state._skipVideoAds) {
     await controller.evaluateJavascript(skipAdsDefinitionScript);
     await controller.evaluateJavascript(skipAdsCallScript);

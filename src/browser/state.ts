@@ -11,7 +11,7 @@ import type { AnimationController, SlideAnimation } from "../overlay/animation.t
 import type { KeptPictures } from "../overlay/images.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { Bookmark, Shortcut } from "../storage/values.ts";
-import type { CookieStore, WebViewController } from "../webview/contract.ts";
+import type { CookieStore, WebUrl, WebViewController } from "../webview/contract.ts";
 import type { AppWindow } from "../webview/platform.ts";
 import { defaultHomeUrl } from "./addresses.ts";
 
@@ -57,6 +57,14 @@ type Interval = ReturnType<typeof setInterval>;
 
 export class ControllerStateError extends Error {}
 
+/** A cookie check in flight (src/blocking/cookies.ts). */
+export interface CookieCheck {
+  /** The load stops reported before it began: those belong to earlier loads. */
+  readonly since: number;
+  /** Pages of earlier loads whose cookies it might rely on: deleted when it ends. */
+  readonly owed: Map<string, WebUrl>;
+}
+
 export class BrowserAppState {
   #controller: WebViewController | undefined;
   _urlController = new EditableText();
@@ -82,10 +90,12 @@ export class BrowserAppState {
   _homeUrl = defaultHomeUrl;
   _blockedHosts: Set<string> = initialBlockedHosts();
   /**
-   * Hosts whose cookie check (a redirect to itself that sets cookies) the web view follows itself
-   * until the load stops: refetched without those cookies, the check would loop or fail.
+   * Cookie checks (a redirect to its own host that sets cookies) the web view follows itself
+   * until their load stops, by host: refetched without those cookies, a check would loop or fail.
    */
-  _cookieCheckHosts = new Set<string>();
+  _cookieChecks = new Map<string, CookieCheck>();
+  /** Load stops the web view has reported: orders them among the cookie checks. */
+  _loadStops = 0;
   /** What was kept away, for the page shown and the run. */
   readonly _ledger = new Ledger();
 

@@ -1,7 +1,7 @@
 import type { Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../../src/app/http-client.ts";
-import { handleCookieBlocking } from "../../src/blocking/cookies.ts";
+import { handleCookieBlocking, noteLoadStop } from "../../src/blocking/cookies.ts";
 import {
   BlockedResponse,
   decideWithoutFetch,
@@ -226,15 +226,42 @@ describe("a main page left to the web view", () => {
     await put();
     expect(await interceptRequest(s, main(`http://news.example:${down}/`))).toBeNull();
     expect(await cookies.getCookies(`http://news.example:${down}/`)).toEqual([]);
-    // A cookie check: the web view follows it with the cookies it sets on the way.
+    // A cookie check: the web view follows it without the stored cookies, and with those it
+    // sets on the way.
     await put();
     expect(await interceptRequest(s, main(`${site}/check`))).toBeNull();
-    expect(await cookies.getCookies(site)).toHaveLength(1);
+    expect(await cookies.getCookies(site)).toEqual([]);
+    await put();
     expect(await interceptRequest(s, main(`${site}/`))).toBeNull();
+    expect(await cookies.getCookies(site)).toHaveLength(1);
     await handleCookieBlocking(s, "news.example", webUrl(`${site}/`));
     expect(await cookies.getCookies(site)).toEqual([]);
     // After the load the site is refetched again.
     expect(await interceptRequest(s, main(`${site}/`))).not.toBeNull();
+  });
+
+  it("keeps a cookie check's cookies from an earlier load's late steps, and deletes both loads' after it", async () => {
+    const { state: s, cookies } = testScreen({ http });
+    server.routes.set("/check", (_req, res) =>
+      res.writeHead(302, { location: "/verify", "set-cookie": "cc=1" }).end(),
+    );
+    const site = `http://news.example:${server.port}`;
+    const earlier = webUrl(`${site}/news`);
+    // A page of the site finished loading; its load stop is reported, its steps not yet run.
+    await cookies.setCookie({ url: earlier.text, name: "seen", value: "1", path: "/news" });
+    const earlierStop = noteLoadStop(s);
+    // The user is already on the site's cookie check, and the web view got its cookie.
+    expect(await interceptRequest(s, main(`${site}/check`))).toBeNull();
+    await cookies.setCookie({ url: site, name: "cc", value: "1" });
+    // The earlier load's steps: the check keeps its cookie and its next hop.
+    await handleCookieBlocking(s, "news.example", earlier, earlierStop);
+    expect((await cookies.getCookies(`${site}/verify`)).map((c) => c.name)).toEqual(["cc"]);
+    expect(await interceptRequest(s, main(`${site}/verify`))).toBeNull();
+    // The check's own load stops: its cookies and the earlier page's go.
+    await handleCookieBlocking(s, "news.example", webUrl(`${site}/verify`));
+    expect(await cookies.getCookies(`${site}/verify`)).toEqual([]);
+    expect(await cookies.getCookies(earlier.text)).toEqual([]);
+    expect(await interceptRequest(s, main(`${site}/verify`))).not.toBeNull();
   });
 });
 

@@ -120,6 +120,7 @@ interface Case {
 }
 
 const site = "https://site.test";
+const startSite = "https://start.test";
 const streamed: FixtureHandler = (_request, res) => {
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
   res.write(html("Streamed", "<p>first half</p>").replace("</body></html>", ""));
@@ -442,7 +443,7 @@ const cases: Case[] = [
       [textHtml, ["X-Frame-Options", "DENY"]],
       html(
         "Framing",
-        `<iframe src="/c/framed"></iframe>${later("await new Promise((r) => setTimeout(r, 300)); let t; try { t = frames[0].document.body.textContent; } catch { t = 'cross-origin'; } document.body.append('frame: ' + t);")}`,
+        `<iframe src="/c/framed"></iframe>${later("await new Promise((r) => addEventListener('load', r)); let t; try { t = frames[0].document.body.textContent; } catch { t = 'cross-origin'; } document.body.append('frame: ' + t);")}`,
       ),
     ),
     routes: {
@@ -462,8 +463,9 @@ const cases: Case[] = [
       [textHtml, ["Link", "</c/style.css>; rel=preload; as=style"]],
       html(
         "Preload",
+        // A preload does not hold the page's load back: its entry is waited for, not the load.
         later(
-          "await new Promise((r) => addEventListener('load', r)); document.body.append(performance.getEntriesByType('resource').some((e) => e.name.endsWith('/c/style.css')) ? 'preloaded' : 'not preloaded');",
+          "await new Promise((r) => new PerformanceObserver((list, o) => { if (list.getEntries().some((e) => e.name.endsWith('/c/style.css'))) { o.disconnect(); r(); } }).observe({ type: 'resource', buffered: true })); document.body.append('preloaded');",
         ),
       ),
     ),
@@ -534,7 +536,7 @@ const shared: Record<string, FixtureHandler> = {
     body: request.headers.referer ?? "(none)",
   }),
   "site.test/c/style.css": raw(200, [ct("text/css")], "p { color: rgb(1, 2, 3) }"),
-  "site.test/c/start": raw(200, [textHtml], html("Start", "<p>start</p>")),
+  "start.test/c/start": raw(200, [textHtml], html("Start", "<p>start</p>")),
 };
 
 /** What a reader compares; the text shortened for a long page. */
@@ -559,16 +561,21 @@ let app: TestApp;
 let plain: TestChromium;
 
 async function visit(probe: ChromiumProbe, c: Case): Promise<Page> {
-  const start = `${site}/c/start?${encodeURIComponent(c.name)}`;
+  // On a site of its own: what the browser does after the start page's load (its cookies) has
+  // nothing to do with the row's site.
+  const start = new URL(`${startSite}/c/start?${encodeURIComponent(c.name)}`).href;
+  const asked = servers.requests.length;
   for (const [url, done] of [
     [start, "true"],
     [c.url.startsWith("/") ? `${site}${c.url}` : c.url, c.doneWhen ?? "true"],
   ] as const) {
     await probe.session().send("Page.navigate", { url });
     const check =
-      c.stays && url !== start
-        ? "true"
-        : `location.href !== ${JSON.stringify(url === start ? "" : start)}`;
+      url === start
+        ? `location.href === ${JSON.stringify(start)}`
+        : c.stays
+          ? "true"
+          : `location.href !== ${JSON.stringify(start)}`;
     await eventually(
       () =>
         probe.evaluate<boolean>(
@@ -580,7 +587,11 @@ async function visit(probe: ChromiumProbe, c: Case): Promise<Page> {
   }
   if (c.stays) {
     // The answer must have arrived before the page is read as the one that stayed.
-    await eventually(() => servers.requests.some((r) => r.path === c.url), 10_000, "the answer");
+    await eventually(
+      () => servers.requests.slice(asked).some((r) => r.path === c.url),
+      10_000,
+      "the answer",
+    );
   }
   return probe.evaluate<Page>(readPage);
 }
