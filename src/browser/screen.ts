@@ -15,6 +15,7 @@ import {
   type WebViewEvents,
 } from "../webview/contract.ts";
 import type { OverlayChannel } from "../webview/platform.ts";
+import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { buildSnapshot } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
@@ -27,6 +28,8 @@ export interface BrowserAppOptions {
   readonly services: BrowserServices;
   readonly component: WebViewComponent;
   readonly overlay: OverlayChannel;
+  /** An address to open instead of the home page (typed text, resolved by the address rule). */
+  readonly startAddress?: string;
   /** Where a handler's unexpected failure is told (nothing reaches the user). */
   readonly onHandlerError?: (error: unknown) => void;
 }
@@ -43,6 +46,8 @@ export class BrowserApp {
   private constructor(options: BrowserAppOptions) {
     const state = new BrowserAppState(options.services);
     this.state = state;
+    if (options.startAddress !== undefined)
+      state._startAddress = resolveAddress(options.startAddress);
     this.#onError = options.onHandlerError ?? (() => {});
     // Creation, in order: lifecycle observer, animation, slide, stored settings (not waited for).
     this.#unobserveLifecycle = options.services.window.observeLifecycle((lifecycle) =>
@@ -73,7 +78,7 @@ export class BrowserApp {
     state._animC.addStatusListener(() => host.scheduleRender());
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
-      initialUrl: state._homeUrl,
+      initialUrl: state._startAddress ?? state._homeUrl,
       settings: browserWebViewSettings,
       events: this.#events(),
       // Only requests the handler could answer are paused; the rest load without a round trip.

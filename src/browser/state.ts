@@ -73,6 +73,8 @@ export class BrowserAppState {
   /** Bumped to ask the overlay to focus and select the address field (Ctrl+L, F6). */
   _focusAddressRequests = 0;
   _homeUrl = defaultHomeUrl;
+  /** The address the browser was started with (its command line): it opens instead of the home page. */
+  _startAddress: string | null = null;
   _blockedHosts: Set<string> = initialBlockedHosts();
 
   /** The favorites sheet and the dialogs that are open, drawn above the menu. */
