@@ -7,6 +7,7 @@ import type { ChromiumBrowser } from "../webview/chromium/launch.ts";
 import {
   clampToScreen,
   firstWindowBounds,
+  type ScreenArea,
   type WindowPlacement,
 } from "../webview/chromium/window-placement.ts";
 import { type InstanceRequest, type InstanceServer, listenForOtherStarts } from "./instance.ts";
@@ -50,11 +51,7 @@ export async function openDesktopSide(
       if (window === null) return;
       try {
         const screen = await window.screenArea();
-        await window.place(
-          stored === null
-            ? { bounds: firstWindowBounds(screen), maximized: false }
-            : { bounds: clampToScreen(stored.bounds, screen), maximized: stored.maximized },
-        );
+        await window.place(placementOn(screen, stored));
       } catch (error) {
         // Chromium's own place stands.
         if (!closed) report(`the window could not be placed: ${(error as Error).message}`);
@@ -82,6 +79,20 @@ export async function openDesktopSide(
       await server?.close();
     },
   };
+}
+
+/**
+ * Where the window goes on `screen`: the first window's place, or the stored one made to fit.
+ * A window as large as the screen (it was left on a larger one) gets the first window's place:
+ * the window manager's frame would push a window of the screen's size over its edge.
+ */
+export function placementOn(screen: ScreenArea, stored: WindowPlacement | null): WindowPlacement {
+  if (stored === null) return { bounds: firstWindowBounds(screen), maximized: false };
+  const { width, height } = stored.bounds;
+  if (width >= screen.width || height >= screen.height) {
+    return { bounds: firstWindowBounds(screen), maximized: stored.maximized };
+  }
+  return { bounds: clampToScreen(stored.bounds, screen), maximized: stored.maximized };
 }
 
 // The web view reports its creation a moment after the screen is made.

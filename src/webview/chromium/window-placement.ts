@@ -27,6 +27,7 @@ export type ScreenArea = WindowBounds;
 /** No smaller than this, where the screen allows: the menu and a page need some room. */
 const minimum = { width: 480, height: 360 };
 const trackMs = 1_000;
+const shownTimeoutMs = 3_000;
 
 /** The first window on a screen: three quarters of its width, nine tenths of its height, centred. */
 export function firstWindowBounds(screen: ScreenArea): WindowBounds {
@@ -78,27 +79,41 @@ export class ChromiumWindow {
   }
 
   /**
-   * The usable area of the screen the window is on, read in a world of its own so that no page
-   * script can change what it says.
+   * The usable area of the screen the window is on (of those present, the one holding the
+   * window's middle, else the primary one). Asked of Chromium, not of a page: the page may be
+   * navigating meanwhile, and its scripts could change what `screen` says.
    */
   async screenArea(): Promise<ScreenArea> {
-    const { frameTree } = await this.#page.send("Page.getFrameTree");
-    const { executionContextId } = await this.#page.send("Page.createIsolatedWorld", {
-      frameId: frameTree.frame.id,
-      worldName: "quenlo-screen",
-    });
-    const { result } = await this.#page.send("Runtime.evaluate", {
-      contextId: executionContextId,
-      expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
-      returnByValue: true,
-    });
-    const [left, top, width, height] = result.value as number[];
-    return { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 };
+    const [{ screenInfos }, { bounds }] = await Promise.all([
+      this.#page.send("Emulation.getScreenInfos"),
+      this.#window(),
+    ]);
+    const x = (bounds.left ?? 0) + (bounds.width ?? 0) / 2;
+    const y = (bounds.top ?? 0) + (bounds.height ?? 0) / 2;
+    const holds = (s: Protocol.Emulation.ScreenInfo) =>
+      x >= s.left && x < s.left + s.width && y >= s.top && y < s.top + s.height;
+    const screen =
+      screenInfos.find(holds) ?? screenInfos.find((s) => s.isPrimary) ?? screenInfos[0];
+    if (screen === undefined) throw new Error("Chromium knows of no screen");
+    return {
+      left: screen.availLeft,
+      top: screen.availTop,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    };
   }
 
-  /** Puts the window at `placement` (its normal bounds first, then maximised if it was). */
+  /**
+   * Puts the window at `placement`. A window to be maximised that Chromium opened maximised (its
+   * switches) is left as it is: asked to be normal and maximised again at once, a window manager
+   * may end up with either.
+   */
   async place(placement: WindowPlacement): Promise<void> {
     const { windowId, bounds } = await this.#window();
+    if (placement.maximized && bounds.windowState === "maximized") {
+      this.#last = placement;
+      return;
+    }
     if (bounds.windowState !== "normal") {
       await this.#browser.send("Browser.setWindowBounds", {
         windowId,
@@ -138,7 +153,10 @@ export class ChromiumWindow {
     return this.#last;
   }
 
-  /** The place last seen: a maximised or minimised window keeps the normal bounds seen before. */
+  /**
+   * The place last seen (null until the window was placed): a maximised or minimised window keeps
+   * the normal bounds seen before.
+   */
   get lastPlacement(): WindowPlacement | null {
     return this.#last;
   }
