@@ -27,7 +27,6 @@ export type ScreenArea = WindowBounds;
 /** No smaller than this, where the screen allows: the menu and a page need some room. */
 const minimum = { width: 480, height: 360 };
 const trackMs = 1_000;
-const shownTimeoutMs = 3_000;
 
 /** The first window on a screen: three quarters of its width, nine tenths of its height, centred. */
 export function firstWindowBounds(screen: ScreenArea): WindowBounds {
