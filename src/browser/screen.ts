@@ -2,6 +2,7 @@
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
 import { interceptionScope, interceptRequest } from "../blocking/interception.ts";
+import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
 import { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import { OverlayHost } from "../overlay/host.ts";
@@ -59,6 +60,7 @@ export class BrowserApp {
     // creates the web view with `defaultHomeUrl`; a stored home page is loaded by whichever of
     // the created handler and `_loadInitialData` runs second.
     _loadInitialData(state).catch(this.#onError);
+    startMenuHint(state, state.menuHint).catch(this.#onError);
 
     let host: OverlayHost | null = null;
     this.#images = new NetworkImages({
@@ -152,6 +154,7 @@ export class BrowserApp {
       state._searchDebounce = null;
     }
     state.disposed = true;
+    hideMenuHint(state, state.menuHint);
     this.#unobserveRebuild();
     this.#host.close();
     this.#images.close();

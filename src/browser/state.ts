@@ -3,6 +3,7 @@
 
 import type { Dispatcher } from "undici";
 import { initialBlockedHosts } from "../blocking/lists.ts";
+import { MenuHint } from "../menu/first-start-hint.ts";
 import type { ModalState } from "../menu/modals.ts";
 import { builtInShortcuts } from "../menu/shortcuts-builtin.ts";
 import type { AnimationController, SlideAnimation } from "../overlay/animation.ts";
@@ -79,6 +80,8 @@ export class BrowserAppState {
 
   /** The favorites sheet and the dialogs that are open, drawn above the menu. */
   modals: ModalState = { sheet: null, dialog: null };
+  /** The first start's hint on opening the menu. */
+  readonly menuHint = new MenuHint();
   /** Set once disposed of: late timers and handlers find it and do nothing. */
   disposed = false;
 
