@@ -10,7 +10,9 @@ import {
   type ScreenArea,
   type WindowPlacement,
 } from "../webview/chromium/window-placement.ts";
+import { keepWindowTitle, type TitleKeeper } from "../webview/chromium/window-title.ts";
 import { type InstanceRequest, type InstanceServer, listenForOtherStarts } from "./instance.ts";
+import { MyApp } from "./my-app.ts";
 import { readPlacement, writePlacement } from "./window-store.ts";
 
 export interface DesktopSide {
@@ -44,11 +46,22 @@ export async function openDesktopSide(
     report(`a second start on this profile cannot reach this browser: ${(error as Error).message}`);
   }
   let closed = false;
+  let title: TitleKeeper | null = null;
   return {
     stored,
     async placeWindow(chromium) {
       const window = chromium.desktopWindow;
       if (window === null) return;
+      if (chromium.pid !== undefined) {
+        void keepWindowTitle({
+          pid: chromium.pid,
+          windowClass: MyApp.windowClass,
+          name: MyApp.title,
+        }).then((keeper) => {
+          if (closed) keeper?.close();
+          else title = keeper;
+        });
+      }
       try {
         const screen = await window.screenArea();
         await window.place(placementOn(screen, stored));
@@ -76,6 +89,7 @@ export async function openDesktopSide(
     async close() {
       if (closed) return;
       closed = true;
+      title?.close();
       await server?.close();
     },
   };

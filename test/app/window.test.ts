@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { windowFileName } from "../../src/app/window-store.ts";
 import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { windowTitle } from "../../src/webview/chromium/window-title.ts";
 import { freshProfile, spawnApp, startTestApp, type TestApp, waitFor } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -78,8 +79,8 @@ describe("the window", () => {
       expect(Math.abs(g.y + g.height / 2 - 400)).toBeLessThan(30);
       expect(x("xprop", "-id", id, "WM_CLASS")).toMatch(/, "quenlo-browser"$/);
       await app.waitFor(
-        () => x("xprop", "-id", id, "_NET_WM_NAME").endsWith('"Home page"'),
-        "the page's title",
+        () => x("xprop", "-id", id, "_NET_WM_NAME").endsWith('"Home page — Quenlo Browser"'),
+        "the page's title with the browser's name",
       );
     } finally {
       await app.stop();
@@ -218,8 +219,30 @@ describe("the window", () => {
         () => x("xprop", "-root", "_NET_ACTIVE_WINDOW").endsWith(`0x${Number(id).toString(16)}`),
         "the active window",
       );
+      // A page without a title: Chromium shows its address, followed by the browser's name.
+      await app.waitFor(
+        () =>
+          x("xprop", "-id", id, "_NET_WM_NAME").endsWith('"quenlo.test/untitled — Quenlo Browser"'),
+        "the address with the browser's name",
+      );
+      // The page's own title is untouched.
+      expect(await app.chromium.probe.evaluate<string>("document.title")).toBe("");
     } finally {
       await app.stop();
     }
+  });
+});
+
+describe("the window's title for Chromium's", () => {
+  // Each answer must be its own answer again: the browser rewrites the title it reads back.
+  it.each([
+    ["Home page", "Home page — Quenlo Browser"],
+    ["  padded  ", "padded — Quenlo Browser"],
+    ["", "Quenlo Browser"],
+    ["Quenlo Browser", "Quenlo Browser"],
+    ["Home page — Quenlo Browser", "Home page — Quenlo Browser"],
+  ])("%j is %j", (title, shown) => {
+    expect(windowTitle(title, "Quenlo Browser")).toBe(shown);
+    expect(windowTitle(shown, "Quenlo Browser")).toBe(shown);
   });
 });
