@@ -2,14 +2,17 @@
 // the signal, and npm killed outright, the browser ends with its settings written, its Chromium
 // and helpers gone and the profile free.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -30,7 +33,20 @@ beforeAll(async () => {
   for (const entry of ["package.json", "package-lock.json", "src", "tools", "assets"]) {
     cpSync(path.join(root, entry), path.join(checkout, entry), { recursive: true });
   }
-  symlinkSync(path.join(root, "node_modules"), path.join(checkout, "node_modules"));
+  // Its own node_modules folder of links to the installed packages, with the install marker of
+  // its lock file: prepare.mjs finds it current. Were it ever to reinstall, it would empty this
+  // folder of links, not the packages every other test runs on.
+  const modules = path.join(checkout, "node_modules");
+  mkdirSync(modules);
+  for (const entry of readdirSync(path.join(root, "node_modules"))) {
+    if (entry === ".quenlo-lock-sha256") continue;
+    symlinkSync(path.join(root, "node_modules", entry), path.join(modules, entry));
+  }
+  const lock = readFileSync(path.join(checkout, "package-lock.json"));
+  writeFileSync(
+    path.join(modules, ".quenlo-lock-sha256"),
+    `${createHash("sha256").update(lock).digest("hex")}\n`,
+  );
   mkdirSync(path.join(checkout, "dist"));
 });
 afterAll(async () => {
