@@ -18,7 +18,7 @@ import type { BrowserAppState } from "./state.ts";
 /** Keeps the controller (a second one throws) and loads a stored home page that is already known. */
 export function onWebViewCreated(state: BrowserAppState, controller: WebViewController): void {
   state._controller = controller;
-  if (state._homeUrl !== "" && state._homeUrl !== defaultHomeUrl) {
+  if (state._startAddress === null && state._homeUrl !== "" && state._homeUrl !== defaultHomeUrl) {
     controller.loadUrl(state._homeUrl).catch(() => {});
   }
 }

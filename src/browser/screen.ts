@@ -2,6 +2,7 @@
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
 import { interceptionScope, interceptRequest } from "../blocking/interception.ts";
+import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
 import { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import { OverlayHost } from "../overlay/host.ts";
@@ -15,6 +16,7 @@ import {
   type WebViewEvents,
 } from "../webview/contract.ts";
 import type { OverlayChannel } from "../webview/platform.ts";
+import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { buildSnapshot } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
@@ -27,6 +29,8 @@ export interface BrowserAppOptions {
   readonly services: BrowserServices;
   readonly component: WebViewComponent;
   readonly overlay: OverlayChannel;
+  /** An address to open instead of the home page (typed text, resolved by the address rule). */
+  readonly startAddress?: string;
   /** Where a handler's unexpected failure is told (nothing reaches the user). */
   readonly onHandlerError?: (error: unknown) => void;
 }
@@ -43,6 +47,8 @@ export class BrowserApp {
   private constructor(options: BrowserAppOptions) {
     const state = new BrowserAppState(options.services);
     this.state = state;
+    if (options.startAddress !== undefined)
+      state._startAddress = resolveAddress(options.startAddress);
     this.#onError = options.onHandlerError ?? (() => {});
     // Creation, in order: lifecycle observer, animation, slide, stored settings (not waited for).
     this.#unobserveLifecycle = options.services.window.observeLifecycle((lifecycle) =>
@@ -54,6 +60,7 @@ export class BrowserApp {
     // creates the web view with `defaultHomeUrl`; a stored home page is loaded by whichever of
     // the created handler and `_loadInitialData` runs second.
     _loadInitialData(state).catch(this.#onError);
+    startMenuHint(state, state.menuHint).catch(this.#onError);
 
     let host: OverlayHost | null = null;
     this.#images = new NetworkImages({
@@ -76,7 +83,7 @@ export class BrowserApp {
     state._animC.addStatusListener(() => host.scheduleRender());
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
-      initialUrl: state._homeUrl,
+      initialUrl: state._startAddress ?? state._homeUrl,
       settings: browserWebViewSettings,
       events: this.#events(),
       // Only requests the handler could answer are paused; the rest load without a round trip.
@@ -150,6 +157,7 @@ export class BrowserApp {
       state._searchDebounce = null;
     }
     state.disposed = true;
+    hideMenuHint(state, state.menuHint);
     this.#unobserveRebuild();
     state._ledger.dispose();
     this.#host.close();

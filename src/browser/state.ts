@@ -4,6 +4,7 @@
 import type { Dispatcher } from "undici";
 import { Ledger } from "../blocking/ledger.ts";
 import { initialBlockedHosts } from "../blocking/lists.ts";
+import { MenuHint } from "../menu/first-start-hint.ts";
 import type { ModalState } from "../menu/modals.ts";
 import { builtInShortcuts } from "../menu/shortcuts-builtin.ts";
 import { edgeZonePx } from "../menu/side-menu.ts";
@@ -88,6 +89,8 @@ export class BrowserAppState {
   /** Bumped to ask the overlay to focus and select the address field (Ctrl+L, F6). */
   _focusAddressRequests = 0;
   _homeUrl = defaultHomeUrl;
+  /** The address the browser was started with (its command line): it opens instead of the home page. */
+  _startAddress: string | null = null;
   _blockedHosts: Set<string> = initialBlockedHosts();
   /**
    * Cookie checks (a redirect to its own host that sets cookies) the web view follows itself
@@ -101,6 +104,8 @@ export class BrowserAppState {
 
   /** The favorites sheet and the dialogs that are open, drawn above the menu. */
   modals: ModalState = { sheet: null, dialog: null };
+  /** The first start's hint on opening the menu. */
+  readonly menuHint = new MenuHint();
   /** Set once disposed of: late timers and handlers find it and do nothing. */
   disposed = false;
 

@@ -119,6 +119,8 @@ export interface Snapshot {
   readonly dialog: DialogView | null;
   /** Bumped to ask the overlay to focus and select the address field (Ctrl+L). */
   readonly focusAddress: number;
+  /** The first start's hint on opening the menu, while it shows. */
+  readonly hint?: string | null;
 }
 
 /** Node to overlay. */

@@ -190,7 +190,7 @@ describe("the end of a run", () => {
 
 describe("the built program", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
-    "on %s exits 0 with the preferences intact; a second start on its profile is refused",
+    "on %s exits 0 with the preferences intact",
     async (signal) => {
       const profileDir = freshProfile();
       const first = spawnApp(["--headless", "--profile", profileDir], servers);
@@ -202,10 +202,6 @@ describe("the built program", () => {
           return false;
         }
       }, "the first browser's home page");
-      const second = await spawnApp(["--headless", "--profile", profileDir], servers).exit;
-      expect(second.code).toBe(1);
-      expect(second.stderr).toMatch(/profile .* is in use/);
-      expect(first.child.exitCode).toBeNull();
       first.child.kill(signal);
       const ended = await first.exit;
       expect(ended.code).toBe(0);

@@ -19,6 +19,7 @@ import type {
   Snapshot,
 } from "../protocol.ts";
 import { watchDrags } from "./gestures.ts";
+import { hintStyles, MenuHint } from "./hint.tsx";
 import { iconPaths } from "./icons.ts";
 import { LedgerLine, ledgerStyles } from "./ledger.tsx";
 import { uiStyles } from "./styles.ts";
@@ -32,6 +33,18 @@ const amber = "#ffc107";
 
 type Bitmap = ImageBitmap | "failed";
 
+/** What the support button leads to, said when it is pointed at. */
+const supportTooltip = "Support Quenlo Browser: its crowdfunding page";
+
+/** A shortcut tile says where it goes: the host of its address (the address if it has none). */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
 function start(bridge: OverlayBridge): void {
   const send = (intent: object) => bridge.send(intent);
   const images = new Map<string, Bitmap>();
@@ -43,7 +56,7 @@ function start(bridge: OverlayBridge): void {
   let addressInput: HTMLInputElement | null = null;
 
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(uiStyles + ledgerStyles);
+  sheet.replaceSync(uiStyles + ledgerStyles + hintStyles);
   bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);
@@ -160,6 +173,7 @@ function start(bridge: OverlayBridge): void {
           zoom: drawnZoom === 1 ? "" : String(1 / drawnZoom),
         }}
       >
+        {snap.hint && <MenuHint text={snap.hint} />}
         <Menu view={snap.menu} />
         {snap.sheet && <Sheet view={snap.sheet} />}
         {snap.dialog && <Dialog view={snap.dialog} />}
@@ -221,6 +235,7 @@ function start(bridge: OverlayBridge): void {
               key={`${index}:${tile.url}`}
               picture={tile.picture}
               label={tile.url}
+              tooltip={hostOf(tile.url)}
               index={index}
             />
           ))}
@@ -476,7 +491,7 @@ function start(bridge: OverlayBridge): void {
     return images.get(picture.key) ?? null;
   }
 
-  function Tile(props: { picture: Picture; label: string; index: number }) {
+  function Tile(props: { picture: Picture; label: string; tooltip: string; index: number }) {
     const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
     const pressed = useRef(false);
     const longPressed = useRef(false);
@@ -501,6 +516,7 @@ function start(bridge: OverlayBridge): void {
         type="button"
         class={picture.kind === "icon" ? "tile faint" : "tile image"}
         aria-label={props.label}
+        title={props.tooltip}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
           pressed.current = true;
@@ -532,7 +548,13 @@ function start(bridge: OverlayBridge): void {
     const bitmap = loaded(picture);
     if (picture.kind === "icon") {
       return (
-        <button type="button" class="support" aria-label="Support" onClick={() => tap("support")}>
+        <button
+          type="button"
+          class="support"
+          aria-label="Support"
+          title={supportTooltip}
+          onClick={() => tap("support")}
+        >
           <Icon name={picture.icon} size={48} color="#ffffff" />
         </button>
       );
@@ -543,6 +565,7 @@ function start(bridge: OverlayBridge): void {
           type="button"
           class="support-box failed"
           aria-label="Support"
+          title={supportTooltip}
           onClick={() => tap("support")}
         >
           <Icon name="coffee" size={48} color="#ffffff" />
@@ -555,6 +578,7 @@ function start(bridge: OverlayBridge): void {
           type="button"
           class="support-box"
           aria-label="Support"
+          title={supportTooltip}
           onClick={() => tap("support")}
         >
           <Spinner size={36} stroke={2} color="#ffffff" fraction={picture.progress} />
@@ -563,7 +587,13 @@ function start(bridge: OverlayBridge): void {
     }
     const width = Math.min(320, Math.max(1, Math.round((50 * bitmap.width) / bitmap.height)));
     return (
-      <button type="button" class="support" aria-label="Support" onClick={() => tap("support")}>
+      <button
+        type="button"
+        class="support"
+        aria-label="Support"
+        title={supportTooltip}
+        onClick={() => tap("support")}
+      >
         <BitmapCanvas imageKey={picture.key} width={width} height={50} />
       </button>
     );

@@ -16,6 +16,7 @@ import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
 import { chromiumArgs } from "./switches.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
+import { ChromiumWindow, type WindowPlacement } from "./window-placement.ts";
 import { handleWindowRequest } from "./windows.ts";
 
 export interface ChromiumOptions {
@@ -24,6 +25,9 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   readonly mobile: boolean;
   readonly windowTitle: string;
+  readonly windowClass?: string;
+  /** Where the window opens. */
+  readonly placement?: WindowPlacement | null;
   readonly overlay: OverlayScripts;
   readonly extraArgs?: readonly string[];
   /** How long the interception handler may take per request (default 25 s). */
@@ -47,6 +51,8 @@ export interface ChromiumBrowser {
   readonly userAgent: string;
   /** The browser process's id (also its process group's). */
   readonly pid: number | undefined;
+  /** The window on the desktop: its place, bringing it forward. Null when headless. */
+  readonly desktopWindow: ChromiumWindow | null;
 }
 
 export const noDisplayMessage =
@@ -363,5 +369,8 @@ function assemble(
     exited,
     userAgent: attached.userAgent,
     pid: child.pid,
+    desktopWindow: options.headless
+      ? null
+      : new ChromiumWindow(browser, page.session, page.mainFrameId),
   };
 }

@@ -1,3 +1,5 @@
+import type { WindowPlacement } from "./window-placement.ts";
+
 // Every Chromium switch the browser passes, each with the reason it is there. Features to turn
 // off or on go in the lists below (Chromium takes only one --disable-features and one
 // --enable-features: the caller's extra ones are merged into them).
@@ -7,6 +9,10 @@ export interface SwitchOptions {
   readonly headless: boolean;
   readonly mobile: boolean;
   readonly windowTitle: string;
+  /** The X window class, for task bars and the desktop entry's StartupWMClass. */
+  readonly windowClass?: string;
+  /** Where the window opens (its stored place); the browser moves it again once it knows the screen. */
+  readonly placement?: WindowPlacement | null;
   readonly extraArgs?: readonly string[];
 }
 
@@ -95,6 +101,14 @@ export function chromiumArgs(options: SwitchOptions, startUrl: string): string[]
     "--no-pings",
     `--disable-features=${disabledFeatures.join(",")}`,
   ];
+  // Task bars group the window under the browser's own class and show its icon.
+  if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
+  // The window opens where it was left, instead of opening elsewhere and jumping there.
+  if (options.placement != null && !options.headless) {
+    const { left, top, width, height } = options.placement.bounds;
+    args.push(`--window-position=${left},${top}`, `--window-size=${width},${height}`);
+    if (options.placement.maximized) args.push("--start-maximized");
+  }
   // Phone emulation: pages see touch input.
   if (options.mobile) args.push("--touch-events=enabled");
   if (options.headless) args.push("--headless");
