@@ -183,6 +183,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     clearCache: () => chromium.component.clearCache(),
     window,
     http,
+    mobile: options.mobile ?? false,
   };
   app = MyApp.home({ services, component: chromium.component, overlay: chromium.overlay });
   const state = app.state;

@@ -21,6 +21,8 @@ export interface BrowserServices {
   readonly window: AppWindow;
   /** The HTTP client for main-page refetches and the menu's pictures. */
   readonly http: Dispatcher;
+  /** Phone emulation (--mobile): the phone's rules where a desktop's differ. Default false. */
+  readonly mobile?: boolean;
 }
 
 /** An editable text: the overlay's field edits it; `revision` changes when the browser sets it. */

@@ -15,7 +15,8 @@ export function profileDir(): string {
   return mkdtempSync(path.join(tmpdir(), "quenlo-screen-"));
 }
 
-export function testState(dir = profileDir()) {
+/** `mobile`: the phone's rules (--mobile). */
+export function testState(dir = profileDir(), mobile = false) {
   const prefs = new FilePreferenceStore(dir, () => {});
   const cookies = new MemoryCookieStore();
   const window = new TestWindow();
@@ -25,6 +26,7 @@ export function testState(dir = profileDir()) {
     clearCache: async () => {},
     window,
     http: new Agent(),
+    mobile,
   });
   return { state, prefs, cookies, window, dir };
 }

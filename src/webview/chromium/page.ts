@@ -211,7 +211,7 @@ export class ChromiumPage {
         });
         await Promise.all([
           this.#interceptor?.watch(child, null),
-          this.#overlay.installStub(child),
+          this.#overlay.installInFrame(child),
           this.#overrideUserAgent(child),
           child.send("Target.setAutoAttach", {
             autoAttach: true,
