@@ -86,7 +86,6 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     onPayload: (payload: string, context: WorldContext) => void,
   ): Promise<void> {
     session.on("Runtime.executionContextCreated", ({ context }) => {
-      console.error("DBG created", session.id, context.id, context.name, context.origin);
       if (context.name !== overlayWorldName) return;
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
       contexts.set(context.id, {
@@ -105,7 +104,6 @@ export class ChromiumOverlayChannel implements OverlayChannel {
       contexts.clear();
     });
     session.on("Runtime.bindingCalled", (event) => {
-      console.error("DBG binding", session.id, event.executionContextId, event.payload);
       if (event.name !== overlayBindingName) return;
       const context = contexts.get(event.executionContextId);
       if (context === undefined || event.payload.length > maxOverlayPayload) return;
