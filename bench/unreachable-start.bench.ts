@@ -1,6 +1,6 @@
 // A first start whose home page cannot be reached: the time from the start until Chromium's error
 // page is shown (for the browser: with its loading cover gone), beside plain Chromium started in
-// app mode on the same address. The home page's host is left to the system's resolver on both
+// app mode on the same address, both in a window on a virtual display (Xvfb and openbox). The home page's host is left to the system's resolver on both
 // sides (no host mapping): on a machine without a network it does not resolve. Each round starts
 // on a new profile.
 
@@ -8,7 +8,7 @@ import { rmSync } from "node:fs";
 import { startBrowser } from "../src/app/start.ts";
 import { defaultHomeUrl } from "../src/browser/addresses.ts";
 import type { CdpSession } from "../src/webview/chromium/connection.ts";
-import { testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
+import { startDisplay, testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
 import { freshDir, spawnPlainChromium } from "./browsers.ts";
 import { emit, measurePairs, pairRows, sleep } from "./pairs.ts";
 import type { Sites } from "./sites.ts";
@@ -16,6 +16,8 @@ import type { Sites } from "./sites.ts";
 const rounds = Number(process.env.BENCH_UNREACHABLE_ROUNDS ?? 5);
 const warmup = 1;
 const timeoutMs = 30_000;
+// A real window, as a user starts the browser: a virtual display with a window manager.
+const display = await startDisplay();
 
 const errorPageShown = `location.href.startsWith("chrome-error:") && document.readyState === "complete"`;
 
@@ -34,7 +36,7 @@ async function quenloStart(): Promise<number> {
   const running = await startBrowser({
     profileDir,
     chromium: testChromiumBinary(),
-    headless: true,
+    headless: false,
     chromiumArgs: [...testChromiumArgs],
     report: () => {},
   });
@@ -59,7 +61,7 @@ const noMapping = { hostRules: "MAP bench-unused.invalid 127.0.0.1", spkiPin: ""
 async function plainStart(): Promise<number> {
   const userDataDir = freshDir("plain-unreachable-");
   const started = performance.now();
-  const chromium = spawnPlainChromium(noMapping, userDataDir, defaultHomeUrl);
+  const chromium = spawnPlainChromium(noMapping, userDataDir, defaultHomeUrl, false);
   try {
     const browser = chromium.connection.browser;
     const attached = new Promise<CdpSession>((resolve) => {
@@ -94,6 +96,7 @@ async function plainStart(): Promise<number> {
 }
 
 const result = await measurePairs(rounds, warmup, quenloStart, plainStart);
+await display.stop();
 emit({
   name: "unreachable-start",
   description: `first start to the error page of an unreachable home page (${defaultHomeUrl}, the system's resolver), ${rounds} rounds after ${warmup} uncounted, each on a new profile; plain Chromium in app mode on the same address`,
