@@ -137,11 +137,16 @@ export async function startQuenlo(
 }
 
 /** Spawns Chromium as the browser's launch does, with `startUrl` as its app window's page. */
-export function spawnPlainChromium(sites: Sites, userDataDir: string, startUrl: string) {
+export function spawnPlainChromium(
+  sites: Sites,
+  userDataDir: string,
+  startUrl: string,
+  headless = true,
+) {
   const args = chromiumArgs(
     {
       userDataDir,
-      headless: true,
+      headless,
       mobile: false,
       windowTitle: MyApp.title,
       extraArgs: benchChromiumArgs(sites),

@@ -101,7 +101,8 @@ export function createHttpClient(opts: HttpClientOptions = {}): Dispatcher {
     connect: {
       timeout: opts.connectTimeout ?? 10_000,
       ...(secureContext ? { secureContext } : {}),
-      ...(map ? { lookup } : {}),
+      // Lookups shared and kept briefly, as Chromium's resolver does; the mapping applied first.
+      lookup,
     },
   });
   resolvers.set(agent, {
@@ -175,12 +176,59 @@ function mappedLookup(map: (host: string) => string | null) {
       else callback(null, name, family);
       return;
     }
-    if (options.all) {
-      dnsLookup(name, { ...options, all: true }, (err, addresses) => callback(err, addresses));
-    } else {
-      dnsLookup(name, { ...options, all: false }, (err, address, fam) =>
-        callback(err, address, fam),
-      );
-    }
+    lookupHost(name, options, callback);
   };
+}
+
+// The browser's own requests ask the system for a name once: lookups that overlap share one,
+// and an answer (a "no such name" too) is kept for a short while, as Chromium's own resolver
+// keeps it. At start-up the menu's picture from the home page's host and the refetch of the home
+// page ask for the same name within milliseconds; measured here, a name server that did not
+// answer the repeated query made getaddrinfo wait its 5 s before asking again, and the black
+// cover stayed that long, where the same address typed later failed in milliseconds.
+const lookupKeepMs = 30_000;
+interface LookupAnswer {
+  readonly err: NodeJS.ErrnoException | null;
+  readonly address: string | LookupAddress[];
+  readonly family: number | undefined;
+  readonly until: number;
+}
+const pendingLookups = new Map<string, LookupCallback[]>();
+const lookupAnswers = new Map<string, LookupAnswer>();
+
+function lookupHost(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  const all = options.all === true;
+  const key = `${hostname}\0${options.family ?? 0}\0${options.hints ?? 0}\0${all}`;
+  // Each caller gets its own list: a connection may reorder the one it is given.
+  const give = (to: LookupCallback, a: LookupAnswer) =>
+    to(a.err, Array.isArray(a.address) ? [...a.address] : a.address, a.family);
+  const kept = lookupAnswers.get(key);
+  if (kept !== undefined && kept.until > Date.now()) {
+    queueMicrotask(() => give(callback, kept));
+    return;
+  }
+  const waiting = pendingLookups.get(key);
+  if (waiting !== undefined) {
+    waiting.push(callback);
+    return;
+  }
+  const callbacks = [callback];
+  pendingLookups.set(key, callbacks);
+  const answer: LookupCallback = (err, address, family) => {
+    pendingLookups.delete(key);
+    const a: LookupAnswer = { err, address, family, until: Date.now() + lookupKeepMs };
+    // Only a name's answer is kept, not a failure of the lookup itself (no memory, no threads).
+    if (err === null || err.code === "ENOTFOUND" || err.code === "ENODATA") {
+      lookupAnswers.set(key, a);
+      if (lookupAnswers.size > 256) lookupAnswers.delete(lookupAnswers.keys().next().value!);
+    }
+    for (const each of callbacks) give(each, a);
+  };
+  if (all)
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => answer(err, addresses));
+  else {
+    dnsLookup(hostname, { ...options, all: false }, (err, address, fam) =>
+      answer(err, address, fam),
+    );
+  }
 }

@@ -99,7 +99,11 @@ export class BrowserApp {
   #onIntent(intent: Intent): void {
     if (this.#disposed) return;
     const handled =
-      intent.type === "back" ? onBackRequest(this.state) : handleMenuIntent(this.state, intent);
+      intent.type === "back"
+        ? onBackRequest(this.state)
+        : intent.type === "quit"
+          ? this.state.services.window.leave()
+          : handleMenuIntent(this.state, intent);
     handled.catch(this.#onError);
   }
 

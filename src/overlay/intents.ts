@@ -82,6 +82,7 @@ export function parseIntent(value: unknown): Intent | null {
     case "sheetClose":
     case "openAddress":
     case "escape":
+    case "quit":
       return hasExactly(v, []) ? { type: v.type } : null;
     case "pageDragStart":
       return hasExactly(v, ["x", "touch"]) && pixels(v.x) && typeof v.touch === "boolean"

@@ -168,4 +168,6 @@ export type Intent =
   | { readonly type: "sheetClose" }
   | { readonly type: "dialogAction"; readonly action: DialogAction }
   | { readonly type: "openAddress" }
-  | { readonly type: "escape" };
+  | { readonly type: "escape" }
+  /** Ctrl+Q: the user ends the browser. */
+  | { readonly type: "quit" };

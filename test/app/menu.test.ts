@@ -51,7 +51,10 @@ async function settled(): Promise<string> {
 }
 
 async function tap(selector: string): Promise<void> {
-  const at = await overlayElementCentre(app.chromium.probe.session(), selector);
+  // As a user waits for the button to show: a document that just came may not have drawn it yet.
+  const find = () => overlayElementCentre(app.chromium.probe.session(), selector);
+  await app.waitFor(async () => (await find()) !== null, `the overlay element ${selector}`);
+  const at = await find();
   if (!at) throw new Error(`no overlay element ${selector}`);
   const mouse = app.chromium.probe.dispatchMouse;
   await mouse({ type: "mouseMoved", x: at.x, y: at.y });
@@ -174,7 +177,9 @@ describe("the menu's controls", () => {
   });
 });
 
+/** Shows `url`. Loading the page already shown would only reload it while the test goes on. */
 async function _load(url: string): Promise<void> {
+  if (app.state._currentUrl === url) return;
   await app.state._controller.loadUrl(url);
   await loaded(url);
 }

@@ -154,8 +154,8 @@ describe("a running browser", () => {
 });
 
 describe("the end of a run", () => {
-  it("the back request on the first page of the history leaves: exit 0, Chromium gone", async () => {
-    const app = await startTestApp({ servers });
+  it("on a phone, the back request on the first page of the history leaves: exit 0, Chromium gone", async () => {
+    const app = await startTestApp({ servers, mobile: true });
     await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
     // The black page Chromium opens with is not a page of the history.
     expect(await app.state._controller.canGoBack()).toBe(false);

@@ -9,6 +9,7 @@ const accepted: unknown[] = [
   { type: "sheetClose" },
   { type: "openAddress" },
   { type: "escape" },
+  { type: "quit" },
   { type: "pageDragStart", x: 12.5, touch: false },
   { type: "pageDragUpdate", dx: -11, screenWidth: 412 },
   { type: "panelDragUpdate", dx: -30 },

@@ -94,17 +94,6 @@ function start(bridge: OverlayBridge): void {
     draw();
   }
 
-  bridge.receive = (raw) => {
-    const message = raw as OverlayMessage;
-    if (message?.type === "image") {
-      void putImage(message.key, message.mime, message.base64);
-    } else if (message?.type === "snapshot") {
-      snapshot = message.snapshot;
-      if (!dragging) draggedFraction = null;
-      draw();
-    }
-  };
-
   // The overlay follows the visible part of a zoomed page (see viewport.ts).
   window.visualViewport?.addEventListener("resize", () => draw());
   window.visualViewport?.addEventListener("scroll", () => draw());
@@ -142,6 +131,19 @@ function start(bridge: OverlayBridge): void {
       }, 500);
     },
   });
+
+  // Last: setting it hands over the messages that came before this script, and drawing them
+  // needs everything above.
+  bridge.receive = (raw) => {
+    const message = raw as OverlayMessage;
+    if (message?.type === "image") {
+      void putImage(message.key, message.mime, message.base64);
+    } else if (message?.type === "snapshot") {
+      snapshot = message.snapshot;
+      if (!dragging) draggedFraction = null;
+      draw();
+    }
+  };
 
   function App({ snap }: { snap: Snapshot }) {
     const theme = snap.theme;

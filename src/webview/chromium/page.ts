@@ -236,8 +236,7 @@ export class ChromiumPage {
         this.windowOpens.watch(child);
         await Promise.all([
           this.#interceptor?.watch(child, null),
-          child.send("Page.enable"),
-          this.#overlay.installStub(child),
+          this.#overlay.installInFrame(child),
           this.#overrideUserAgent(child),
           child.send("Target.setAutoAttach", {
             autoAttach: true,
