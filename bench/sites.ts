@@ -498,10 +498,10 @@ function forward(from: Socket, to: Socket, delayMs: number, firstExtraMs: number
     return;
   }
   const queue: { at: number; chunk: Buffer | null }[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let scheduled = false;
   let extra = firstExtraMs;
   const pump = () => {
-    timer = undefined;
+    scheduled = false;
     const now = performance.now();
     while (queue.length > 0 && queue[0]!.at <= now) {
       const { chunk } = queue.shift()!;
@@ -509,13 +509,18 @@ function forward(from: Socket, to: Socket, delayMs: number, firstExtraMs: number
       if (chunk === null) to.end();
       else to.write(chunk);
     }
-    if (queue.length > 0) timer = setTimeout(pump, queue[0]!.at - now);
+    if (queue.length > 0) {
+      scheduled = true;
+      setTimeout(pump, queue[0]!.at - now);
+    }
   };
   const push = (chunk: Buffer | null) => {
     const at = performance.now() + delayMs + extra;
     extra = 0;
     queue.push({ at: Math.max(at, queue.at(-1)?.at ?? 0), chunk });
-    timer ??= setTimeout(pump, queue[0]!.at - performance.now());
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(pump, queue[0]!.at - performance.now());
   };
   from.on("data", push);
   from.on("end", () => push(null));
