@@ -2,13 +2,13 @@
 // and with blocking on (its main page refetched by the browser), and the advert-heavy page; each
 // on loopback (no round trip) and at a network's round trip, where a first visit (new TCP and TLS
 // connections on both sides) and a repeat visit (the connections of the last load kept) are told
-// apart. On loopback a third side, plain Chromium with the Fetch domain on and nothing paused,
-// shows the floor that intercepting over the protocol sets, apart from what the browser adds.
+// apart. A third side, plain Chromium with the Fetch domain on and nothing paused, shows the floor
+// that intercepting over the protocol sets, apart from what the browser adds.
 
 import { blockPopupsKey } from "../src/storage/keys.ts";
 import { type Side, startPlain, startQuenlo } from "./browsers.ts";
 import { emit, measureRounds, type Row, ratioRows, sleep } from "./pairs.ts";
-import { adDelayMs, siteHosts, startSites } from "./sites.ts";
+import { adDelayMs, freshHost, siteHosts, startSites } from "./sites.ts";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const warmup = 3;
@@ -19,15 +19,26 @@ const only = process.env.BENCH_ONLY ?? "";
 /** A pause after each load, so that what a load leaves running does not reach the next one. */
 const settleMs = 150;
 
+const sides = ["q", "p", "c"] as const;
+/** The host of a round's first visit: its own for each side and round. */
+const firstVisitHost = (host: string, side: string, round: number) =>
+  freshHost(host, `${side}${round + warmup}`);
+
 const sites = await startSites();
-const quenlo = await startQuenlo(sites, { [blockPopupsKey(siteHosts.ordinaryOff)]: false });
+// The page with blocking off is on a host whose switch is off, on its first-visit hosts too.
+const switchedOff: Record<string, boolean> = { [blockPopupsKey(siteHosts.ordinaryOff)]: false };
+for (let round = -warmup; round < rounds; round++)
+  switchedOff[blockPopupsKey(firstVisitHost(siteHosts.ordinaryOff, "q", round))] = false;
+const quenlo = await startQuenlo(sites, switchedOff);
 const plain = await startPlain(sites);
 const control = await startPlain(sites, true);
 
 const timed =
-  (side: Side, host: string, tag: string, firstVisit: boolean) => async (round: number) => {
+  (side: Side, host: string, tag: (typeof sides)[number], firstVisit: boolean) =>
+  async (round: number) => {
     if (firstVisit) await sites.dropConnections();
-    const ms = await side.load(`https://${host}/?${tag}=${round + warmup}`);
+    const at = firstVisit ? firstVisitHost(host, tag, round) : host;
+    const ms = await side.load(`https://${at}/?${tag}=${round + warmup}`);
     if (!(ms > 0)) throw new Error(`${side.name}: no load time for ${host}`);
     await sleep(settleMs);
     return ms;
@@ -76,10 +87,12 @@ try {
       const result = await measureRounds(rounds, warmup, [
         timed(quenlo, page.host, "q", firstVisit),
         timed(plain, page.host, "p", firstVisit),
+        timed(control, page.host, "c", firstVisit),
       ]);
       rows.push(
         ...ratioRows(`${label}: Quenlo / plain`, result, 0, 1, page.aim),
-        ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium"]),
+        ...ratioRows(`${label}: Quenlo / Fetch-on control`, result, 0, 2),
+        ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium", "Fetch-on control"]),
       );
     }
   }

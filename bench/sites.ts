@@ -61,7 +61,18 @@ const consentHost = "cdn.consentbox.test";
 /** How long the advertising and consent hosts take to answer. */
 export const adDelayMs = 300;
 
-const staticOf = (host: string): string => host.replace(/^www\./, "static.");
+const staticOf = (host: string): string =>
+  host.startsWith("www.") ? host.replace(/^www\./, "static.") : `static-${host}`;
+
+/**
+ * A host of the page site `host` that no browser has met: "q7.morningpost.test" serves the page
+ * of "www.morningpost.test". A first visit goes to one, so that no connection, TLS session or
+ * learned preconnect of an earlier visit helps either browser.
+ */
+export function freshHost(host: string, label: string): string {
+  return host.replace(/^www\./, `${label}.`);
+}
+const freshLabel = /^[a-z]\d+\./;
 
 const allHosts = [
   ...Object.values(siteHosts),
@@ -331,7 +342,10 @@ interface Answer {
 }
 
 function serve(): void {
-  const certificate = makeTestCertificate(allHosts);
+  const certificate = makeTestCertificate([
+    ...allHosts,
+    ...Object.values(siteHosts).map((h) => h.replace(/^www\./, "*.")),
+  ]);
   const rnd = seeded(11);
   const pictures = Array.from({ length: 8 }, (_, i) => picture(64 + i * 4, 48, rnd));
   const scripts = Array.from({ length: 8 }, (_, i) => script(i, rnd));
@@ -345,6 +359,19 @@ function serve(): void {
       `<!doctype html><title>Quenlo Browser</title><h1>Quenlo Browser</h1>${shownScript("home")}`,
     ],
   ]);
+  /** The page of a fresh host: its site's, with its own host in every address. */
+  const freshPage = (host: string): string | undefined => {
+    if (!freshLabel.test(host)) return undefined;
+    const site = host.replace(freshLabel, "www.");
+    const page =
+      site === siteHosts.adverts
+        ? advertsPage(host)
+        : site === siteHosts.ordinaryOff || site === siteHosts.ordinaryOn
+          ? articlePage(host, ordinaryCounts)
+          : undefined;
+    if (page !== undefined) pages.set(host, page);
+    return page;
+  };
   const navPages = new Map<string, string>(articleHosts.map((h) => [h, navArticle(h)]));
   const adHostSet = new Set(adHosts);
   const numberIn = (p: string): number => Number(/(\d+)/.exec(p)?.[1] ?? 0);
@@ -385,7 +412,7 @@ function serve(): void {
         headers: { "set-cookie": [`session=${pathname}; Path=/; Secure`, "consent=0; Path=/"] },
       };
     }
-    const page = pages.get(host);
+    const page = pages.get(host) ?? freshPage(host);
     if (page !== undefined) return { type: "text/html; charset=utf-8", body: page };
     return { status: 404, type: "text/plain", body: "not found" };
   };
@@ -410,6 +437,8 @@ function serve(): void {
       else send();
     },
   );
+  // Nagle's wait on the server's side of the relay would add delayed-ACK stalls of its own.
+  server.on("connection", (socket: Socket) => socket.setNoDelay(true));
   const relay = new Relay();
   const tryListen = (attempt: number): void => {
     const address = `127.${50 + (process.pid % 150)}.${Math.floor(Math.random() * 250)}.${2 + attempt}`;
