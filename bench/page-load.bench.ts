@@ -7,7 +7,7 @@
 
 import { blockPopupsKey } from "../src/storage/keys.ts";
 import { type Side, startPlain, startQuenlo } from "./browsers.ts";
-import { emit, measureRounds, type Row, ratioRows, sleep } from "./pairs.ts";
+import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
 import { adDelayMs, freshHost, siteHosts, startSites } from "./sites.ts";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -33,34 +33,64 @@ const quenlo = await startQuenlo(sites, switchedOff);
 const plain = await startPlain(sites);
 const control = await startPlain(sites, true);
 
+/**
+ * The main page's first byte (the navigation entry's responseStart) of each counted load, by side:
+ * where a refetch's cost shows apart from the sub-resources' noise.
+ */
+const firstBytes = new Map<string, number[]>();
+const firstByteExpression = `performance.getEntriesByType("navigation")[0]?.responseStart ?? -1`;
+const firstByteRows = (label: string, names: readonly string[]): Row[] =>
+  sides.slice(0, names.length).map((tag, i) => {
+    const values = firstBytes.get(tag) ?? [];
+    firstBytes.delete(tag);
+    return {
+      label: `${label}: ${names[i]}, main page's first byte`,
+      unit: "ms",
+      ...summary(values),
+      samples: values.length,
+    };
+  });
+
 const timed =
   (side: Side, host: string, tag: (typeof sides)[number], firstVisit: boolean) =>
   async (round: number) => {
+    if (process.env.BENCH_TRACE) console.error("load", tag, host, round, firstVisit);
     if (firstVisit) await sites.dropConnections();
     const at = firstVisit ? firstVisitHost(host, tag, round) : host;
     const ms = await side.load(`https://${at}/?${tag}=${round + warmup}`);
     if (!(ms > 0)) throw new Error(`${side.name}: no load time for ${host}`);
+    if (round >= 0) {
+      const list = firstBytes.get(tag) ?? [];
+      list.push(await side.evaluate<number>(firstByteExpression));
+      firstBytes.set(tag, list);
+    }
     await sleep(settleMs);
     return ms;
   };
 
-const pages = [
+const allPages = [
   {
+    name: "off",
     label: "ordinary page, 200 sub-resources, blocking off",
     host: siteHosts.ordinaryOff,
     aim: { text: "≤ 1.05", meets: (r: number) => r <= 1.05 },
   },
   {
+    name: "on",
     label: "ordinary page, 200 sub-resources, blocking on (main page refetched)",
     host: siteHosts.ordinaryOn,
     aim: { text: "≤ 1.05", meets: (r: number) => r <= 1.05 },
   },
   {
+    name: "adverts",
     label: `advert-heavy page, ad and consent hosts answer after ${adDelayMs} ms`,
     host: siteHosts.adverts,
     aim: { text: "≤ 0.5", meets: (r: number) => r <= 0.5 },
   },
 ];
+/** `BENCH_PAGES=on,adverts`: only those pages. */
+const pageNames = process.env.BENCH_PAGES?.split(",") ?? allPages.map((p) => p.name);
+const pages = allPages.filter((p) => pageNames.includes(p.name));
 
 const rows: Row[] = [];
 try {
@@ -78,6 +108,7 @@ try {
       ...ratioRows(`${label}: Quenlo / Fetch-on control (the floor)`, result, 0, 2),
       ...ratioRows(`${label}: Fetch-on control / plain`, result, 2, 1),
       ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium", "Fetch-on control"]),
+      ...firstByteRows(label, ["Quenlo", "plain Chromium"]),
     );
   }
   await sites.setRoundTrip(roundTripMs);
@@ -93,6 +124,7 @@ try {
         ...ratioRows(`${label}: Quenlo / plain`, result, 0, 1, page.aim),
         ...ratioRows(`${label}: Quenlo / Fetch-on control`, result, 0, 2),
         ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium", "Fetch-on control"]),
+        ...firstByteRows(label, ["Quenlo", "plain Chromium"]),
       );
     }
   }

@@ -134,8 +134,12 @@ export async function startSites(): Promise<Sites> {
     });
   });
   const ask = (message: ToSites): Promise<void> =>
-    new Promise((resolve) => {
-      acks.push(resolve);
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the fixture sites did not answer")), 10_000);
+      acks.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
       child.send(message);
     });
   return {
