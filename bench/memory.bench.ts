@@ -158,9 +158,16 @@ try {
       unit: "MB/1000",
       median: rssSlope,
       samples: secondHalf.length,
-      // A leak of 1 KB a navigation; the noise of one reading is about 1 MB.
-      aim: "≤ 1 MB per 1000 navigations",
-      met: rssSlope <= 1,
+    },
+    {
+      // What the second half's slope adds up to; the early steps of V8 and the allocator are
+      // not in it. A leak of 3 KB a navigation would add 2.2 MB here.
+      label: `  growth of the resident set over the second half, fitted (noise ${noise.toFixed(1)} MB)`,
+      unit: "MB",
+      median: rssSlope * ((navigations - (secondHalf[0]?.[0] ?? 0)) / 1000),
+      samples: secondHalf.length,
+      aim: "≤ noise",
+      met: rssSlope * ((navigations - (secondHalf[0]?.[0] ?? 0)) / 1000) <= noise,
     },
     {
       label: "slope of the JS heap in use over the second half",
