@@ -22,6 +22,8 @@ export interface Side {
   readonly name: "quenlo" | "plain";
   /** Loads `url` and gives its load time in milliseconds. */
   load(url: string): Promise<number>;
+  /** Evaluates an expression in the page, by value. */
+  evaluate<T>(expression: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -128,6 +130,7 @@ export async function startQuenlo(
       await visit(url);
       return running.chromium.probe.evaluate<number>(loadTimeExpression);
     },
+    evaluate: (expression) => running.chromium.probe.evaluate(expression),
     async close() {
       await running.stop();
       process.off("exit", killGroup);
@@ -229,6 +232,10 @@ export async function startPlain(sites: Sites, withFetchOn = false): Promise<Sid
         returnByValue: true,
       });
       return r.result.value as number;
+    },
+    async evaluate<T>(expression: string) {
+      const r = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+      return r.result.value as T;
     },
     async close() {
       await chromium.close();

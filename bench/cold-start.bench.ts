@@ -8,6 +8,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { defaultHomeUrl } from "../src/browser/addresses.ts";
 import { testChromiumBinary } from "../test/harness/chromium.ts";
+import { nodeFlags } from "../tools/node-flags.mjs";
 import { benchChromiumArgs, freshDir, spawnPlainChromium } from "./browsers.ts";
 import { emit, measurePairs, pairRows, sleep } from "./pairs.ts";
 import { startSites } from "./sites.ts";
@@ -36,6 +37,8 @@ async function quenloStart(): Promise<number> {
   const child = spawn(
     process.execPath,
     [
+      // As the bundle's first line starts it.
+      ...nodeFlags,
       path.resolve("dist/quenlo.js"),
       "--headless",
       "--profile",

@@ -1,15 +1,20 @@
 // The browser's own memory (this Node process, which runs the whole browser in-process; Chromium
-// and the fixture sites are processes of their own): at idle after warm-up navigations, and after
-// 500 more navigations across five sites (one whitelisted), each page with sub-resources, an
-// advert, a consent script and cookies, so that every interception step and every load handler
-// runs. Each measurement comes after two full garbage collections and a quiet second.
+// and the fixture sites are processes of their own): at idle after warm-up navigations, and at
+// checkpoints over 1500 more navigations across five sites (one whitelisted), each page with
+// sub-resources, an advert, a consent script and cookies, so that every interception step and
+// every load handler runs. Each measurement comes after two full garbage collections and a quiet
+// second. Growth is stated as the slope over the second half of the run: V8 and the C allocator
+// take room in steps early on, which a difference of two readings would count as growth, while a
+// leak climbs at the same rate all along.
 
 import { getHeapSpaceStatistics } from "node:v8";
 import { startQuenlo } from "./browsers.ts";
 import { emit, quantile, type Row, sleep } from "./pairs.ts";
 import { articleHosts, startSites } from "./sites.ts";
 
-const navigations = Number(process.env.BENCH_NAVIGATIONS ?? 500);
+const navigations = Number(process.env.BENCH_NAVIGATIONS ?? 1500);
+/** Checkpoints over the run (besides the first burst). */
+const checkpoints = 10;
 // V8 goes on compiling and optimising the handlers' code for the first few hundred pages (a heap
 // snapshot shows only code objects growing): the warm-up lets most of that happen first.
 const warmupNavigations = 200;
@@ -95,9 +100,14 @@ try {
   const idle = await measure();
   // Checkpoints on the way show whether memory climbs with the count (a leak) or moves in steps
   // that do not grow with it (V8 and the C allocator sizing their room for a burst of work).
-  const marks = [burst, ...[1, 2, 3, 4, 5].map((k) => Math.round((navigations * k) / 5))].filter(
-    (n, i, all) => n > 0 && n <= navigations && all.indexOf(n) === i,
-  );
+  const marks = [
+    burst,
+    ...Array.from({ length: checkpoints }, (_, k) =>
+      Math.round((navigations * (k + 1)) / checkpoints),
+    ),
+  ]
+    .filter((n, i, all) => n > 0 && n <= navigations && all.indexOf(n) === i)
+    .sort((a, b) => a - b);
   const points: [number, Point][] = [];
   let done = 0;
   let navigating = 0;
@@ -120,8 +130,57 @@ try {
     1,
   );
   const heapGrowth = median(after.heap) - median(idle.heap);
+  // The slope, MB per 1000 navigations, by least squares over the checkpoints of the second half.
+  const secondHalf = points.filter(([n]) => n >= navigations / 2);
+  const slope = (read: (p: Point) => number[]): number => {
+    const xs = secondHalf.map(([n]) => n / 1000);
+    const ys = secondHalf.map(([, p]) => median(read(p)));
+    const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+    const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+    let num = 0;
+    let den = 0;
+    for (const [i, x] of xs.entries()) {
+      num += (x - mx) * (ys[i]! - my);
+      den += (x - mx) ** 2;
+    }
+    return den === 0 ? 0 : num / den;
+  };
+  const rssSlope = slope((p) => p.rss);
+  const idleRss = median(idle.rss);
   rows.push(
-    spreadRow(`resident set at idle, after ${warmupNavigations} navigations`, idle.rss),
+    {
+      ...spreadRow(`resident set at idle, after ${warmupNavigations} navigations`, idle.rss),
+      aim: "≤ 80 MB",
+      met: idleRss <= 80,
+    },
+    {
+      label: `slope of the resident set over the second half (${secondHalf[0]?.[0]} to ${navigations} navigations)`,
+      unit: "MB/1000",
+      median: rssSlope,
+      samples: secondHalf.length,
+    },
+    {
+      // What the second half's slope adds up to; the early steps of V8 and the allocator are
+      // not in it. A leak of 3 KB a navigation would add 2.2 MB here.
+      label: `  growth of the resident set over the second half, fitted (noise ${noise.toFixed(1)} MB)`,
+      unit: "MB",
+      median: rssSlope * ((navigations - (secondHalf[0]?.[0] ?? 0)) / 1000),
+      samples: secondHalf.length,
+      aim: "≤ noise",
+      met: rssSlope * ((navigations - (secondHalf[0]?.[0] ?? 0)) / 1000) <= noise,
+    },
+    {
+      label: "slope of the JS heap in use over the second half",
+      unit: "MB/1000",
+      median: slope((p) => p.heap),
+      samples: secondHalf.length,
+    },
+    {
+      label: "slope of external memory over the second half",
+      unit: "MB/1000",
+      median: slope((p) => p.external),
+      samples: secondHalf.length,
+    },
     ...points.map(
       ([n, point]): Row => ({
         label: `  growth after ${n} more navigations`,
@@ -131,12 +190,11 @@ try {
       }),
     ),
     {
-      label: `growth of the resident set over ${navigations} navigations`,
+      // Allocator steps included: the slope above is the figure that tells a leak.
+      label: `growth of the resident set over ${navigations} navigations (noise ${noise.toFixed(1)} MB, the largest move between readings)`,
       unit: "MB",
       median: rssGrowth,
       samples: readings,
-      aim: `≤ noise (${noise.toFixed(1)} MB, the largest move between readings)`,
-      met: rssGrowth <= noise,
     },
     spreadRow("JS heap in use at idle", idle.heap),
     {

@@ -1,81 +1,143 @@
-// Page load time, Quenlo beside plain Chromium, pair by pair: the ordinary page with blocking off
-// and with blocking on (its main page refetched by the browser), and the advert-heavy page.
+// Page load time, Quenlo beside plain Chromium, round by round: the ordinary page with blocking off
+// and with blocking on (its main page refetched by the browser), and the advert-heavy page; each
+// on loopback (no round trip) and at a network's round trip, where a first visit (new TCP and TLS
+// connections on both sides) and a repeat visit (the connections of the last load kept) are told
+// apart. A third side, plain Chromium with the Fetch domain on and nothing paused, shows the floor
+// that intercepting over the protocol sets, apart from what the browser adds.
 
 import { blockPopupsKey } from "../src/storage/keys.ts";
 import { type Side, startPlain, startQuenlo } from "./browsers.ts";
-import { emit, measurePairs, pairRows, type Row, sleep } from "./pairs.ts";
-import { adDelayMs, siteHosts, startSites } from "./sites.ts";
+import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
+import { adDelayMs, freshHost, siteHosts, startSites } from "./sites.ts";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 25);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const warmup = 3;
+/** The round trip of the network case, in milliseconds: a site across a continent. */
+const roundTripMs = Number(process.env.BENCH_RTT ?? 40);
+/** Which cases run: "0" (loopback), "rtt" (the network's round trip); both by default. */
+const only = process.env.BENCH_ONLY ?? "";
 /** A pause after each load, so that what a load leaves running does not reach the next one. */
 const settleMs = 150;
 
+const sides = ["q", "p", "c"] as const;
+/** The host of a round's first visit: its own for each side and round. */
+const firstVisitHost = (host: string, side: string, round: number) =>
+  freshHost(host, `${side}${round + warmup}`);
+
 const sites = await startSites();
-const quenlo = await startQuenlo(sites, { [blockPopupsKey(siteHosts.ordinaryOff)]: false });
+// The page with blocking off is on a host whose switch is off, on its first-visit hosts too.
+const switchedOff: Record<string, boolean> = { [blockPopupsKey(siteHosts.ordinaryOff)]: false };
+for (let round = -warmup; round < rounds; round++)
+  switchedOff[blockPopupsKey(firstVisitHost(siteHosts.ordinaryOff, "q", round))] = false;
+const quenlo = await startQuenlo(sites, switchedOff);
 const plain = await startPlain(sites);
-const plainWithFetch = await startPlain(sites, true);
+const control = await startPlain(sites, true);
 
-const timed = (side: Side, host: string, tag: string) => async (round: number) => {
-  const ms = await side.load(`https://${host}/?${tag}=${round + warmup}`);
-  if (!(ms > 0)) throw new Error(`${side.name}: no load time for ${host}`);
-  await sleep(settleMs);
-  return ms;
-};
+/**
+ * The main page's first byte (the navigation entry's responseStart) of each counted load, by side:
+ * where a refetch's cost shows apart from the sub-resources' noise.
+ */
+const firstBytes = new Map<string, number[]>();
+const firstByteExpression = `performance.getEntriesByType("navigation")[0]?.responseStart ?? -1`;
+const firstByteRows = (label: string, names: readonly string[]): Row[] =>
+  sides.slice(0, names.length).map((tag, i) => {
+    const values = firstBytes.get(tag) ?? [];
+    firstBytes.delete(tag);
+    return {
+      label: `${label}: ${names[i]}, main page's first byte`,
+      unit: "ms",
+      ...summary(values),
+      samples: values.length,
+    };
+  });
 
-const cases = [
+const timed =
+  (side: Side, host: string, tag: (typeof sides)[number], firstVisit: boolean) =>
+  async (round: number) => {
+    if (process.env.BENCH_TRACE) console.error("load", tag, host, round, firstVisit);
+    if (firstVisit) await sites.dropConnections();
+    const at = firstVisit ? firstVisitHost(host, tag, round) : host;
+    const ms = await side.load(`https://${at}/?${tag}=${round + warmup}`);
+    if (!(ms > 0)) throw new Error(`${side.name}: no load time for ${host}`);
+    if (round >= 0) {
+      const list = firstBytes.get(tag) ?? [];
+      list.push(await side.evaluate<number>(firstByteExpression));
+      firstBytes.set(tag, list);
+    }
+    await sleep(settleMs);
+    return ms;
+  };
+
+const allPages = [
   {
+    name: "off",
     label: "ordinary page, 200 sub-resources, blocking off",
     host: siteHosts.ordinaryOff,
     aim: { text: "≤ 1.05", meets: (r: number) => r <= 1.05 },
   },
   {
+    name: "on",
     label: "ordinary page, 200 sub-resources, blocking on (main page refetched)",
     host: siteHosts.ordinaryOn,
+    aim: { text: "≤ 1.05", meets: (r: number) => r <= 1.05 },
   },
   {
+    name: "adverts",
     label: `advert-heavy page, ad and consent hosts answer after ${adDelayMs} ms`,
     host: siteHosts.adverts,
     aim: { text: "≤ 0.5", meets: (r: number) => r <= 0.5 },
   },
 ];
+/** `BENCH_PAGES=on,adverts`: only those pages. */
+const pageNames = process.env.BENCH_PAGES?.split(",") ?? allPages.map((p) => p.name);
+const pages = allPages.filter((p) => pageNames.includes(p.name));
 
 const rows: Row[] = [];
 try {
-  for (const c of cases) {
-    const result = await measurePairs(
-      rounds,
-      warmup,
-      timed(quenlo, c.host, "q"),
-      timed(plain, c.host, "p"),
+  await sites.setRoundTrip(0);
+  for (const page of only === "rtt" ? [] : pages) {
+    const label = `${page.label}, no round trip`;
+    const result = await measureRounds(rounds, warmup, [
+      timed(quenlo, page.host, "q", false),
+      timed(plain, page.host, "p", false),
+      timed(control, page.host, "c", false),
+    ]);
+    rows.push(
+      ...ratioRows(`${label}: Quenlo / plain`, result, 0, 1),
+      // The loopback aims are the network's: on loopback every fixed cost shows as a ratio.
+      ...ratioRows(`${label}: Quenlo / Fetch-on control (the floor)`, result, 0, 2),
+      ...ratioRows(`${label}: Fetch-on control / plain`, result, 2, 1),
+      ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium", "Fetch-on control"]),
+      ...firstByteRows(label, ["Quenlo", "plain Chromium"]),
     );
-    rows.push(...pairRows(c.label, "ms", result, c.aim));
   }
-  // Not Quenlo: the floor that the Fetch domain sets for any browser built on it.
-  const floor = await measurePairs(
-    rounds,
-    warmup,
-    timed(plainWithFetch, siteHosts.ordinaryOff, "f"),
-    timed(plain, siteHosts.ordinaryOff, "p"),
-  );
-  const [ratio, withFetch] = pairRows("ordinary page", "ms", floor);
-  rows.push(
-    {
-      ...ratio!,
-      label: "control, ordinary page: plain with Fetch enabled, nothing paused / plain",
-    },
-    { ...withFetch!, label: "control, ordinary page: plain with Fetch enabled, nothing paused" },
-  );
+  await sites.setRoundTrip(roundTripMs);
+  for (const page of only === "0" ? [] : pages) {
+    for (const firstVisit of [true, false]) {
+      const label = `${page.label}, ${roundTripMs} ms round trip, ${firstVisit ? "first visit" : "repeat visit"}`;
+      const result = await measureRounds(rounds, warmup, [
+        timed(quenlo, page.host, "q", firstVisit),
+        timed(plain, page.host, "p", firstVisit),
+        timed(control, page.host, "c", firstVisit),
+      ]);
+      rows.push(
+        ...ratioRows(`${label}: Quenlo / plain`, result, 0, 1, page.aim),
+        ...ratioRows(`${label}: Quenlo / Fetch-on control`, result, 0, 2),
+        ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium", "Fetch-on control"]),
+        ...firstByteRows(label, ["Quenlo", "plain Chromium"]),
+      );
+    }
+  }
 } finally {
   await quenlo.close();
   await plain.close();
-  await plainWithFetch.close();
+  await control.close();
   await sites.close();
 }
 
 emit({
   name: "page-load",
-  description: `load time, navigation start to load event, ${rounds} rounds of Quenlo then plain Chromium after ${warmup} uncounted`,
+  description: `load time, navigation start to load event, ${rounds} rounds (Quenlo, plain Chromium, on loopback also the Fetch-on control) after ${warmup} uncounted`,
   rows,
 });
 process.exit(0);

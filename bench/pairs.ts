@@ -99,3 +99,57 @@ export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeou
 export function emit(output: BenchOutput): void {
   console.log(JSON.stringify(output));
 }
+
+export interface RoundsResult {
+  /** Each side's values, round by round. */
+  readonly values: number[][];
+  /** The summary rows of each side's own values, named in order. */
+  sideRows(label: string, unit: string, names: readonly string[]): Row[];
+}
+
+/**
+ * Runs `rounds` counted rounds of every side in turn (after `warmup` uncounted ones), so that any
+ * two sides can be compared round by round.
+ */
+export async function measureRounds(
+  rounds: number,
+  warmup: number,
+  sides: readonly ((round: number) => Promise<number>)[],
+): Promise<RoundsResult> {
+  const values: number[][] = sides.map(() => []);
+  for (let round = -warmup; round < rounds; round++) {
+    for (const [i, side] of sides.entries()) {
+      const v = await side(round);
+      if (round >= 0) values[i]!.push(v);
+    }
+  }
+  return {
+    values,
+    sideRows: (label, unit, names) =>
+      names.map((name, i) => ({
+        label: `${label}: ${name}`,
+        unit,
+        ...summary(values[i]!),
+        samples: values[i]!.length,
+      })),
+  };
+}
+
+/** The ratio of side `a` to side `b`, round by round, as one row (with its aim). */
+export function ratioRows(
+  label: string,
+  result: RoundsResult,
+  a: number,
+  b: number,
+  aim?: { text: string; meets: (ratio: number) => boolean },
+): Row[] {
+  const top = result.values[a]!;
+  const bottom = result.values[b]!;
+  const ratios = top.map((v, i) => v / bottom[i]!);
+  const row: Row = { label, unit: "ratio", ...summary(ratios), samples: ratios.length };
+  if (aim) {
+    row.aim = aim.text;
+    row.met = aim.meets(row.median);
+  }
+  return [row];
+}

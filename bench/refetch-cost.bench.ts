@@ -44,6 +44,9 @@ const sites: Sites = {
   certPem: certificate.certPem,
   certPath: certificate.certPath,
   nextShown: () => Promise.reject(new Error("not used here")),
+  // These pages are measured on loopback only: no round trip to play, no relay to drop.
+  setRoundTrip: () => Promise.reject(new Error("not used here")),
+  dropConnections: () => Promise.reject(new Error("not used here")),
   close: async () => {
     server.kill("SIGTERM");
   },

@@ -1,5 +1,5 @@
 // Runs the benchmarks: each is a TypeScript entry bundled with esbuild into dist/bench/ and run in
-// a Node process of its own (with --expose-gc), printing one JSON line as its last output:
+// a Node process of its own (with --expose-gc and the browser's Node flags), printing one JSON line as its last output:
 //   { name, description, rows: [{ label, unit, median, low?, high?, p99?, samples, aim?, met? }] }
 // (low and high: the spread, 10th to 90th percentile). Prints a table and writes
 // bench/results.json. `npm run bench -- NAME…` runs only those named.
@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { esbuildPlugin } from "../tools/bundle.mjs";
+import { nodeFlags } from "../tools/node-flags.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
@@ -65,7 +66,8 @@ for (const bench of chosen) {
   const outfile = `dist/bench/${bench.name}.mjs`;
   await bundle(bench.entry, outfile);
   console.error(`bench: running ${bench.name} …`);
-  const run = spawnSync(process.execPath, ["--expose-gc", outfile], {
+  // The browser's own Node flags: the page loads and the memory run it in this process.
+  const run = spawnSync(process.execPath, ["--expose-gc", ...nodeFlags, outfile], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "inherit"],
     maxBuffer: 64 * 1024 * 1024,

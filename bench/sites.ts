@@ -4,6 +4,14 @@
 // with the browser under measurement for an event loop. Nothing is recorded per request: the
 // memory benchmark makes thousands of them.
 //
+// HTTP/2 is offered (ALPN, HTTP/1.1 still taken), as most large sites do. Port 443 is a TCP
+// relay in front of the HTTPS server that can play a network's round trip (`setRoundTrip`):
+// every chunk waits half of it in each direction, and a new connection's first bytes wait one
+// more round trip, the TCP handshake a real network charges before TLS can start. The kernel
+// cannot do it here (no netem qdisc), and the relay charges Chromium and the browser's own HTTP
+// client alike. `dropConnections` closes every connection, so that the next load is a first
+// visit (new TCP and TLS) on both sides.
+//
 // Sites:
 //   ordinary   an article with 200 sub-resources (scripts, styles, pictures, a font) from its own
 //              host, its static host and a shared asset host;
@@ -17,8 +25,8 @@
 
 import { type ChildProcess, fork } from "node:child_process";
 import { readFileSync } from "node:fs";
-import https from "node:https";
-import type { Socket } from "node:net";
+import http2 from "node:http2";
+import net, { type Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
@@ -53,7 +61,18 @@ const consentHost = "cdn.consentbox.test";
 /** How long the advertising and consent hosts take to answer. */
 export const adDelayMs = 300;
 
-const staticOf = (host: string): string => host.replace(/^www\./, "static.");
+const staticOf = (host: string): string =>
+  host.startsWith("www.") ? host.replace(/^www\./, "static.") : `static-${host}`;
+
+/**
+ * A host of the page site `host` that no browser has met: "q7.morningpost.test" serves the page
+ * of "www.morningpost.test". A first visit goes to one, so that no connection, TLS session or
+ * learned preconnect of an earlier visit helps either browser.
+ */
+export function freshHost(host: string, label: string): string {
+  return host.replace(/^www\./, `${label}.`);
+}
+const freshLabel = /^[a-z]\d+\./;
 
 const allHosts = [
   ...Object.values(siteHosts),
@@ -76,8 +95,15 @@ export interface Sites {
   readonly certPath: string;
   /** Resolves at the next `/shown` request with this tag. */
   nextShown(tag: string): Promise<void>;
+  /** Plays a network round trip of `ms` on every connection from now on; drops the open ones. */
+  setRoundTrip(ms: number): Promise<void>;
+  /** Closes every open connection: the next request of either browser connects anew. */
+  dropConnections(): Promise<void>;
   close(): Promise<void>;
 }
+
+type ToSites = { roundTripMs: number } | { drop: true };
+type FromSites = { ready?: Ready; shown?: string; done?: true };
 
 interface Ready {
   readonly address: string;
@@ -94,10 +120,12 @@ export async function startSites(): Promise<Sites> {
   });
   process.on("exit", () => child.kill("SIGKILL"));
   const waiters = new Map<string, (() => void)[]>();
+  const acks: (() => void)[] = [];
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the fixture sites ended (${code})`)));
-    child.on("message", (message: { ready?: Ready; shown?: string }) => {
+    child.on("message", (message: FromSites) => {
       if (message.ready) resolve(message.ready);
+      if (message.done) acks.shift()?.();
       if (message.shown !== undefined) {
         const list = waiters.get(message.shown);
         const first = list?.shift();
@@ -105,9 +133,20 @@ export async function startSites(): Promise<Sites> {
       }
     });
   });
+  const ask = (message: ToSites): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the fixture sites did not answer")), 10_000);
+      acks.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.send(message);
+    });
   return {
     ...ready,
     hostRules: `MAP * ${ready.address}, EXCLUDE localhost`,
+    setRoundTrip: (ms) => ask({ roundTripMs: ms }),
+    dropConnections: () => ask({ drop: true }),
     nextShown(tag) {
       return new Promise((resolve) => {
         const list = waiters.get(tag) ?? [];
@@ -307,7 +346,10 @@ interface Answer {
 }
 
 function serve(): void {
-  const certificate = makeTestCertificate(allHosts);
+  const certificate = makeTestCertificate([
+    ...allHosts,
+    ...Object.values(siteHosts).map((h) => h.replace(/^www\./, "*.")),
+  ]);
   const rnd = seeded(11);
   const pictures = Array.from({ length: 8 }, (_, i) => picture(64 + i * 4, 48, rnd));
   const scripts = Array.from({ length: 8 }, (_, i) => script(i, rnd));
@@ -321,6 +363,19 @@ function serve(): void {
       `<!doctype html><title>Quenlo Browser</title><h1>Quenlo Browser</h1>${shownScript("home")}`,
     ],
   ]);
+  /** The page of a fresh host: its site's, with its own host in every address. */
+  const freshPage = (host: string): string | undefined => {
+    if (!freshLabel.test(host)) return undefined;
+    const site = host.replace(freshLabel, "www.");
+    const page =
+      site === siteHosts.adverts
+        ? advertsPage(host)
+        : site === siteHosts.ordinaryOff || site === siteHosts.ordinaryOn
+          ? articlePage(host, ordinaryCounts)
+          : undefined;
+    if (page !== undefined) pages.set(host, page);
+    return page;
+  };
   const navPages = new Map<string, string>(articleHosts.map((h) => [h, navArticle(h)]));
   const adHostSet = new Set(adHosts);
   const numberIn = (p: string): number => Number(/(\d+)/.exec(p)?.[1] ?? 0);
@@ -361,15 +416,16 @@ function serve(): void {
         headers: { "set-cookie": [`session=${pathname}; Path=/; Secure`, "consent=0; Path=/"] },
       };
     }
-    const page = pages.get(host);
+    const page = pages.get(host) ?? freshPage(host);
     if (page !== undefined) return { type: "text/html; charset=utf-8", body: page };
     return { status: 404, type: "text/plain", body: "not found" };
   };
 
-  const server = https.createServer(
-    { cert: certificate.certPem, key: certificate.keyPem, keepAliveTimeout: 60_000 },
+  const server = http2.createSecureServer(
+    { cert: certificate.certPem, key: certificate.keyPem, allowHTTP1: true },
     (req, res) => {
-      const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+      const authority = req.headers.host ?? req.headers[":authority"] ?? "";
+      const host = authority.replace(/:\d+$/, "").toLowerCase();
       const url = new URL(req.url ?? "/", "https://x");
       const answer = route(host, url.pathname, url.searchParams);
       const send = () => {
@@ -385,14 +441,12 @@ function serve(): void {
       else send();
     },
   );
-  const sockets = new Set<Socket>();
-  server.on("connection", (s: Socket) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
+  // Nagle's wait on the server's side of the relay would add delayed-ACK stalls of its own.
+  server.on("connection", (socket: Socket) => socket.setNoDelay(true));
+  const relay = new Relay();
   const tryListen = (attempt: number): void => {
     const address = `127.${50 + (process.pid % 150)}.${Math.floor(Math.random() * 250)}.${2 + attempt}`;
-    server.once("error", (error: NodeJS.ErrnoException) => {
+    relay.server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EACCES") {
         process.stderr.write("bench: the fixture sites need port 443: run as root\n");
         process.exit(1);
@@ -400,7 +454,7 @@ function serve(): void {
       if (attempt > 20) throw error;
       tryListen(attempt + 1);
     });
-    server.listen(443, address, () => {
+    relay.server.listen(443, address, () => {
       process.send?.({
         ready: {
           address,
@@ -411,12 +465,98 @@ function serve(): void {
       });
     });
   };
-  tryListen(0);
+  server.listen(0, "127.0.0.1", () => {
+    relay.target = (server.address() as net.AddressInfo).port;
+    tryListen(0);
+  });
+  process.on("message", (message: ToSites) => {
+    if ("roundTripMs" in message) relay.roundTripMs = message.roundTripMs;
+    relay.dropAll();
+    // The server's side of each dropped connection closes as its relay does.
+    setTimeout(() => process.send?.({ done: true }), 50);
+  });
   process.on("SIGTERM", () => {
-    for (const s of sockets) s.destroy();
+    relay.dropAll();
+    relay.server.close();
     server.close(() => process.exit(0));
   });
   process.on("disconnect", () => process.exit(0));
+}
+
+/**
+ * Port 443: each connection relayed to the HTTPS server, every chunk held for half the round trip
+ * in its direction (in order: the same delay for every chunk), the client's first bytes a whole
+ * round trip more (SYN, SYN-ACK: the kernel accepts at once here). At 0 ms chunks pass at once.
+ */
+class Relay {
+  roundTripMs = 0;
+  target = 0;
+  private readonly pairs = new Set<[Socket, Socket]>();
+  readonly server = net.createServer({ noDelay: true }, (client) => this.relay(client));
+
+  private relay(client: Socket): void {
+    const upstream = net.connect({ port: this.target, host: "127.0.0.1", noDelay: true });
+    const pair: [Socket, Socket] = [client, upstream];
+    this.pairs.add(pair);
+    const oneWay = this.roundTripMs / 2;
+    forward(client, upstream, oneWay, oneWay > 0 ? 2 * oneWay : 0);
+    forward(upstream, client, oneWay, 0);
+    const close = () => {
+      this.pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const socket of pair) {
+      socket.on("error", close);
+      socket.on("close", close);
+    }
+  }
+
+  dropAll(): void {
+    for (const [client, upstream] of this.pairs) {
+      client.destroy();
+      upstream.destroy();
+    }
+    this.pairs.clear();
+  }
+}
+
+/**
+ * Passes what `from` sends on to `to`, each chunk (and the end) `delayMs` after it came and the
+ * first one `firstExtraMs` more, in the order they came: one queue, one timer.
+ */
+function forward(from: Socket, to: Socket, delayMs: number, firstExtraMs: number): void {
+  if (delayMs <= 0) {
+    from.pipe(to);
+    return;
+  }
+  const queue: { at: number; chunk: Buffer | null }[] = [];
+  let scheduled = false;
+  let extra = firstExtraMs;
+  const pump = () => {
+    scheduled = false;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0]!.at <= now) {
+      const { chunk } = queue.shift()!;
+      if (to.destroyed) return;
+      if (chunk === null) to.end();
+      else to.write(chunk);
+    }
+    if (queue.length > 0) {
+      scheduled = true;
+      setTimeout(pump, queue[0]!.at - now);
+    }
+  };
+  const push = (chunk: Buffer | null) => {
+    const at = performance.now() + delayMs + extra;
+    extra = 0;
+    queue.push({ at: Math.max(at, queue.at(-1)?.at ?? 0), chunk });
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(pump, queue[0]!.at - performance.now());
+  };
+  from.on("data", push);
+  from.on("end", () => push(null));
 }
 
 if (process.argv.includes("--serve")) serve();

@@ -2,6 +2,7 @@
 import { chmod } from "node:fs/promises";
 import { build } from "esbuild";
 import { esbuildPlugin } from "./bundle.mjs";
+import { nodeFlags } from "./node-flags.mjs";
 
 await build({
   entryPoints: ["src/app/main.ts"],
@@ -12,7 +13,8 @@ await build({
   target: "node20",
   packages: "external",
   sourcemap: "linked",
-  banner: { js: "#!/usr/bin/env node" },
+  // `env -S` splits the line, so that the program itself starts Node with its flags.
+  banner: { js: `#!/usr/bin/env -S node ${nodeFlags.join(" ")}` },
   plugins: [esbuildPlugin],
   logLevel: "warning",
 });

@@ -10,6 +10,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { nodeFlags } from "./node-flags.mjs";
 
 // The desktop file's id, the icon's name and the window's class (src/app/my-app.ts) are one name.
 const id = "quenlo-browser";
@@ -41,7 +42,10 @@ function execArgument(arg) {
 const entryValue = (text) => text.replace(/\\/g, "\\\\");
 
 function entry() {
-  const exec = [process.execPath, path.join(root, "dist", "quenlo.js")].map(execArgument);
+  // Node's flags as the bundle's first line gives them: node is named here, not found by env.
+  const exec = [process.execPath, ...nodeFlags, path.join(root, "dist", "quenlo.js")].map(
+    execArgument,
+  );
   return [
     "[Desktop Entry]",
     "Type=Application",

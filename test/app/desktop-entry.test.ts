@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { nodeFlags } from "../../tools/node-flags.mjs";
 import { decodePng } from "../harness/app.ts";
 
 const sizes = [16, 22, 24, 32, 48, 64, 128, 256, 512];
@@ -78,7 +79,12 @@ it("installs an entry the validator accepts, which starts the built browser with
     MimeType: "x-scheme-handler/http;x-scheme-handler/https;text/html;",
   });
   const args = execArguments(keys.Exec!);
-  expect(args).toEqual([process.execPath, path.join(checkout, "dist", "quenlo.js"), "%U"]);
+  expect(args).toEqual([
+    process.execPath,
+    ...nodeFlags,
+    path.join(checkout, "dist", "quenlo.js"),
+    "%U",
+  ]);
   // What the launcher runs for a link: the program, the script, the address.
   const run = execFileSync(args[0]!, [args[1]!, "https://quenlo.test/a?b=1"], { encoding: "utf8" });
   expect(JSON.parse(run)).toEqual(["https://quenlo.test/a?b=1"]);
