@@ -85,8 +85,10 @@ it("installs an entry the validator accepts, which starts the built browser with
     path.join(checkout, "dist", "quenlo.js"),
     "%U",
   ]);
-  // What the launcher runs for a link: the program, the script, the address.
-  const run = execFileSync(args[0]!, [args[1]!, "https://quenlo.test/a?b=1"], { encoding: "utf8" });
+  // What the launcher runs for a link: the program, its flags and the script, the address.
+  const run = execFileSync(args[0]!, [...args.slice(1, -1), "https://quenlo.test/a?b=1"], {
+    encoding: "utf8",
+  });
   expect(JSON.parse(run)).toEqual(["https://quenlo.test/a?b=1"]);
   // The desktop's index now names the entry for web links.
   expect(readFileSync(path.join(dataHome, "applications", "mimeinfo.cache"), "utf8")).toMatch(
