@@ -14,6 +14,7 @@ import { ChromiumPage } from "./page.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
 import { chromiumArgs } from "./switches.ts";
+import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
 import { handleWindowRequest } from "./windows.ts";
 
@@ -64,6 +65,8 @@ export function startPageUrl(title: string): string {
 const stderrTailBytes = 4096;
 const closeGraceMs = 5_000;
 const lifecyclePollMs = 500;
+/** The poll's question is skipped, not waited on, when its answer is late. */
+const lifecycleAnswerMs = 5_000;
 
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumBrowser> {
   if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -91,7 +94,9 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       resolve(error);
     }),
   );
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+  );
   const overlay = new ChromiumOverlayChannel(options.overlay);
   const browserSession = connection.browser;
   const page = await attachPage(connection, overlay, options, startUrl, exited, spawnError).catch(
@@ -279,7 +284,7 @@ function assemble(
     if (polling) return;
     polling = true;
     try {
-      const { bounds } = await browser.send("Browser.getWindowForTarget", {
+      const { bounds } = await browser.sendWithin(lifecycleAnswerMs, "Browser.getWindowForTarget", {
         targetId: page.mainFrameId,
       });
       const now = bounds.windowState === "minimized";
