@@ -11,46 +11,8 @@ import {
   isTargetGone,
   isTimedOut,
 } from "../../src/webview/chromium/connection.ts";
-import { type CdpTransport, PipeTransport } from "../../src/webview/chromium/transport.ts";
-
-interface Sent {
-  id: number;
-  method: string;
-  params?: unknown;
-  sessionId?: string;
-}
-
-/** The transport seam: what the connection sent, and messages handed to it as Chromium would. */
-class FakeTransport implements CdpTransport {
-  onmessage: ((message: string) => void) | undefined;
-  onclose: (() => void) | undefined;
-  readonly sent: Sent[] = [];
-  closed = false;
-
-  send(message: string): void {
-    this.sent.push(JSON.parse(message) as Sent);
-  }
-
-  close(): void {
-    this.end();
-  }
-
-  receive(message: object): void {
-    this.onmessage?.(JSON.stringify(message));
-  }
-
-  end(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onclose?.();
-  }
-
-  last(): Sent {
-    const sent = this.sent.at(-1);
-    if (sent === undefined) throw new Error("nothing sent");
-    return sent;
-  }
-}
+import { PipeTransport } from "../../src/webview/chromium/transport.ts";
+import { FakeTransport } from "../harness/fake-transport.ts";
 
 const sessionId = "582464B8DCA0CF51BFC19A5AC0B668FE";
 const targetId = "698E63A2D85B45452F489BA1F2AD0900";

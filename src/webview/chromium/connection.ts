@@ -141,6 +141,34 @@ export interface ConnectionOptions {
   readonly commandTimeoutMs?: number;
 }
 
+/**
+ * Listeners on one session that belong together (one target's setup): each added through the
+ * scope, all removed by its dispose.
+ */
+export class ListenerScope {
+  readonly session: CdpSession;
+  readonly #off: (() => void)[] = [];
+  #disposed = false;
+
+  constructor(session: CdpSession) {
+    this.session = session;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
+    if (this.#disposed) return;
+    this.#off.push(this.session.on(event, listener));
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    for (const off of this.#off.splice(0)) off();
+  }
+}
+
 /** The connection to one Chromium browser process. */
 export class CdpConnection {
   readonly browser: CdpSession;

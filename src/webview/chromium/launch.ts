@@ -32,6 +32,8 @@ export interface ChromiumOptions {
   readonly hangTimeoutMs?: number;
   /** How long Chromium may take to show its page (default 30 s). */
   readonly startTimeoutMs?: number;
+  /** Where an unexpected failure of the page's setup or handlers is told (default nowhere). */
+  readonly onFault?: (error: unknown) => void;
 }
 
 export interface ChromiumBrowser {
@@ -196,6 +198,7 @@ async function attachPage(
         hangTimeoutMs: options.hangTimeoutMs ?? defaultHangTimeoutMs,
         browser,
         userAgentOverride,
+        onFault: options.onFault,
       });
       await page.prepare();
       if (waiting) await session.send("Runtime.runIfWaitingForDebugger");

@@ -2,7 +2,7 @@
 // a binding that exists in that world only; Node answers by evaluating in the overlay's context.
 
 import type { OverlayChannel, OverlayScripts } from "../platform.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession, ListenerScope } from "./connection.ts";
 
 /** The isolated world the overlay's scripts run in. */
 export const overlayWorldName = "quenlo-overlay";
@@ -27,26 +27,27 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     this.#scripts = scripts;
   }
 
-  /** Installs the overlay in every new document of the page's main session. */
-  async install(session: CdpSession, mainFrameId: string): Promise<void> {
+  /** Installs the overlay in every new document of the page's main session (its listeners in `page`). */
+  async install(page: ListenerScope, mainFrameId: string): Promise<void> {
+    const session = page.session;
     this.#session = session;
     this.#mainFrameId = mainFrameId;
     // Contexts of our world, by id, with the frame each belongs to. Only payloads from these
     // count; the binding is not reachable from the page's own world anyway.
-    session.on("Runtime.executionContextCreated", ({ context }) => {
+    page.on("Runtime.executionContextCreated", ({ context }) => {
       if (context.name !== overlayWorldName) return;
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
       this.#contexts.set(context.id, typeof frameId === "string" ? frameId : "");
     });
-    session.on("Runtime.executionContextDestroyed", (e) => {
+    page.on("Runtime.executionContextDestroyed", (e) => {
       this.#contexts.delete(e.executionContextId);
       if (e.executionContextId === this.#context) this.#context = undefined;
     });
-    session.on("Runtime.executionContextsCleared", () => {
+    page.on("Runtime.executionContextsCleared", () => {
       this.#contexts.clear();
       this.#context = undefined;
     });
-    session.on("Runtime.bindingCalled", (event) => {
+    page.on("Runtime.bindingCalled", (event) => {
       if (event.name !== overlayBindingName) return;
       this.#onPayload(session, event.payload, event.executionContextId);
     });

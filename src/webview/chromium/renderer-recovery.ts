@@ -5,7 +5,7 @@
 // neither ever loops. See docs/chromium.md.
 
 import type { InterceptedRequest, WebResponse } from "../contract.ts";
-import { type CdpSession, isTimedOut } from "./connection.ts";
+import { type CdpSession, isTimedOut, type ListenerScope } from "./connection.ts";
 
 /** How long the page's renderer may go without answering before it counts as hung. */
 export const defaultHangTimeoutMs = 10_000;
@@ -79,8 +79,9 @@ export class RendererRecovery {
     this.#checkMs = Math.max(250, Math.min(3_000, Math.floor(timeoutMs / 4)));
   }
 
-  start(): void {
-    const s = this.#page.session;
+  /** Starts watching; its listeners go with the page's scope. */
+  start(listeners: ListenerScope): void {
+    const s = listeners;
     s.on("Inspector.targetCrashed", () => this.#onCrashed());
     // A dialog holds the renderer on purpose, waiting for the user.
     s.on("Page.javascriptDialogOpening", () => {
