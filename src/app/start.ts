@@ -17,6 +17,7 @@ import { lockProfile, ProfileInUseError } from "../storage/profile-lock.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
+import { faultSink } from "./faults.ts";
 import { createHttpClient, setHttpUserAgent } from "./http-client.ts";
 import { MyApp } from "./my-app.ts";
 
@@ -58,6 +59,8 @@ const stderr = (message: string): void => {
 
 export async function startBrowser(options: StartOptions): Promise<RunningBrowser> {
   const report = options.report ?? stderr;
+  // Unexpected failures: on stderr under QUENLO_DEBUG, else nowhere (faults.ts).
+  const onFault = faultSink();
   const profileDir = path.resolve(options.profileDir);
   const binary = findChromium(options.chromium);
   if (binary === null) throw new StartError(noChromiumMessage);
@@ -85,6 +88,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     mobile: options.mobile ?? false,
     windowTitle: MyApp.title,
     overlay: options.overlay ?? overlayScripts,
+    onFault,
     extraArgs: [
       ...(options.hostResolverRules !== undefined
         ? [`--host-resolver-rules=${options.hostResolverRules}`]
@@ -184,7 +188,12 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     window,
     http,
   };
-  app = MyApp.home({ services, component: chromium.component, overlay: chromium.overlay });
+  app = MyApp.home({
+    services,
+    component: chromium.component,
+    overlay: chromium.overlay,
+    onHandlerError: onFault,
+  });
   const state = app.state;
   return {
     state,
