@@ -3,7 +3,7 @@
 
 import type { Protocol } from "devtools-protocol";
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../contract.ts";
-import type { CdpSession, ListenerScope } from "./connection.ts";
+import { type CdpSession, isTargetGone, type ListenerScope } from "./connection.ts";
 import { webUrlOf } from "./urls.ts";
 
 export type InterceptHandler = (request: InterceptedRequest) => Promise<WebResponse | null>;
@@ -160,10 +160,10 @@ export class RequestInterceptor {
       w.session.fire("Fetch.continueRequest", { requestId: id });
       return;
     }
-    w.session.send("Fetch.fulfillRequest", params).catch((error: { gone?: boolean }) => {
+    w.session.send("Fetch.fulfillRequest", params).catch((error: unknown) => {
       // Chromium refused the response (a status or header it does not take): the request must
       // still be answered, so it goes on to the network as if the handler had said nothing.
-      if (error.gone !== true) w.session.fire("Fetch.continueRequest", { requestId: id });
+      if (!isTargetGone(error)) w.session.fire("Fetch.continueRequest", { requestId: id });
     });
   }
 }

@@ -6,7 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import type { WebViewComponent, WebViewCreation } from "../contract.ts";
 import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
-import { CdpConnection, CdpError, type CdpSession } from "./connection.ts";
+import { CdpConnection, type CdpSession, isTargetGone } from "./connection.ts";
 import { ChromiumCookieStore } from "./cookies.ts";
 import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
@@ -209,7 +209,7 @@ async function attachPage(
     const { page, userAgent } = await Promise.race([setUp, failed]).catch(
       async (error: unknown) => {
         // The pipe closes before the process is reaped: let its exit give the reason.
-        if (error instanceof CdpError && error.gone) {
+        if (isTargetGone(error)) {
           await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
         }
         throw error;
