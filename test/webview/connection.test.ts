@@ -60,7 +60,12 @@ afterEach(() => {
 });
 
 describe("PipeTransport", () => {
-  function pipe(): { transport: PipeTransport; toBrowser: PassThrough; fromBrowser: PassThrough } {
+  interface Pipe {
+    transport: PipeTransport;
+    toBrowser: PassThrough;
+    fromBrowser: PassThrough;
+  }
+  function pipe(): Pipe {
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();
     return { transport: new PipeTransport(toBrowser, fromBrowser), toBrowser, fromBrowser };
@@ -104,20 +109,41 @@ describe("PipeTransport", () => {
     expect(await read(chunks)).toEqual(['"€"']);
   });
 
-  it("ends each message it sends with a NUL and tells its end once", async () => {
-    const { transport, toBrowser, fromBrowser } = pipe();
+  it("ends each message it sends with a NUL", async () => {
+    const { transport, toBrowser } = pipe();
     const written: Buffer[] = [];
     toBrowser.on("data", (chunk: Buffer) => written.push(chunk));
-    let ends = 0;
-    transport.onclose = () => ends++;
     transport.send('{"id":1}');
     transport.send('{"id":2}');
     await new Promise((resolve) => setImmediate(resolve));
     expect(Buffer.concat(written).toString()).toBe('{"id":1}\0{"id":2}\0');
-    fromBrowser.destroy();
-    fromBrowser.emit("error", new Error("EPIPE"));
+  });
+
+  it.each([
+    { how: "the browser's end of the pipe closing", end: (p: Pipe) => p.fromBrowser.destroy() },
+    {
+      how: "a write failing",
+      end: (p: Pipe) => p.toBrowser.emit("error", new Error("EPIPE")),
+    },
+    { how: "close()", end: (p: Pipe) => p.transport.close() },
+  ])("tells its end once after $how, and reads nor writes no more", async ({ end }) => {
+    const p = pipe();
+    const messages: string[] = [];
+    const written: Buffer[] = [];
+    let ends = 0;
+    p.transport.onmessage = (m) => messages.push(m);
+    p.transport.onclose = () => ends++;
+    p.toBrowser.on("data", (chunk: Buffer) => written.push(chunk));
+    p.fromBrowser.write("half a mess");
+    await new Promise((resolve) => setImmediate(resolve));
+    end(p);
+    p.transport.close();
+    p.fromBrowser.emit("data", Buffer.from("age\0"));
+    p.transport.send('{"id":3}');
     await new Promise((resolve) => setImmediate(resolve));
     expect(ends).toBe(1);
+    expect(messages).toEqual([]);
+    expect(written).toEqual([]);
   });
 });
 

@@ -136,11 +136,6 @@ export class CdpSession {
   }
 }
 
-export interface ConnectionOptions {
-  /** The time-out of a command that gives none (default 30 s). */
-  readonly commandTimeoutMs?: number;
-}
-
 /**
  * Listeners on one session that belong together (one target's setup): each added through the
  * scope, all removed by its dispose.
@@ -173,16 +168,14 @@ export class ListenerScope {
 export class CdpConnection {
   readonly browser: CdpSession;
   readonly #transport: CdpTransport;
-  readonly #timeoutMs: number;
   readonly #sessions = new Map<string, CdpSession>();
   readonly #pending = new Map<number, Pending>();
   readonly #closeListeners = new Set<() => void>();
   #nextId = 1;
   #closed = false;
 
-  constructor(transport: CdpTransport, options: ConnectionOptions = {}) {
+  constructor(transport: CdpTransport) {
     this.#transport = transport;
-    this.#timeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
     this.browser = new CdpSession(this, undefined, "browser", "");
     transport.onmessage = (text) => this.#dispatch(text);
     transport.onclose = () => this.#close();
@@ -208,12 +201,6 @@ export class CdpConnection {
     return session;
   }
 
-  /** Ends the connection: every command waiting fails as gone, and the transport is closed. */
-  close(): void {
-    this.#close();
-    this.#transport.close();
-  }
-
   /** @internal */
   sendOn(
     session: CdpSession,
@@ -231,7 +218,7 @@ export class CdpConnection {
     };
     if (params !== undefined) message.params = params;
     if (session.id !== undefined) message.sessionId = session.id;
-    const ms = timeoutMs ?? this.#timeoutMs;
+    const ms = timeoutMs ?? defaultCommandTimeoutMs;
     return new Promise((resolve, reject) => {
       // An answer that never comes fails the command, and its late answer is dropped.
       const timer =
