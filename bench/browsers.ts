@@ -26,12 +26,16 @@ export interface Side {
   close(): Promise<void>;
 }
 
-/** The flags a closed network needs, the sites' mapping and their certificate's pin. */
+/**
+ * The flags a closed network needs, the sites' mapping and their certificate's pin, and the
+ * sites made public as on the web (on loopback the browser would leave them to Chromium).
+ */
 export function benchChromiumArgs(sites: Sites): string[] {
   return [
     ...testChromiumArgs,
     `--host-resolver-rules=${sites.hostRules}`,
     `--ignore-certificate-errors-spki-list=${sites.spkiPin}`,
+    `--ip-address-space-overrides=${sites.address}:443=public,${sites.address}:80=public`,
   ];
 }
 
@@ -134,11 +138,16 @@ export async function startQuenlo(
 }
 
 /** Spawns Chromium as the browser's launch does, with `startUrl` as its app window's page. */
-export function spawnPlainChromium(sites: Sites, userDataDir: string, startUrl: string) {
+export function spawnPlainChromium(
+  sites: Sites,
+  userDataDir: string,
+  startUrl: string,
+  headless = true,
+) {
   const args = chromiumArgs(
     {
       userDataDir,
-      headless: true,
+      headless,
       mobile: false,
       windowTitle: MyApp.title,
       extraArgs: benchChromiumArgs(sites),

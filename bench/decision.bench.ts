@@ -1,8 +1,10 @@
 // Time per decision of the interception steps that answer at once (blocked host, switch, consent
-// test), over a list of realistic request URLs, beside a plain Set lookup of the host.
+// test), over a list of realistic request URLs, beside a plain Set lookup of the host; and the
+// same steps with the ledger's count of what they answer empty, as the request path runs them.
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
 
-import { decideWithoutFetch } from "../src/blocking/interception.ts";
+import { blockReason, decideWithoutFetch } from "../src/blocking/interception.ts";
+import { Ledger } from "../src/blocking/ledger.ts";
 import { initialBlockedHosts } from "../src/blocking/lists.ts";
 import { requestUrls } from "./request-urls.ts";
 
@@ -14,6 +16,9 @@ const rounds = 7;
 const requests = requestUrls(count);
 const hosts = initialBlockedHosts();
 let sink = 0;
+// Told of changes as the browser's is: its one timer stays pending while the samples run.
+const ledger = new Ledger();
+ledger.onChange(() => {});
 
 function measure(decide: (host: string, url: string) => number): number[] {
   const samples: number[] = [];
@@ -45,6 +50,15 @@ const cases = [
   [
     "steps 3-6, blocking off",
     (host: string, url: string) => (decideWithoutFetch(hosts, false, host, url) === null ? 0 : 1),
+  ],
+  [
+    "steps 3-6 and the ledger's count, blocking on",
+    (host: string, url: string) => {
+      const reason = blockReason(hosts, true, host, url);
+      if (reason === null) return 0;
+      ledger.count(reason);
+      return 1;
+    },
   ],
   ["plain Set lookup of the host", (host: string) => (hosts.has(host) ? 1 : 0)],
 ] as const;
@@ -82,6 +96,6 @@ console.log(
     name: "decision",
     description: `interception decision over ${count} request URLs (${blocked} blocked with blocking on), ${repeat} decisions per sample`,
     rows,
-    sink,
+    sink: sink + ledger.run.ads,
   }),
 );

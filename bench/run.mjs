@@ -19,6 +19,8 @@ const benchmarks = [
   { name: "page-load", entry: "bench/page-load.bench.ts" },
   { name: "cold-start", entry: "bench/cold-start.bench.ts" },
   { name: "memory", entry: "bench/memory.bench.ts" },
+  { name: "refetch-cost", entry: "bench/refetch-cost.bench.ts" },
+  { name: "unreachable-start", entry: "bench/unreachable-start.bench.ts" },
 ];
 /** Built beside them: the fixture sites run as a process of their own (bench/sites.ts). */
 const helpers = [{ name: "sites", entry: "bench/sites.ts" }];

@@ -45,7 +45,16 @@ const haveChromium = () => process.env.QUENLO_CHROMIUM || names.some(onPath);
 const isDebian = existsSync("/etc/debian_version");
 const isRoot = process.getuid?.() === 0;
 const aptPackages = ["chromium"];
-if (forTests) aptPackages.push("xvfb", "openbox", "fonts-dejavu-core");
+if (forTests) {
+  aptPackages.push(
+    "xvfb",
+    "openbox",
+    "fonts-dejavu-core",
+    "desktop-file-utils",
+    "xdotool",
+    "x11-utils",
+  );
+}
 const missingApt = aptPackages.filter((p) => {
   if (p === "chromium") return !haveChromium();
   try {

@@ -13,6 +13,8 @@ export interface Flags {
   readonly hostResolverRules?: string;
   /** For tests: extra Chromium flags (a certificate pin …). */
   readonly chromiumArgs: readonly string[];
+  /** The address to open (as typed: the address rule resolves it); the first of those given. */
+  readonly address?: string;
 }
 
 export type ParsedFlags =
@@ -20,7 +22,10 @@ export type ParsedFlags =
   | { readonly kind: "help" }
   | { readonly kind: "error"; readonly message: string };
 
-export const usage = `Usage: quenlo [flags]
+export const usage = `Usage: quenlo [flags] [ADDRESS]
+
+  ADDRESS           opens it (a web address, or words to search for) instead of the home page;
+                    with a browser already running on the profile, that browser opens it
 
   --profile DIR     the folder of preferences.json and the Chromium profile
                     (default: $XDG_DATA_HOME/quenlo-browser, else ~/.local/share/quenlo-browser)
@@ -47,8 +52,14 @@ export function parseFlags(argv: readonly string[], env = process.env): ParsedFl
   let headless = false;
   let mobile = false;
   const chromiumArgs: string[] = [];
+  const addresses: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    // A desktop hands over several addresses at once (%U); a single screen shows the first.
+    if (!arg.startsWith("-")) {
+      if (arg.trim() !== "") addresses.push(arg);
+      continue;
+    }
     const eq = arg.indexOf("=");
     const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
     if (switches.has(name)) {
@@ -81,6 +92,7 @@ export function parseFlags(argv: readonly string[], env = process.env): ParsedFl
       mobile,
       ...(hostResolverRules !== undefined ? { hostResolverRules } : {}),
       chromiumArgs,
+      ...(addresses[0] !== undefined ? { address: addresses[0] } : {}),
     },
   };
 }

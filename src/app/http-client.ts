@@ -10,10 +10,17 @@ import { isIP } from "node:net";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { Dispatcher } from "undici";
 import { parseHostResolverRules } from "../webview/chromium/host-rules.ts";
+import {
+  type AddressSpace,
+  addressSpaceOfAddress,
+  parseAddressSpaceOverrides,
+} from "./address-space.ts";
 
 export interface HttpClientOptions {
   /** Chromium's `--host-resolver-rules` text ("MAP host target, EXCLUDE host …"). */
   readonly hostResolverRules?: string;
+  /** Chromium's `--ip-address-space-overrides` text, when Chromium is given one. */
+  readonly ipAddressSpaceOverrides?: string;
   /** Extra trusted certificates (PEM), on top of Node's, the system's and NODE_EXTRA_CA_CERTS. */
   readonly ca?: string | readonly string[];
   /** Milliseconds; the defaults suit pages on a slow phone network. */
@@ -41,6 +48,40 @@ export function httpUserAgentOf(http: Dispatcher): string {
   return userAgents.get(http) ?? httpUserAgent;
 }
 
+type Lookup = ReturnType<typeof mappedLookup>;
+
+/** How each client resolves hosts and how Chromium would place the addresses. */
+const resolvers = new WeakMap<
+  Dispatcher,
+  { lookup: Lookup; overrides: (address: string, port: number) => AddressSpace | undefined }
+>();
+
+/**
+ * The address space Chromium gives a page at `url`: its host resolved as the client resolves it
+ * (the host mapping included), the overrides Chromium was given applied. A host that resolves to
+ * several addresses takes the least public one, since Chromium may connect to any of them. A host
+ * that does not resolve is public: the refetch fails on it and the page is Chromium's anyway.
+ */
+export function addressSpaceOf(http: Dispatcher, url: URL): Promise<AddressSpace> {
+  const { lookup, overrides } = resolvers.get(http) ?? {
+    lookup: mappedLookup(() => null),
+    overrides: () => undefined,
+  };
+  const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return new Promise((resolve) => {
+    lookup(host, { all: true }, (err, addresses) => {
+      if (err !== null || !Array.isArray(addresses)) return resolve("public");
+      const spaces = addresses.map(
+        (a) => overrides(a.address, port) ?? addressSpaceOfAddress(a.address),
+      );
+      resolve(
+        spaces.includes("loopback") ? "loopback" : spaces.includes("local") ? "local" : "public",
+      );
+    });
+  });
+}
+
 // undici is loaded when the first client is made, not with the application's modules: its own
 // modules take about 100 ms to evaluate, which start-up spends while Chromium boots.
 let undici: typeof import("undici") | undefined;
@@ -50,7 +91,8 @@ export function createHttpClient(opts: HttpClientOptions = {}): Dispatcher {
   const { Agent } = undici;
   const map = opts.hostResolverRules ? parseHostResolverRules(opts.hostResolverRules) : null;
   const secureContext = trustedContext(opts.ca);
-  return new Agent({
+  const lookup = mappedLookup(map ?? (() => null));
+  const agent = new Agent({
     keepAliveTimeout: 30_000,
     keepAliveMaxTimeout: 120_000,
     headersTimeout: opts.headersTimeout ?? 15_000,
@@ -59,9 +101,15 @@ export function createHttpClient(opts: HttpClientOptions = {}): Dispatcher {
     connect: {
       timeout: opts.connectTimeout ?? 10_000,
       ...(secureContext ? { secureContext } : {}),
-      ...(map ? { lookup: mappedLookup(map) } : {}),
+      // Lookups shared and kept briefly, as Chromium's resolver does; the mapping applied first.
+      lookup,
     },
   });
+  resolvers.set(agent, {
+    lookup,
+    overrides: parseAddressSpaceOverrides(opts.ipAddressSpaceOverrides ?? ""),
+  });
+  return agent;
 }
 
 /** Where Linux distributions keep the system's trusted certificates as one bundle. */
@@ -128,12 +176,59 @@ function mappedLookup(map: (host: string) => string | null) {
       else callback(null, name, family);
       return;
     }
-    if (options.all) {
-      dnsLookup(name, { ...options, all: true }, (err, addresses) => callback(err, addresses));
-    } else {
-      dnsLookup(name, { ...options, all: false }, (err, address, fam) =>
-        callback(err, address, fam),
-      );
-    }
+    lookupHost(name, options, callback);
   };
+}
+
+// The browser's own requests ask the system for a name once: lookups that overlap share one,
+// and an answer (a "no such name" too) is kept for a short while, as Chromium's own resolver
+// keeps it. At start-up the menu's picture from the home page's host and the refetch of the home
+// page ask for the same name within milliseconds; measured here, a name server that did not
+// answer the repeated query made getaddrinfo wait its 5 s before asking again, and the black
+// cover stayed that long, where the same address typed later failed in milliseconds.
+const lookupKeepMs = 30_000;
+interface LookupAnswer {
+  readonly err: NodeJS.ErrnoException | null;
+  readonly address: string | LookupAddress[];
+  readonly family: number | undefined;
+  readonly until: number;
+}
+const pendingLookups = new Map<string, LookupCallback[]>();
+const lookupAnswers = new Map<string, LookupAnswer>();
+
+function lookupHost(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  const all = options.all === true;
+  const key = `${hostname}\0${options.family ?? 0}\0${options.hints ?? 0}\0${all}`;
+  // Each caller gets its own list: a connection may reorder the one it is given.
+  const give = (to: LookupCallback, a: LookupAnswer) =>
+    to(a.err, Array.isArray(a.address) ? [...a.address] : a.address, a.family);
+  const kept = lookupAnswers.get(key);
+  if (kept !== undefined && kept.until > Date.now()) {
+    queueMicrotask(() => give(callback, kept));
+    return;
+  }
+  const waiting = pendingLookups.get(key);
+  if (waiting !== undefined) {
+    waiting.push(callback);
+    return;
+  }
+  const callbacks = [callback];
+  pendingLookups.set(key, callbacks);
+  const answer: LookupCallback = (err, address, family) => {
+    pendingLookups.delete(key);
+    const a: LookupAnswer = { err, address, family, until: Date.now() + lookupKeepMs };
+    // Only a name's answer is kept, not a failure of the lookup itself (no memory, no threads).
+    if (err === null || err.code === "ENOTFOUND" || err.code === "ENODATA") {
+      lookupAnswers.set(key, a);
+      if (lookupAnswers.size > 256) lookupAnswers.delete(lookupAnswers.keys().next().value!);
+    }
+    for (const each of callbacks) give(each, a);
+  };
+  if (all)
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => answer(err, addresses));
+  else {
+    dnsLookup(hostname, { ...options, all: false }, (err, address, fam) =>
+      answer(err, address, fam),
+    );
+  }
 }

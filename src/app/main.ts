@@ -1,8 +1,11 @@
-// The entry point: flags, start-up, and the process's exit code. SIGINT and SIGTERM end the
-// browser as closing its window does.
+// The entry point: flags, start-up, and the process's exit code. SIGTERM, SIGINT and SIGHUP (and,
+// under npm, npm's end) end the browser as closing its window does. A start on a profile that a
+// browser already uses hands the address to that browser and ends with 0.
 
 import { parseFlags, usage } from "./flags.ts";
-import { StartError, startBrowser } from "./start.ts";
+import { handToRunningBrowser } from "./instance.ts";
+import { onEndOfRun, startedByNpm } from "./run-end.ts";
+import { ProfileInUseStartError, StartError, startBrowser } from "./start.ts";
 
 async function main(): Promise<number> {
   const parsed = parseFlags(process.argv.slice(2));
@@ -15,6 +18,13 @@ async function main(): Promise<number> {
     return 2;
   }
   const { flags } = parsed;
+  // From the very start: a signal while Chromium starts must not leave it running.
+  let stop: (() => void) | null = null;
+  let stopAsked = false;
+  const removeEnd = onEndOfRun(() => {
+    stopAsked = true;
+    stop?.();
+  }, startedByNpm());
   let running: Awaited<ReturnType<typeof startBrowser>>;
   try {
     running = await startBrowser({
@@ -26,15 +36,25 @@ async function main(): Promise<number> {
         ? { hostResolverRules: flags.hostResolverRules }
         : {}),
       chromiumArgs: flags.chromiumArgs,
+      ...(flags.address !== undefined ? { address: flags.address } : {}),
     });
   } catch (error) {
+    removeEnd();
+    if (error instanceof ProfileInUseStartError) {
+      const request =
+        flags.address !== undefined
+          ? ({ type: "open", address: flags.address } as const)
+          : ({ type: "show" } as const);
+      if (await handToRunningBrowser(error.profileDir, request)) return 0;
+      process.stderr.write(`quenlo: ${error.message}, and it does not answer\n`);
+      return 1;
+    }
     const message = error instanceof StartError ? error.message : String(error);
     process.stderr.write(`quenlo: ${message}\n`);
     return 1;
   }
-  const stop = () => void running.stop();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  stop = () => void running.stop();
+  if (stopAsked) stop();
   return running.ended;
 }
 

@@ -30,6 +30,8 @@ export const quenloDarkTheme: ThemeTokens = {
 
 export const MyApp = {
   title: "Quenlo Browser",
+  /** The window's class, the desktop entry's and the icon's name. */
+  windowClass: "quenlo-browser",
   theme: quenloDarkTheme,
   /** Opens the home screen. */
   home(options: BrowserAppOptions): BrowserApp {

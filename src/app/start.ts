@@ -17,8 +17,10 @@ import { lockProfile, ProfileInUseError } from "../storage/profile-lock.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
+import { openDesktopSide } from "./desktop-side.ts";
 import { faultSink } from "./faults.ts";
 import { createHttpClient, setHttpUserAgent } from "./http-client.ts";
+import { ProfileKeptPictures } from "./kept-pictures.ts";
 import { MyApp } from "./my-app.ts";
 
 export interface StartOptions {
@@ -37,6 +39,8 @@ export interface StartOptions {
   readonly report?: (message: string) => void;
   /** The overlay's scripts; the bundled ones by default. */
   readonly overlay?: OverlayScripts;
+  /** An address to open instead of the home page (as typed; the address rule resolves it). */
+  readonly address?: string;
 }
 
 export interface RunningBrowser {
@@ -52,6 +56,15 @@ export interface RunningBrowser {
 
 /** A start that could not happen; its message is for the user. */
 export class StartError extends Error {}
+
+/** The profile is in use by another browser, which a second start can hand its address to. */
+export class ProfileInUseStartError extends StartError {
+  readonly profileDir: string;
+  constructor(profileDir: string, message: string) {
+    super(message);
+    this.profileDir = profileDir;
+  }
+}
 
 const stderr = (message: string): void => {
   process.stderr.write(`quenlo: ${message}\n`);
@@ -72,10 +85,12 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
 
   // A second browser on the same profile would fight over its files: refuse before touching any.
   const lock = await lockProfile(profileDir).catch((error: unknown) => {
-    if (error instanceof ProfileInUseError) throw new StartError(error.message);
+    if (error instanceof ProfileInUseError)
+      throw new ProfileInUseStartError(profileDir, error.message);
     throw new StartError(`the profile ${profileDir} cannot be used: ${(error as Error).message}`);
   });
   const store = new FilePreferenceStore(profileDir, report);
+  const desktop = await openDesktopSide(profileDir, options.headless ?? false, report);
 
   // 1. The platform binding: Chromium. Reading the preference file and making the HTTP client
   //    (its TLS context of every trusted certificate takes a while) overlap with its start.
@@ -87,6 +102,8 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     headless: options.headless ?? false,
     mobile: options.mobile ?? false,
     windowTitle: MyApp.title,
+    windowClass: MyApp.windowClass,
+    placement: desktop.stored,
     overlay: options.overlay ?? overlayScripts,
     onFault,
     extraArgs: [
@@ -97,9 +114,15 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     ],
   });
   launching.catch(() => {});
+  // Chromium sorts addresses into spaces with these overrides; the client places hosts alike.
+  const overrides = options.chromiumArgs
+    ?.filter((arg) => arg.startsWith("--ip-address-space-overrides="))
+    .at(-1)
+    ?.slice("--ip-address-space-overrides=".length);
   let http: Dispatcher;
   try {
     http = createHttpClient({
+      ...(overrides !== undefined ? { ipAddressSpaceOverrides: overrides } : {}),
       ...(options.hostResolverRules !== undefined
         ? { hostResolverRules: options.hostResolverRules }
         : {}),
@@ -107,12 +130,14 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     });
   } catch (error) {
     await launching.then((started) => started.close()).catch(() => {});
+    await desktop.close();
     await lock.release();
     throw new StartError(`the HTTP client cannot be made: ${(error as Error).message}`);
   }
   const giveUp = async (chromium: ChromiumBrowser | null, message: string): Promise<never> => {
     await chromium?.close().catch(() => {});
     await http.destroy().catch(() => {});
+    await desktop.close();
     await lock.release();
     throw new StartError(message);
   };
@@ -136,7 +161,9 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     if (message !== undefined) report(message);
     stopping = (async () => {
       app?.dispose();
+      await desktop.close();
       await store.flush();
+      await desktop.keepPlacement(chromium);
       await chromium.close().catch(() => {});
       await http.destroy().catch(() => {});
       await lock.release().catch(() => {});
@@ -146,6 +173,9 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   };
   chromium.window.onClosed(() => void shutdown(0));
   chromium.window.onFatal((message) => void shutdown(1, message));
+
+  // The window's place on this screen, before the page shows anything.
+  void desktop.placeWindow(chromium);
 
   // 2. Edge-to-edge: the window's content area is the app's; the overlay keeps the menu inside
   //    the CSS safe-area insets where a device has them. Nothing to ask the platform for here.
@@ -176,6 +206,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
 
   // 6. The root and its screen. Leaving the application is an orderly shutdown.
   const window: AppWindow = {
+    mobile: chromium.window.mobile,
     observeLifecycle: (observer) => chromium.window.observeLifecycle(observer),
     onClosed: (listener) => chromium.window.onClosed(listener),
     onFatal: (listener) => chromium.window.onFatal(listener),
@@ -187,14 +218,17 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     clearCache: () => chromium.component.clearCache(),
     window,
     http,
+    keptPictures: new ProfileKeptPictures(profileDir),
   };
   app = MyApp.home({
     services,
     component: chromium.component,
     overlay: chromium.overlay,
     onHandlerError: onFault,
+    ...(options.address !== undefined ? { startAddress: options.address } : {}),
   });
   const state = app.state;
+  desktop.answerOtherStarts(state, chromium);
   return {
     state,
     chromium,

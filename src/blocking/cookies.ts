@@ -3,7 +3,7 @@
 // script access to cookies is taken away. At start-up the store is emptied and only the recorded
 // cookies come back. Kept cookies are session secrets: nothing here logs or reports them.
 
-import type { BrowserAppState } from "../browser/state.ts";
+import type { BrowserAppState, CookieCheck } from "../browser/state.ts";
 import { cookieDisablingScript } from "../scripts/page-scripts.ts";
 import { decodeKeptCookieMap, encodeKeptCookieMap, keptCookieOf } from "../storage/encoding.ts";
 import { whitelistCookiesDefault, whitelistCookiesKey } from "../storage/keys.ts";
@@ -11,17 +11,36 @@ import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore, WebUrl } from "../webview/contract.ts";
 import { isDomainWhitelisted } from "./lists.ts";
 
+/** Numbers a load stop the web view reported; taken when it is reported, before any step waits. */
+export function noteLoadStop(state: BrowserAppState): number {
+  state._loadStops += 1;
+  return state._loadStops;
+}
+
+/** From now until a load stop reported later, the web view follows `host`'s cookie check. */
+export function beginCookieCheck(state: BrowserAppState, host: string): void {
+  state._cookieChecks.set(host, { since: state._loadStops, owed: new Map() });
+}
+
 /**
  * After a finished load of `pageUrl` (whose host is `host`): record or remove the site's cookies.
  * The cookies are those of the page that finished loading, not of whatever the web view shows by
  * now, so a quick navigation cannot make one site's cookies be deleted or recorded for another.
+ * `stop` is the load stop's number (`noteLoadStop`, taken when it was reported): a cookie check
+ * that began after it is a newer navigation's, and keeps the cookies it relies on until it ends.
  * Platform failures end it where they happen (the caller catches nothing either).
  */
 export async function handleCookieBlocking(
   state: BrowserAppState,
   host: string,
   pageUrl: WebUrl | null,
+  stop: number = noteLoadStop(state),
 ): Promise<void> {
+  // Cookie checks begun before this load stopped end with it: the next visit is refetched again,
+  // and the cookies earlier loads left to them go now.
+  for (const url of endCookieChecks(state, stop)) {
+    state._ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, url, stop));
+  }
   if (!state._blockPopups) return;
   if (!pageUrl) return;
   const { cookies: store, prefs } = state.services;
@@ -33,7 +52,7 @@ export async function handleCookieBlocking(
     await open.setString(whitelistCookiesKey, encodeKeptCookieMap(map));
     return;
   }
-  await deleteCookiesOf(store, pageUrl.text);
+  state._ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
   // The web view may already show another page; a whitelisted one keeps its cookie access.
   const current = await state._controller.getUrl();
   if (current && isDomainWhitelisted(current.host)) return;
@@ -41,16 +60,67 @@ export async function handleCookieBlocking(
   // A page's cookie writes reach the store asynchronously: those made just before the load
   // ended (a page that sets thousands) can land after the first read. Once the script has taken
   // the page's access away, a second pass removes them.
-  await deleteCookiesOf(store, pageUrl.text);
+  state._ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
 }
 
-async function deleteCookiesOf(store: CookieStore, url: string): Promise<void> {
+/** Ends the cookie checks begun before load stop `stop`; the pages whose cookies they were owed. */
+function endCookieChecks(state: BrowserAppState, stop: number): WebUrl[] {
+  const owed: WebUrl[] = [];
+  for (const [host, check] of state._cookieChecks) {
+    if (check.since >= stop) continue;
+    state._cookieChecks.delete(host);
+    owed.push(...check.owed.values());
+  }
+  return owed;
+}
+
+/**
+ * Deletes the cookies the store would send to `url`, after load stop `stop`, except those a
+ * cookie check begun since might be relying on (one of a host the check is on): they are owed to
+ * the check and go when it ends. Asked again before each delete, as a check can begin meanwhile.
+ * How many were deleted.
+ */
+async function deleteCookiesAfterLoad(
+  state: BrowserAppState,
+  url: WebUrl,
+  stop: number,
+): Promise<number> {
+  const store = state.services.cookies;
+  let deleted = 0;
+  for (const cookie of await store.getCookies(url.text)) {
+    const check = newerCheckReached(state, cookie.domain ?? url.host, stop);
+    if (check) {
+      check.owed.set(url.text, url);
+      continue;
+    }
+    await store.deleteCookie(url.text, cookie.name, cookie.path ?? "/", cookie.domain);
+    deleted++;
+  }
+  return deleted;
+}
+
+/** A cookie check begun after load stop `stop` on a host a cookie of `domain` is sent to. */
+function newerCheckReached(
+  state: BrowserAppState,
+  domain: string,
+  stop: number,
+): CookieCheck | undefined {
+  const bare = domain.replace(/^\./, "").toLowerCase();
+  for (const [host, check] of state._cookieChecks) {
+    if (check.since >= stop && (host === bare || host.endsWith(`.${bare}`))) return check;
+  }
+  return undefined;
+}
+
+/** Deletes every cookie the store would send to `url`; how many there were. */
+export async function deleteCookiesOf(store: CookieStore, url: string): Promise<number> {
   const cookies = await store.getCookies(url);
   for (const cookie of cookies) {
     // Each with its own path and domain: a cookie of "/news" or of ".example.com" is not the
     // same cookie as one of "/" on the page's host, and would survive a delete of that one.
     await store.deleteCookie(url, cookie.name, cookie.path ?? "/", cookie.domain);
   }
+  return cookies.length;
 }
 
 /**

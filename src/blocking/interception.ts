@@ -5,6 +5,7 @@
 
 import type { BrowserAppState } from "../browser/state.ts";
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../webview/contract.ts";
+import { beginCookieCheck, deleteCookiesOf } from "./cookies.ts";
 import {
   ConsentScriptFileName,
   ConsentUrlWords,
@@ -12,7 +13,7 @@ import {
   isConsentRequest,
   isDomainWhitelisted,
 } from "./lists.ts";
-import { refetchMainPage } from "./refetch.ts";
+import { refetchPage } from "./refetch.ts";
 
 const emptyBody = new Uint8Array(0);
 const noHeaders: Readonly<Record<string, string>> = Object.freeze(Object.create(null));
@@ -37,9 +38,19 @@ export function decideWithoutFetch(
   host: string,
   urlText: string,
 ): WebResponse | null {
-  if (isBlockedHost(blockedHosts, host)) return BlockedResponse;
+  return blockReason(blockedHosts, blockPopups, host, urlText) === null ? null : BlockedResponse;
+}
+
+/** Why a request that was not refetched is answered empty ("ads", "consent"), or null. */
+export function blockReason(
+  blockedHosts: ReadonlySet<string>,
+  blockPopups: boolean,
+  host: string,
+  urlText: string,
+): "ads" | "consent" | null {
+  if (isBlockedHost(blockedHosts, host)) return "ads";
   if (!blockPopups) return null;
-  return isConsentRequest(urlText) ? BlockedResponse : null;
+  return isConsentRequest(urlText) ? "consent" : null;
 }
 
 /** Whether a request is a main page that the browser fetches itself, given the switch. */
@@ -73,8 +84,25 @@ export async function interceptRequest(
   request: InterceptedRequest,
 ): Promise<WebResponse | null> {
   const { host, text } = request.url;
+  const ledger = state._ledger;
+  if (request.isForMainFrame === true) ledger.newPage();
   if (takesRefetch(request, state._blockPopups)) {
-    return refetchMainPage(state.services.http, text);
+    if (state._cookieChecks.has(host)) return null;
+    const outcome = await refetchPage(state.services.http, text, request.headers, {
+      onCookieHeaders: (n) => ledger.count("cookieHeaders", n),
+    });
+    if (outcome.kind === "page") {
+      ledger.count("refetched");
+      return outcome.response;
+    }
+    // The web view loads the page itself, without its site's stored cookies; what it sets goes
+    // after the load. A cookie check keeps the cookies it sets on the way until its load stops.
+    await deleteCookiesOf(state.services.cookies, text);
+    if (outcome.kind === "cookie-check") beginCookieCheck(state, host);
+    return null;
   }
-  return decideWithoutFetch(state._blockedHosts, state._blockPopups, host, text);
+  const reason = blockReason(state._blockedHosts, state._blockPopups, host, text);
+  if (reason === null) return null;
+  ledger.count(reason);
+  return BlockedResponse;
 }

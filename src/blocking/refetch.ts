@@ -1,12 +1,13 @@
-// The main-page refetch: the browser fetches a non-whitelisted site's page itself, without the web
-// view's headers and cookies, and hands it over without its cookie-setting headers. Every failure
-// answers null, so the web view loads the page on its own.
+// The main-page refetch: the browser fetches a non-whitelisted site's page itself, with the web
+// view's request headers but without its cookies, and hands it over without its cookie-setting
+// headers. Where the page cannot be handed over as the web view would have loaded it, the outcome
+// says why and the web view loads it on its own (docs/interception.md).
 
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from "node:zlib";
+import * as zlib from "node:zlib";
 import type { Dispatcher } from "undici";
-import { httpUserAgentOf } from "../app/http-client.ts";
+import { addressSpaceOf, httpUserAgentOf } from "../app/http-client.ts";
 import type { WebResponse } from "../webview/contract.ts";
 
 export interface RefetchOptions {
@@ -14,6 +15,8 @@ export interface RefetchOptions {
   readonly maxBodyBytes?: number;
   /** The whole refetch, from sending to the last byte, in milliseconds. */
   readonly timeoutMs?: number;
+  /** Told how many cookie-setting headers were taken out of the page handed over. */
+  readonly onCookieHeaders?: (count: number) => void;
 }
 
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
@@ -36,12 +39,75 @@ function isPageOrRedirect(
 /** Headers that describe the connection or the encoded body, not the page that is handed over. */
 const hopHeaders = new Set(["connection", "keep-alive", "transfer-encoding"]);
 
-const acceptHeaders = {
-  accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
-  "accept-encoding": "gzip, deflate, br",
-};
+const defaultAccept = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
+
+// Node 20's zlib has no zstd; later ones do. Only what can be decoded is offered.
+const createZstdDecompress = (zlib as { createZstdDecompress?: () => NodeJS.ReadWriteStream })
+  .createZstdDecompress;
+export const refetchAcceptEncoding = createZstdDecompress
+  ? "gzip, deflate, br, zstd"
+  : "gzip, deflate, br";
+
+/**
+ * Request headers that are not the page's to pass on: the cookies (the point of the refetch), the
+ * connection's own, the encodings (the refetch offers what it decodes) and the validators and
+ * ranges of the web view's cache, whose answers (304, 206) are no whole page.
+ */
+const droppedRequestHeaders = new Set([
+  "cookie",
+  "host",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "expect",
+  "content-length",
+  "accept-encoding",
+  "if-none-match",
+  "if-modified-since",
+  "if-match",
+  "if-unmodified-since",
+  "if-range",
+  "range",
+]);
+
+/** The refetch's request headers: the web view's, less those above. */
+export function refetchRequestHeaders(
+  http: Dispatcher,
+  paused: Readonly<Record<string, string>> | undefined,
+): Record<string, string> {
+  const headers: Record<string, string> = Object.create(null);
+  for (const name in paused) {
+    const lower = name.toLowerCase();
+    const value = paused[name];
+    if (value !== undefined && !droppedRequestHeaders.has(lower)) headers[lower] = value;
+  }
+  headers.accept ??= defaultAccept;
+  headers["user-agent"] ??= httpUserAgentOf(http);
+  headers["accept-encoding"] = refetchAcceptEncoding;
+  return headers;
+}
 
 class RefetchRefused extends Error {}
+
+/** What a refetch came to. Anything but a page: the web view loads the page itself. */
+export type RefetchOutcome =
+  | { readonly kind: "page"; readonly response: WebResponse }
+  /** A redirect to its own host that sets cookies: a cookie check, which loops without them. */
+  | { readonly kind: "cookie-check" }
+  /**
+   * The host is on the user's own network (loopback or private): a page answered by the browser
+   * counts as public in the web view, which then refuses its requests to that network.
+   */
+  | { readonly kind: "local-network" }
+  /** Not a page, too large, too slow, undecodable or unreachable. */
+  | { readonly kind: "failed" };
+
+const failed: RefetchOutcome = { kind: "failed" };
 
 interface Head {
   readonly statusCode: number;
@@ -50,35 +116,42 @@ interface Head {
   readonly raw: readonly (readonly [string, string])[];
 }
 
-/** Fetches `urlText` as a plain GET; null on any failure or when the answer is not a whole page. */
-export async function refetchMainPage(
+/** Fetches `urlText` as a GET with the web view's `requestHeaders`, less its cookies. */
+export async function refetchPage(
   http: Dispatcher,
   urlText: string,
+  requestHeaders?: Readonly<Record<string, string>>,
   opts: RefetchOptions = {},
-): Promise<WebResponse | null> {
+): Promise<RefetchOutcome> {
   const maxBody = opts.maxBodyBytes ?? defaultMaxBodyBytes;
   let url: URL;
   try {
     url = new URL(urlText);
   } catch {
-    return null;
+    return failed;
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return failed;
+  if ((await addressSpaceOf(http, url)) !== "public") return { kind: "local-network" };
   const abort = new AbortController();
   const timer = setTimeout(
     () => abort.abort(new RefetchRefused("time-out")),
     opts.timeoutMs ?? defaultRefetchTimeoutMs,
   );
   try {
-    const { head, body } = await fetchRaw(http, url, maxBody, abort.signal);
+    const headersOut = refetchRequestHeaders(http, requestHeaders);
+    const { head, body } = await fetchRaw(http, url, headersOut, maxBody, abort.signal);
     const headers: Record<string, string> = Object.create(null);
     const names = new Map<string, string>();
     let contentTypeText: string | undefined;
     let contentEncoding = "";
+    let cookieHeaders = 0;
+    let location: string | undefined;
     for (const [name, value] of head.raw) {
       const lower = name.toLowerCase();
+      if (lower === "set-cookie") cookieHeaders++;
       if (lower === "set-cookie" || hopHeaders.has(lower)) continue;
       if (lower === "content-type" && contentTypeText === undefined) contentTypeText = value;
+      if (lower === "location" && location === undefined) location = value;
       if (lower === "content-encoding")
         contentEncoding = contentEncoding ? `${contentEncoding},${value}` : value;
       const seen = names.get(lower);
@@ -90,7 +163,10 @@ export async function refetchMainPage(
       }
     }
     const { mimeType, charset } = parseContentType(contentTypeText);
-    if (!isPageOrRedirect(head.statusCode, mimeType, head.raw)) return null;
+    if (!isPageOrRedirect(head.statusCode, mimeType, head.raw)) return failed;
+    if (cookieHeaders > 0 && location !== undefined && isRedirect(head.statusCode)) {
+      if (sameHost(url, location)) return { kind: "cookie-check" };
+    }
     const coding = contentEncoding.trim().toLowerCase();
     let bytes = body;
     if (coding !== "" && coding !== "identity") {
@@ -100,26 +176,57 @@ export async function refetchMainPage(
         if (name !== undefined) delete headers[name];
       }
     }
+    if (cookieHeaders > 0) opts.onCookieHeaders?.(cookieHeaders);
     return {
-      contentEncoding: charset,
-      contentType: mimeType,
-      body: bytes,
-      headers,
-      reasonPhrase: head.reasonPhrase,
-      statusCode: head.statusCode,
+      kind: "page",
+      response: {
+        contentEncoding: charset,
+        contentType: mimeType,
+        body: bytes,
+        headers,
+        reasonPhrase: head.reasonPhrase,
+        statusCode: head.statusCode,
+      },
     };
   } catch {
-    return null;
+    return failed;
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The MIME type (lower-cased) and charset of a content type, with the defaults of a page. */
+/** The page of a refetch, or null wherever the web view is to load it. */
+export async function refetchMainPage(
+  http: Dispatcher,
+  urlText: string,
+  opts: RefetchOptions = {},
+  requestHeaders?: Readonly<Record<string, string>>,
+): Promise<WebResponse | null> {
+  const outcome = await refetchPage(http, urlText, requestHeaders, opts);
+  return outcome.kind === "page" ? outcome.response : null;
+}
+
+function isRedirect(statusCode: number): boolean {
+  return statusCode >= 300 && statusCode < 400;
+}
+
+function sameHost(url: URL, location: string): boolean {
+  try {
+    return new URL(location, url).hostname === url.hostname;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The MIME type (lower-cased) and charset of a content type; without one, an HTML page. The
+ * charset is "" where the server named none: the web view then reads the page's own meta tag or
+ * byte-order mark, which a made-up default would override.
+ */
 export function parseContentType(text: string | undefined): { mimeType: string; charset: string } {
-  if (text === undefined) return { mimeType: "text/html", charset: "utf-8" };
+  if (text === undefined) return { mimeType: "text/html", charset: "" };
   const [type = "", ...params] = text.split(";");
-  let charset = "utf-8";
+  let charset = "";
   for (const param of params) {
     const eq = param.indexOf("=");
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
@@ -137,6 +244,7 @@ export function parseContentType(text: string | undefined): { mimeType: string; 
 function fetchRaw(
   http: Dispatcher,
   url: URL,
+  headers: Record<string, string>,
   maxBody: number,
   signal: AbortSignal,
 ): Promise<{ head: Head; body: Uint8Array }> {
@@ -203,7 +311,7 @@ function fetchRaw(
           origin: url.origin,
           path: `${url.pathname}${url.search}`,
           method: "GET",
-          headers: { ...acceptHeaders, "user-agent": httpUserAgentOf(http) },
+          headers,
         },
         handler,
       );
@@ -255,14 +363,16 @@ async function decode(
     .reverse()) {
     const stream =
       one === "gzip" || one === "x-gzip"
-        ? createGunzip()
+        ? zlib.createGunzip()
         : one === "deflate"
           ? hasZlibHeader(bytes)
-            ? createInflate()
-            : createInflateRaw()
+            ? zlib.createInflate()
+            : zlib.createInflateRaw()
           : one === "br"
-            ? createBrotliDecompress()
-            : undefined;
+            ? zlib.createBrotliDecompress()
+            : one === "zstd" && createZstdDecompress
+              ? createZstdDecompress()
+              : undefined;
     if (!stream) throw new RefetchRefused(`unknown content coding ${one}`);
     const out: Buffer[] = [];
     let size = 0;

@@ -3,7 +3,12 @@
 import { searchUrlPrefix } from "./addresses.ts";
 import type { BrowserAppState } from "./state.ts";
 
-const schemePrefix = /^https?:\/\//;
+// In any letter case, as Chromium reads a scheme.
+const schemePrefix = /^https?:\/\//i;
+// A host on this machine or its network, with an optional port, then an optional path, query or
+// fragment: localhost and its subdomains, an IPv4 literal, a bracketed IPv6 literal.
+const localAddress =
+  /^(?:(?:[a-z0-9-]+\.)*localhost|(?:\d{1,3}\.){3}\d{1,3}|\[[0-9a-f:.]+\])(?::\d{1,5})?(?:[/?#].*)?$/i;
 // A lone surrogate cannot be UTF-8 encoded; encodeURIComponent would throw on it.
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -12,15 +17,26 @@ export function encodeQuery(text: string): string {
   return encodeURIComponent(text.replace(loneSurrogate, "\uFFFD"));
 }
 
-/** The address a typed text stands for. */
+/** Whether the text names a local host (see `localAddress`) that URL parsing accepts. */
+function isLocalAddress(text: string): boolean {
+  if (!localAddress.test(text)) return false;
+  // The pattern lets through 999.1.1.1 and [1:::2]; the URL parser does not.
+  return URL.canParse(`http://${text}`);
+}
+
+/**
+ * The address a typed text stands for. A text with a space is a search; one with an http(s)
+ * scheme is loaded as typed; a local host gets "http://" (a developer's server or a router
+ * answers plain HTTP, and its name must not go to the search engine); any other text without a
+ * dot is a search, and with one it gets "https://".
+ */
 export function resolveAddress(text: string): string {
   const trimmed = text.trim();
-  if (trimmed.includes(" ") || !trimmed.includes(".")) {
-    return `${searchUrlPrefix}${encodeQuery(trimmed)}`;
-  }
-  // Case-sensitive on purpose: "HTTPS://x" gets the prefix like any other text.
-  if (!schemePrefix.test(trimmed)) return `https://${trimmed}`;
-  return trimmed;
+  if (trimmed.includes(" ")) return `${searchUrlPrefix}${encodeQuery(trimmed)}`;
+  if (schemePrefix.test(trimmed)) return trimmed;
+  if (isLocalAddress(trimmed)) return `http://${trimmed}`;
+  if (!trimmed.includes(".")) return `${searchUrlPrefix}${encodeQuery(trimmed)}`;
+  return `https://${trimmed}`;
 }
 
 /** Resolves the text and asks the web view to load it; the load is not waited for. */

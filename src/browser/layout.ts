@@ -4,6 +4,7 @@
 // finished loading.
 
 import { MyApp } from "../app/my-app.ts";
+import { menuHintView } from "../menu/first-start-hint.ts";
 import { buildDialogView, buildMenuView, buildSheetView } from "../menu/view.ts";
 import type { NetworkImages } from "../overlay/images.ts";
 import type { Snapshot } from "../overlay/protocol.ts";
@@ -19,5 +20,6 @@ export function buildSnapshot(state: BrowserAppState, images: NetworkImages): Sn
     sheet: buildSheetView(state),
     dialog: buildDialogView(state),
     focusAddress: state._focusAddressRequests,
+    hint: menuHintView(state, state.menuHint),
   };
 }

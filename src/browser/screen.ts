@@ -2,6 +2,7 @@
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
 import { interceptionScope, interceptRequest } from "../blocking/interception.ts";
+import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
 import { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import { OverlayHost } from "../overlay/host.ts";
@@ -15,6 +16,7 @@ import {
   type WebViewEvents,
 } from "../webview/contract.ts";
 import type { OverlayChannel } from "../webview/platform.ts";
+import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { buildSnapshot } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
@@ -27,6 +29,8 @@ export interface BrowserAppOptions {
   readonly services: BrowserServices;
   readonly component: WebViewComponent;
   readonly overlay: OverlayChannel;
+  /** An address to open instead of the home page (typed text, resolved by the address rule). */
+  readonly startAddress?: string;
   /** Where a handler's unexpected failure is told (nothing reaches the user). */
   readonly onHandlerError?: (error: unknown) => void;
 }
@@ -43,6 +47,8 @@ export class BrowserApp {
   private constructor(options: BrowserAppOptions) {
     const state = new BrowserAppState(options.services);
     this.state = state;
+    if (options.startAddress !== undefined)
+      state._startAddress = resolveAddress(options.startAddress);
     this.#onError = options.onHandlerError ?? (() => {});
     // Creation, in order: lifecycle observer, animation, slide, stored settings (not waited for).
     this.#unobserveLifecycle = options.services.window.observeLifecycle((lifecycle) =>
@@ -54,10 +60,12 @@ export class BrowserApp {
     // creates the web view with `defaultHomeUrl`; a stored home page is loaded by whichever of
     // the created handler and `_loadInitialData` runs second.
     _loadInitialData(state).catch(this.#onError);
+    startMenuHint(state, state.menuHint).catch(this.#onError);
 
     let host: OverlayHost | null = null;
     this.#images = new NetworkImages({
       http: options.services.http,
+      ...(options.services.keptPictures ? { kept: options.services.keptPictures } : {}),
       put: (key, mime, bytes) => host?.putImage(key, mime, bytes),
       changed: () => state.rebuild(),
     });
@@ -69,11 +77,13 @@ export class BrowserApp {
     );
     this.#host = host;
     this.#unobserveRebuild = state.onRebuild(() => host.scheduleRender());
+    // The ledger's line follows the page as it loads.
+    state._ledger.onChange(() => state.rebuild());
     // The menu is drawn with the animation: a run that ends changes the status the overlay shows.
     state._animC.addStatusListener(() => host.scheduleRender());
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
-      initialUrl: state._homeUrl,
+      initialUrl: state._startAddress ?? state._homeUrl,
       settings: browserWebViewSettings,
       events: this.#events(),
       // Only requests the handler could answer are paused; the rest load without a round trip.
@@ -89,7 +99,11 @@ export class BrowserApp {
   #onIntent(intent: Intent): void {
     if (this.#disposed) return;
     const handled =
-      intent.type === "back" ? onBackRequest(this.state) : handleMenuIntent(this.state, intent);
+      intent.type === "back"
+        ? onBackRequest(this.state)
+        : intent.type === "quit"
+          ? this.state.services.window.leave()
+          : handleMenuIntent(this.state, intent);
     handled.catch(this.#onError);
   }
 
@@ -147,7 +161,9 @@ export class BrowserApp {
       state._searchDebounce = null;
     }
     state.disposed = true;
+    hideMenuHint(state, state.menuHint);
     this.#unobserveRebuild();
+    state._ledger.dispose();
     this.#host.close();
     this.#images.close();
   }

@@ -2,13 +2,17 @@
 // runs. Handlers live in the modules of their subsystem and work on this object.
 
 import type { Dispatcher } from "undici";
+import { Ledger } from "../blocking/ledger.ts";
 import { initialBlockedHosts } from "../blocking/lists.ts";
+import { MenuHint } from "../menu/first-start-hint.ts";
 import type { ModalState } from "../menu/modals.ts";
 import { builtInShortcuts } from "../menu/shortcuts-builtin.ts";
+import { edgeZonePx } from "../menu/side-menu.ts";
 import type { AnimationController, SlideAnimation } from "../overlay/animation.ts";
+import type { KeptPictures } from "../overlay/images.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { Bookmark, Shortcut } from "../storage/values.ts";
-import type { CookieStore, WebViewController } from "../webview/contract.ts";
+import type { CookieStore, WebUrl, WebViewController } from "../webview/contract.ts";
 import type { AppWindow } from "../webview/platform.ts";
 import { defaultHomeUrl } from "./addresses.ts";
 
@@ -21,6 +25,8 @@ export interface BrowserServices {
   readonly window: AppWindow;
   /** The HTTP client for main-page refetches and the menu's pictures. */
   readonly http: Dispatcher;
+  /** Where the menu's pictures are kept between runs; none: fetched at every start. */
+  readonly keptPictures?: KeptPictures;
 }
 
 /** An editable text: the overlay's field edits it; `revision` changes when the browser sets it. */
@@ -52,6 +58,14 @@ type Interval = ReturnType<typeof setInterval>;
 
 export class ControllerStateError extends Error {}
 
+/** A cookie check in flight (src/blocking/cookies.ts). */
+export interface CookieCheck {
+  /** The load stops reported before it began: those belong to earlier loads. */
+  readonly since: number;
+  /** Pages of earlier loads whose cookies it might rely on: deleted when it ends. */
+  readonly owed: Map<string, WebUrl>;
+}
+
 export class BrowserAppState {
   #controller: WebViewController | undefined;
   _urlController = new EditableText();
@@ -70,13 +84,28 @@ export class BrowserAppState {
   /** Set at creation, driven by `_animC`. */
   _slide!: SlideAnimation;
   _dragStartX = 0;
+  /** How far from the left edge the last drag may have begun to open the menu. */
+  _dragOpenZonePx = edgeZonePx;
   /** Bumped to ask the overlay to focus and select the address field (Ctrl+L, F6). */
   _focusAddressRequests = 0;
   _homeUrl = defaultHomeUrl;
+  /** The address the browser was started with (its command line): it opens instead of the home page. */
+  _startAddress: string | null = null;
   _blockedHosts: Set<string> = initialBlockedHosts();
+  /**
+   * Cookie checks (a redirect to its own host that sets cookies) the web view follows itself
+   * until their load stops, by host: refetched without those cookies, a check would loop or fail.
+   */
+  _cookieChecks = new Map<string, CookieCheck>();
+  /** Load stops the web view has reported: orders them among the cookie checks. */
+  _loadStops = 0;
+  /** What was kept away, for the page shown and the run. */
+  readonly _ledger = new Ledger();
 
   /** The favorites sheet and the dialogs that are open, drawn above the menu. */
   modals: ModalState = { sheet: null, dialog: null };
+  /** The first start's hint on opening the menu. */
+  readonly menuHint = new MenuHint();
   /** Set once disposed of: late timers and handlers find it and do nothing. */
   disposed = false;
 

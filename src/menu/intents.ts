@@ -66,7 +66,7 @@ async function closing(
 async function menuIntent(state: BrowserAppState, intent: Intent): Promise<void> {
   switch (intent.type) {
     case "pageDragStart":
-      onPageDragStart(state, intent.x);
+      onPageDragStart(state, intent.x, intent.touch);
       return;
     case "pageDragUpdate":
       onPageDragUpdate(state, intent.dx, intent.screenWidth);

@@ -7,6 +7,11 @@ import type { BrowserAppState } from "../browser/state.ts";
 
 /** Swipes only count when they begin this close to the screen's edge. */
 export const edgeZonePx = 200;
+/**
+ * A mouse drag on a desktop window opens the menu only from the window's very edge: a drag
+ * further in is the user selecting text or moving something on the page.
+ */
+export const mouseEdgeZonePx = 8;
 /** Drag updates of this many pixels or fewer are too slow to move the menu. */
 export const swipeMinDeltaPx = 10;
 
@@ -18,13 +23,15 @@ export function _toggleMenu(state: BrowserAppState): void {
   });
 }
 
-export function onPageDragStart(state: BrowserAppState, x: number): void {
+/** `touch`: a finger's drag, which like every drag on a phone (--mobile) has the wide zone. */
+export function onPageDragStart(state: BrowserAppState, x: number, touch: boolean): void {
   state._dragStartX = x;
+  state._dragOpenZonePx = touch || state.services.window.mobile ? edgeZonePx : mouseEdgeZonePx;
 }
 
 export function onPageDragUpdate(state: BrowserAppState, dx: number, screenWidth: number): void {
   if (
-    state._dragStartX < edgeZonePx &&
+    state._dragStartX < state._dragOpenZonePx &&
     dx > swipeMinDeltaPx &&
     state._animC.status === "dismissed"
   ) {

@@ -35,6 +35,8 @@ export function buildMenuView(state: BrowserAppState, images: NetworkImages): Me
     shortcuts,
     showAddShortcut: state._shortcuts.length < maxShortcuts,
     support: images.picture(supportImageUrl),
+    // Copies: the snapshot must not change under the overlay's last one as counting goes on.
+    ledger: { page: { ...state._ledger.page }, run: { ...state._ledger.run } },
   };
 }
 

@@ -25,6 +25,12 @@ export class OverlayHost {
   #scheduled = false;
   /** The text of the last snapshot sent, to skip sending the same one twice. */
   #lastSent: string | null = null;
+  /**
+   * The address-focus count of the last snapshot a document took. A request made while no
+   * document was ready (Ctrl+L as a page commits, before its overlay runs) is still owed, and
+   * goes to the next document.
+   */
+  #deliveredFocus = 0;
   #closed = false;
 
   constructor(channel: OverlayChannel, build: () => Snapshot, onIntent: (intent: Intent) => void) {
@@ -37,7 +43,7 @@ export class OverlayHost {
       if (this.#closed) return;
       for (const [key, image] of this.#images) this.#send({ type: "image", key, ...image });
       this.#lastSent = null;
-      this.#render();
+      this.#render(true);
     });
     channel.onMessage((message) => {
       if (this.#closed) return;
@@ -69,7 +75,7 @@ export class OverlayHost {
     this.#closed = true;
   }
 
-  #render(): void {
+  #render(newDocument = false): void {
     let snapshot: Snapshot;
     try {
       snapshot = this.#build();
@@ -78,14 +84,22 @@ export class OverlayHost {
       console.error("quenlo: the screen could not be laid out:", error);
       return;
     }
+    // A document only remembers the focus count of its first snapshot: an owed request is shown
+    // to it as a change from the count it would have had.
+    if (newDocument && snapshot.focusAddress !== this.#deliveredFocus) {
+      this.#send({
+        type: "snapshot",
+        snapshot: { ...snapshot, focusAddress: this.#deliveredFocus },
+      });
+    }
     const message: OverlayMessage = { type: "snapshot", snapshot };
     const text = JSON.stringify(message);
     if (text === this.#lastSent) return;
     this.#lastSent = text;
-    this.#send(message);
+    if (this.#send(message)) this.#deliveredFocus = snapshot.focusAddress;
   }
 
-  #send(message: OverlayMessage): void {
-    this.#channel.send(message);
+  #send(message: OverlayMessage): boolean {
+    return this.#channel.send(message);
   }
 }

@@ -1,14 +1,38 @@
 // Pictures from the network for the overlay (the shortcut logos, the support image). The overlay
 // cannot load them itself: the page's Content-Security-Policy would apply. Node fetches each once,
 // with a time-out, a size cap and a few redirects, and hands the bytes over; the screen shows
-// the picture's status (loading with progress, ready, failed).
+// the picture's status (loading with progress, ready, failed). With a store of kept pictures
+// (the profile's, src/app/kept-pictures.ts), a picture fetched once is drawn from there at every
+// later start and fetched again only once it is older than `refreshAfterMs`; a picture that
+// cannot be fetched stays failed for the run and is tried again at the next start.
 
 import { createRequire } from "node:module";
 import type { Dispatcher } from "undici";
 import type { Picture } from "./protocol.ts";
 
+/** A picture as kept between runs. */
+export interface KeptPicture {
+  readonly mime: string;
+  readonly bytes: Uint8Array;
+  /** When it was fetched, in ms since the epoch. */
+  readonly fetchedAt: number;
+}
+
+/** Where pictures are kept between runs. Failures are the store's own: a picture is then fetched. */
+export interface KeptPictures {
+  read(url: string): Promise<KeptPicture | null>;
+  write(url: string, picture: KeptPicture): Promise<void>;
+}
+
+/** Kept pictures are fetched again after four weeks. */
+export const defaultRefreshAfterMs = 28 * 24 * 60 * 60 * 1000;
+
 export interface NetworkImagesOptions {
   readonly http: Dispatcher;
+  /** Pictures kept from earlier runs; none: every run fetches its pictures. */
+  readonly kept?: KeptPictures;
+  /** A kept picture older than this is fetched again (and shown from the store meanwhile). */
+  readonly refreshAfterMs?: number;
   /** Hands a loaded picture's bytes to the overlay. */
   readonly put: (key: string, mime: string, bytes: Uint8Array) => void;
   /** A picture's status or progress changed: the screen should be laid out again. */
@@ -17,7 +41,7 @@ export interface NetworkImagesOptions {
   readonly timeoutMs?: number;
   /** Largest picture accepted, in bytes. */
   readonly maxBytes?: number;
-  /** A failed picture is tried again when asked for after this long. */
+  /** A failed picture is tried again when asked for after this long; by default, at the next start. */
   readonly retryAfterMs?: number;
 }
 
@@ -41,6 +65,8 @@ export class NetworkImages {
   readonly #timeoutMs: number;
   readonly #maxBytes: number;
   readonly #retryAfterMs: number;
+  readonly #kept: KeptPictures | undefined;
+  readonly #refreshAfterMs: number;
   readonly #entries = new Map<string, Entry>();
   readonly #aborts = new Set<AbortController>();
   #closed = false;
@@ -51,7 +77,9 @@ export class NetworkImages {
     this.#changed = options.changed;
     this.#timeoutMs = options.timeoutMs ?? 15_000;
     this.#maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
-    this.#retryAfterMs = options.retryAfterMs ?? 60_000;
+    this.#retryAfterMs = options.retryAfterMs ?? Number.POSITIVE_INFINITY;
+    this.#kept = options.kept;
+    this.#refreshAfterMs = options.refreshAfterMs ?? defaultRefreshAfterMs;
   }
 
   /** The picture of `url` as it is now; the first ask starts loading it. */
@@ -79,18 +107,33 @@ export class NetworkImages {
   }
 
   async #load(url: string, key: string, entry: Entry): Promise<void> {
+    const kept = this.#kept ? await this.#kept.read(url).catch(() => null) : null;
+    if (this.#closed) return;
+    if (kept !== null) {
+      this.#put(key, kept.mime, kept.bytes);
+      entry.status = "ready";
+      entry.progress = 1;
+      this.#changed();
+      const age = Date.now() - kept.fetchedAt;
+      if (age >= 0 && age < this.#refreshAfterMs) return;
+    }
     const abort = new AbortController();
     this.#aborts.add(abort);
     const timer = setTimeout(() => abort.abort(), this.#timeoutMs);
     try {
-      const { mime, bytes } = await this.#fetch(url, entry, abort.signal);
+      // A kept picture being refreshed stays shown: no progress over it.
+      const { mime, bytes } = await this.#fetch(url, kept === null ? entry : null, abort.signal);
       if (this.#closed) return;
       this.#put(key, mime, bytes);
       entry.status = "ready";
       entry.progress = 1;
+      this.#kept?.write(url, { mime, bytes, fetchedAt: Date.now() }).catch(() => {});
     } catch {
-      entry.status = "failed";
-      entry.failedAt = Date.now();
+      // A stale kept picture is better than the placeholder; it is refreshed at a later start.
+      if (kept === null) {
+        entry.status = "failed";
+        entry.failedAt = Date.now();
+      }
     } finally {
       clearTimeout(timer);
       this.#aborts.delete(abort);
@@ -100,7 +143,7 @@ export class NetworkImages {
 
   async #fetch(
     url: string,
-    entry: Entry,
+    entry: Entry | null,
     signal: AbortSignal,
   ): Promise<{ mime: string; bytes: Uint8Array }> {
     const response = await library().request(url, {
@@ -127,7 +170,7 @@ export class NetworkImages {
         received += chunk.length;
         if (received > this.#maxBytes) throw new Error("picture too large");
         chunks.push(chunk);
-        if (total !== null) {
+        if (total !== null && entry !== null) {
           // A tenth at a time: every byte count would lay the screen out for nothing.
           const step = Math.floor((Math.min(received, total) / total) * 10);
           if (step > shownStep && received < total) {

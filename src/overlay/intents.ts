@@ -82,9 +82,12 @@ export function parseIntent(value: unknown): Intent | null {
     case "sheetClose":
     case "openAddress":
     case "escape":
+    case "quit":
       return hasExactly(v, []) ? { type: v.type } : null;
     case "pageDragStart":
-      return hasExactly(v, ["x"]) && pixels(v.x) ? { type: v.type, x: v.x } : null;
+      return hasExactly(v, ["x", "touch"]) && pixels(v.x) && typeof v.touch === "boolean"
+        ? { type: v.type, x: v.x, touch: v.touch }
+        : null;
     case "pageDragUpdate":
       return hasExactly(v, ["dx", "screenWidth"]) && pixels(v.dx) && pixels(v.screenWidth, 1)
         ? { type: v.type, dx: v.dx, screenWidth: v.screenWidth }

@@ -56,6 +56,23 @@ export interface MenuView {
   readonly shortcuts: readonly ShortcutTileView[];
   readonly showAddShortcut: boolean;
   readonly support: Picture;
+  /** What was kept away: the page shown and the run's totals. */
+  readonly ledger: LedgerView;
+}
+
+/** The ledger's counts, in the order the menu shows them. */
+export interface LedgerCountsView {
+  readonly ads: number;
+  readonly consent: number;
+  readonly refetched: number;
+  readonly cookieHeaders: number;
+  readonly cookiesDeleted: number;
+  readonly windows: number;
+}
+
+export interface LedgerView {
+  readonly page: LedgerCountsView;
+  readonly run: LedgerCountsView;
 }
 
 export interface BookmarkRowView {
@@ -102,6 +119,8 @@ export interface Snapshot {
   readonly dialog: DialogView | null;
   /** Bumped to ask the overlay to focus and select the address field (Ctrl+L). */
   readonly focusAddress: number;
+  /** The first start's hint on opening the menu, while it shows. */
+  readonly hint?: string | null;
 }
 
 /** Node to overlay. */
@@ -133,7 +152,8 @@ export type FieldName = "address" | "search" | "dialog";
 /** Overlay to Node. */
 export type Intent =
   | { readonly type: "back" }
-  | { readonly type: "pageDragStart"; readonly x: number }
+  /** `touch`: the drag is a finger's (else a mouse's or a pen's). */
+  | { readonly type: "pageDragStart"; readonly x: number; readonly touch: boolean }
   | { readonly type: "pageDragUpdate"; readonly dx: number; readonly screenWidth: number }
   | { readonly type: "panelDragUpdate"; readonly dx: number }
   | { readonly type: "tap"; readonly target: TapTarget }
@@ -148,4 +168,6 @@ export type Intent =
   | { readonly type: "sheetClose" }
   | { readonly type: "dialogAction"; readonly action: DialogAction }
   | { readonly type: "openAddress" }
-  | { readonly type: "escape" };
+  | { readonly type: "escape" }
+  /** Ctrl+Q: the user ends the browser. */
+  | { readonly type: "quit" };

@@ -11,9 +11,9 @@ import skipAdsDefinition from "./page/skip-ads-definition.ts?script";
 export const skipAdsDefinitionScript: string = skipAdsDefinition;
 /** Runs `skipYouTubeAds` again; fails inside the page where the definition has not run. */
 export const skipAdsCallScript = "skipYouTubeAds()";
-/** Moves the first video's audio into an audio context and removes the video. */
+/** Plays the first video's audio through an audio context; the video plays on, muted and unseen. */
 export const podcastAudioScript: string = podcastAudio;
-/** Video full screen in landscape, installed at most once per page. */
+/** Video full screen in landscape, installed at most once per page; a phone's rule (--mobile). */
 export const autoFullscreenScript: string = autoFullscreen;
 /** Pauses every video and audio element of the page. */
 export const mediaPauseScript: string = mediaPause;

@@ -145,28 +145,7 @@ export class FilePreferenceStore implements PreferenceStore {
 
   async #writeFile(map: Map<string, unknown>): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(map), null, 2)}\n`;
-    const temporary = `${this.file}.tmp-${process.pid}-${++this.#temporaries}`;
-    try {
-      const handle = await open(temporary, "wx", 0o600);
-      try {
-        // FileHandle.writeFile writes until all is written and throws on ENOSPC.
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.file);
-    } catch (error) {
-      await unlink(temporary).catch(() => {});
-      throw error;
-    }
-    // The rename is durable only once the folder is synced too.
-    const dir = await open(this.#dir, constants.O_RDONLY | constants.O_DIRECTORY);
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await writeFileAtomically(this.file, text, `${process.pid}-${++this.#temporaries}`);
   }
 
   #preferences(): Preferences {
@@ -240,4 +219,33 @@ export function parseStoreText(text: string): Map<string, unknown> | null {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   return new Map(Object.entries(value));
+}
+
+/**
+ * Replaces `file` with `text` so that a kill at any moment leaves the old file or the new one:
+ * a temporary file beside it (mode 0600, named with `tag`), fsync, rename, fsync of the folder.
+ */
+export async function writeFileAtomically(file: string, text: string, tag: string): Promise<void> {
+  const temporary = `${file}.tmp-${tag}`;
+  try {
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      // FileHandle.writeFile writes until all is written and throws on ENOSPC.
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  // The rename is durable only once the folder is synced too.
+  const dir = await open(path.dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }

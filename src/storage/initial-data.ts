@@ -35,7 +35,12 @@ export async function _loadInitialData(state: BrowserAppState): Promise<void> {
   const homeUrl = prefs.getString(homeUrlKey) ?? homeUrlDefault;
   if (homeUrl !== "") state._homeUrl = homeUrl;
   state.rebuild();
-  if (state._homeUrl !== "" && state._homeUrl !== defaultHomeUrl && state.hasController) {
+  if (
+    state._startAddress === null &&
+    state._homeUrl !== "" &&
+    state._homeUrl !== defaultHomeUrl &&
+    state.hasController
+  ) {
     // Not waited for; a load that cannot start leaves it to the created handler's own load.
     state._controller.loadUrl(state._homeUrl).catch(() => {});
   }

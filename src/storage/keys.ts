@@ -17,6 +17,8 @@ export const homeUrlKey = "homeUrl";
 export const lastUrlKey = "lastUrl";
 /** The kept-cookie map as one JSON text. */
 export const whitelistCookiesKey = "whitelistCookies";
+/** Set once the first start's hint on opening the menu was shown. */
+export const menuHintShownKey = "menuHintShown";
 
 /** The per-site key of a host: the prefix alone when there is no host. */
 export function blockPopupsKey(host: string | null | undefined): string {
@@ -48,4 +50,5 @@ export const preferenceKeys: readonly KeyDescription[] = [
   { key: homeUrlKey, type: "string", whenAbsent: homeUrlDefault },
   { key: lastUrlKey, type: "string", whenAbsent: "" },
   { key: whitelistCookiesKey, type: "string", whenAbsent: whitelistCookiesDefault },
+  { key: menuHintShownKey, type: "bool", whenAbsent: false },
 ];

@@ -17,6 +17,11 @@ export interface InterceptedRequest {
   readonly isForMainFrame?: boolean;
   /** The HTTP method ("GET", "POST" …). */
   readonly method: string;
+  /**
+   * The request's headers as the component would send them (name to value), for a fetch that
+   * stands in for it; absent when the component cannot tell.
+   */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** A response handed to the web view in place of the network's. */
@@ -81,10 +86,15 @@ export interface WebViewController {
   evaluateJavascript(source: string): Promise<void>;
 }
 
-/** A page's request for a new window. Its content is not looked at by the browser. */
+/** A page's request for a new window. */
 export interface CreateWindowRequest {
-  /** The address the window would open, "" when it has none yet. */
+  /** The address the window would open, "" when it has none. */
   readonly url: string;
+  /**
+   * Whether the page asked while the user was acting on it (a click on a link, a key): the
+   * component's own user activation, never a guess from timing. False for a page's own windows.
+   */
+  readonly userGesture: boolean;
 }
 
 /** The web view's events, each given the controller. */

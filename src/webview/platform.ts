@@ -5,6 +5,8 @@
 export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
 export interface AppWindow {
+  /** An emulated phone (--mobile): the phone's rules apply where a desktop window's differ. */
+  readonly mobile: boolean;
   /** Registers a lifecycle observer; returns its removal. */
   observeLifecycle(observer: (state: LifecycleState) => void): () => void;
   /** The user closed the window: the application should end. */
@@ -20,8 +22,11 @@ export interface AppWindow {
  * Messages are JSON values. What comes back is untrusted and must be checked before use.
  */
 export interface OverlayChannel {
-  /** Sends a message to the overlay of the current main-frame document (dropped when there is none). */
-  send(message: unknown): void;
+  /**
+   * Sends a message to the overlay of the current main-frame document. False: there is none ready
+   * (between documents), and the message was dropped.
+   */
+  send(message: unknown): boolean;
   /** Messages from the overlay. */
   onMessage(listener: (message: unknown) => void): void;
   /** A new main-frame document's overlay is ready: it knows nothing yet and needs the whole state. */

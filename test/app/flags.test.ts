@@ -20,13 +20,24 @@ describe("the platform flags", () => {
         chromiumArgs: ["--a=1", "--b"],
       },
     ],
+    [
+      // An address as a desktop or a terminal gives it; of several, the first.
+      ["quenlo.test/a b", "--headless", "second.test"],
+      {
+        profileDir: "/data/quenlo-browser",
+        headless: true,
+        mobile: false,
+        chromiumArgs: [],
+        address: "quenlo.test/a b",
+      },
+    ],
   ])("%j", (argv, flags) => {
     expect(parseFlags(argv, env)).toEqual({ kind: "run", flags });
   });
 
   it.each([
     [["--bogus"], "unknown flag"],
-    [["headless"], "unknown flag"],
+    [["-headless"], "unknown flag"],
     [["--profile"], "needs a value"],
     [["--profile="], "needs a value"],
     [["--headless=yes"], "takes no value"],

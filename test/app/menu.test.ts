@@ -51,7 +51,10 @@ async function settled(): Promise<string> {
 }
 
 async function tap(selector: string): Promise<void> {
-  const at = await overlayElementCentre(app.chromium.probe.session(), selector);
+  // As a user waits for the button to show: a document that just came may not have drawn it yet.
+  const find = () => overlayElementCentre(app.chromium.probe.session(), selector);
+  await app.waitFor(async () => (await find()) !== null, `the overlay element ${selector}`);
+  const at = await find();
   if (!at) throw new Error(`no overlay element ${selector}`);
   const mouse = app.chromium.probe.dispatchMouse;
   await mouse({ type: "mouseMoved", x: at.x, y: at.y });
@@ -61,7 +64,7 @@ async function tap(selector: string): Promise<void> {
 
 async function openMenu(): Promise<void> {
   if ((await settled()) === "completed") return;
-  await drag(20, 30, 8);
+  await drag(3, 30, 8);
   expect(await settled()).toBe("completed");
 }
 
@@ -77,10 +80,13 @@ async function loaded(url: string): Promise<void> {
 
 describe("swipes on the page", () => {
   it.each([
-    ["a slow swipe from the left edge", "dismissed", 20, 6, 30],
+    // A mouse on a desktop window: the drag must begin at the very edge (a finger's may begin
+    // anywhere in the left 200 pixels).
+    ["a slow swipe from the left edge", "dismissed", 3, 6, 30],
+    ["a fast swipe starting 20 pixels from the left edge", "dismissed", 20, 30, 8],
     ["a fast swipe starting 200 pixels from the left edge", "dismissed", 200, 30, 8],
     ["a fast swipe starting 250 pixels from the left edge", "dismissed", 250, 30, 8],
-    ["a fast swipe from the left edge", "completed", 20, 30, 8],
+    ["a fast swipe from the left edge", "completed", 3, 30, 8],
   ] as const)("%s leaves the menu %s", async (_name, expected, x, dx, steps) => {
     await closeMenu();
     await drag(x, dx, steps);
@@ -98,7 +104,7 @@ describe("swipes on the page", () => {
 
   it("while the menu slides in, a swipe back does not reverse it; a toggle keeps it opening", async () => {
     await closeMenu();
-    await drag(20, 30, 8);
+    await drag(3, 30, 8);
     expect(app.state._animC.isAnimating).toBe(true);
     await drag(width - 15, -30, 3);
     expect(app.state._animC.status).toBe("forward");
@@ -171,7 +177,9 @@ describe("the menu's controls", () => {
   });
 });
 
+/** Shows `url`. Loading the page already shown would only reload it while the test goes on. */
 async function _load(url: string): Promise<void> {
+  if (app.state._currentUrl === url) return;
   await app.state._controller.loadUrl(url);
   await loaded(url);
 }

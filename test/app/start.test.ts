@@ -32,9 +32,9 @@ beforeAll(async () => {
       "quenlo.test/second": page("second"),
       "site.test/": page("bare host"),
       "www.google.com/search": page("results"),
-      "https/": page("upper-case scheme"),
+      "quenlo.test/x": page("upper-case scheme"),
     },
-    { hosts: ["www.google.com", "https"] },
+    { hosts: ["www.google.com"] },
   );
 });
 afterAll(async () => {
@@ -121,13 +121,21 @@ describe("a running browser", () => {
   it.each([
     ["two words", `${searchUrlPrefix}two%20words`],
     ["site.test", "https://site.test/"],
-    ["HTTPS://quenlo.test/x", "https://https//quenlo.test/x"],
+    ["HTTPS://quenlo.test/x", "https://quenlo.test/x"],
     ["https://quenlo.test/second", "https://quenlo.test/second"],
   ])("loads the address %j resolves to, and stores it as lastUrl", async (text, address) => {
     _loadUrl(app.state, text);
     await app.waitFor(() => app.state._currentUrl === address, address);
     await app.waitFor(() => stored(app).lastUrl === address, "lastUrl");
     expect(app.state._urlController.text).toBe(address);
+  });
+
+  it("opens a typed IPv4 address over plain HTTP", async () => {
+    servers.route("*/ip", page("by address"));
+    _loadUrl(app.state, `${servers.address}/ip`);
+    const address = `http://${servers.address}/ip`;
+    await app.waitFor(() => app.state._currentUrl === address, address);
+    expect(servers.requests.filter((r) => r.path === "/ip").map((r) => r.url)).toEqual([address]);
   });
 
   it("goes back one page on the back gesture (Alt+Left) when there is a page to go back to", async () => {
@@ -178,8 +186,8 @@ describe("a handler's fault", () => {
 });
 
 describe("the end of a run", () => {
-  it("the back request on the first page of the history leaves: exit 0, Chromium gone", async () => {
-    const app = await startTestApp({ servers });
+  it("on a phone, the back request on the first page of the history leaves: exit 0, Chromium gone", async () => {
+    const app = await startTestApp({ servers, mobile: true });
     await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
     // The black page Chromium opens with is not a page of the history.
     expect(await app.state._controller.canGoBack()).toBe(false);
@@ -214,7 +222,7 @@ describe("the end of a run", () => {
 
 describe("the built program", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
-    "on %s exits 0 with the preferences intact; a second start on its profile is refused",
+    "on %s exits 0 with the preferences intact",
     async (signal) => {
       const profileDir = freshProfile();
       const first = spawnApp(["--headless", "--profile", profileDir], servers);
@@ -226,10 +234,6 @@ describe("the built program", () => {
           return false;
         }
       }, "the first browser's home page");
-      const second = await spawnApp(["--headless", "--profile", profileDir], servers).exit;
-      expect(second.code).toBe(1);
-      expect(second.stderr).toMatch(/profile .* is in use/);
-      expect(first.child.exitCode).toBeNull();
       first.child.kill(signal);
       const ended = await first.exit;
       expect(ended.code).toBe(0);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
-import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 
 let servers: FixtureServers;
 let app: TestApp;
@@ -30,8 +30,7 @@ it("the refetch sends the web view's user agent, which does not say Headless", a
   expect(userAgent).not.toMatch(/Headless/);
   expect(await app.chromium.probe.evaluate("navigator.userAgent")).toBe(userAgent);
   const page = servers.requestsTo("site.test").filter((r) => r.path === "/page");
-  // Chromium adds Accept-Language to its requests; the browser's own fetch does not.
-  const refetch = page.filter((r) => r.headers["accept-language"] === undefined);
+  const refetch = page.filter(isRefetch);
   expect(refetch).toHaveLength(1);
   expect(refetch[0]?.headers["user-agent"]).toBe(userAgent);
   for (const r of servers.requestsTo("site.test")) expect(r.headers["user-agent"]).toBe(userAgent);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient, httpUserAgent } from "../../src/app/http-client.ts";
+import { createHttpClient } from "../../src/app/http-client.ts";
 import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
 import { interceptRequest } from "../../src/blocking/interception.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
@@ -15,14 +15,10 @@ import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import { browserWebViewSettings, type WebUrl } from "../../src/webview/contract.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
-import {
-  type FixtureRequest,
-  type FixtureServers,
-  startFixtureServers,
-} from "../harness/fixtures.ts";
+import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 
 const hosts = ["www.youtube.com", "doubleclick.net", "cmp.test", "tracker.test"];
-const fromApp = (r: FixtureRequest) => r.headers["user-agent"] === httpUserAgent;
+const fromApp = isRefetch;
 const mb = 1024 * 1024;
 
 let servers: FixtureServers;
@@ -63,6 +59,7 @@ function wire(browser: TestChromium): BrowserAppState {
     window: browser.window,
     http: createHttpClient({
       hostResolverRules: servers.hostRules,
+      ipAddressSpaceOverrides: servers.publicSpace,
       ca: servers.certificate.certPem,
     }),
   });

@@ -1,5 +1,7 @@
+import type { Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../../src/app/http-client.ts";
+import { handleCookieBlocking, noteLoadStop } from "../../src/blocking/cookies.ts";
 import {
   BlockedResponse,
   decideWithoutFetch,
@@ -7,14 +9,13 @@ import {
 } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
-import { deadPort, type FixtureServer, startFixtureServer } from "./server.ts";
+import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";
 import { testScreen } from "./state.ts";
 
 let server: FixtureServer;
 let down: number;
-// Every named host reaches the fixture server, so "refetched" is seen as the server's page.
-const http = createHttpClient({ hostResolverRules: "MAP * 127.0.0.1" });
-const { state } = testScreen({ http });
+let http: Dispatcher;
+let state: ReturnType<typeof testScreen>["state"];
 
 beforeAll(async () => {
   server = await startFixtureServer({
@@ -22,6 +23,12 @@ beforeAll(async () => {
       res.writeHead(200, { "content-type": "text/html", "set-cookie": "t=1" }).end("refetched"),
   });
   down = await deadPort();
+  // Every named host reaches the fixture server, so "refetched" is seen as the server's page.
+  http = createHttpClient({
+    hostResolverRules: "MAP * 127.0.0.1",
+    ipAddressSpaceOverrides: publicSpaceOf(server.port, down),
+  });
+  state = testScreen({ http }).state;
 });
 afterAll(async () => {
   await server.close();
@@ -201,6 +208,60 @@ describe("interceptRequest, in its order of precedence", () => {
     } finally {
       state._blockedHosts.delete("tracker.example");
     }
+  });
+});
+
+describe("a main page left to the web view", () => {
+  const main = (text: string) => ({ url: webUrl(text), method: "GET", isForMainFrame: true });
+
+  it("goes without its site's stored cookies, except through a cookie check until the load stops", async () => {
+    const screen = testScreen({ http });
+    const { state: s, cookies } = screen;
+    server.routes.set("/check", (_req, res) =>
+      res.writeHead(302, { location: "/check", "set-cookie": "cc=1" }).end(),
+    );
+    const site = `http://news.example:${server.port}`;
+    const put = () => cookies.setCookie({ url: site, name: "sid", value: "1" });
+    // Unreachable: the web view loads it, and no stored cookie goes with it.
+    await put();
+    expect(await interceptRequest(s, main(`http://news.example:${down}/`))).toBeNull();
+    expect(await cookies.getCookies(`http://news.example:${down}/`)).toEqual([]);
+    // A cookie check: the web view follows it without the stored cookies, and with those it
+    // sets on the way.
+    await put();
+    expect(await interceptRequest(s, main(`${site}/check`))).toBeNull();
+    expect(await cookies.getCookies(site)).toEqual([]);
+    await put();
+    expect(await interceptRequest(s, main(`${site}/`))).toBeNull();
+    expect(await cookies.getCookies(site)).toHaveLength(1);
+    await handleCookieBlocking(s, "news.example", webUrl(`${site}/`));
+    expect(await cookies.getCookies(site)).toEqual([]);
+    // After the load the site is refetched again.
+    expect(await interceptRequest(s, main(`${site}/`))).not.toBeNull();
+  });
+
+  it("keeps a cookie check's cookies from an earlier load's late steps, and deletes both loads' after it", async () => {
+    const { state: s, cookies } = testScreen({ http });
+    server.routes.set("/check", (_req, res) =>
+      res.writeHead(302, { location: "/verify", "set-cookie": "cc=1" }).end(),
+    );
+    const site = `http://news.example:${server.port}`;
+    const earlier = webUrl(`${site}/news`);
+    // A page of the site finished loading; its load stop is reported, its steps not yet run.
+    await cookies.setCookie({ url: earlier.text, name: "seen", value: "1", path: "/news" });
+    const earlierStop = noteLoadStop(s);
+    // The user is already on the site's cookie check, and the web view got its cookie.
+    expect(await interceptRequest(s, main(`${site}/check`))).toBeNull();
+    await cookies.setCookie({ url: site, name: "cc", value: "1" });
+    // The earlier load's steps: the check keeps its cookie and its next hop.
+    await handleCookieBlocking(s, "news.example", earlier, earlierStop);
+    expect((await cookies.getCookies(`${site}/verify`)).map((c) => c.name)).toEqual(["cc"]);
+    expect(await interceptRequest(s, main(`${site}/verify`))).toBeNull();
+    // The check's own load stops: its cookies and the earlier page's go.
+    await handleCookieBlocking(s, "news.example", webUrl(`${site}/verify`));
+    expect(await cookies.getCookies(`${site}/verify`)).toEqual([]);
+    expect(await cookies.getCookies(earlier.text)).toEqual([]);
+    expect(await interceptRequest(s, main(`${site}/verify`))).not.toBeNull();
   });
 });
 

@@ -1,15 +1,20 @@
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
+import type { Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../../src/app/http-client.ts";
-import { parseContentType, refetchMainPage } from "../../src/blocking/refetch.ts";
+import {
+  parseContentType,
+  refetchAcceptEncoding,
+  refetchMainPage,
+  refetchPage,
+} from "../../src/blocking/refetch.ts";
 import { makeTestCertificate } from "../harness/tls.ts";
-import { deadPort, type FixtureServer, startFixtureServer } from "./server.ts";
+import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";
 
 const page = "<!doctype html><title>fixture</title><p>hello</p>";
 let server: FixtureServer;
 let base: string;
-// Named hosts reach the loopback server through the same rules Chromium is given in tests.
-const http = createHttpClient({ hostResolverRules: "MAP *.test 127.0.0.1" });
+let http: Dispatcher;
 
 beforeAll(async () => {
   server = await startFixtureServer({
@@ -64,6 +69,11 @@ beforeAll(async () => {
         .end("not gzip at all"),
   });
   base = `http://site.test:${server.port}`;
+  // Named hosts reach the loopback server through the same rules Chromium is given in tests.
+  http = createHttpClient({
+    hostResolverRules: "MAP *.test 127.0.0.1",
+    ipAddressSpaceOverrides: publicSpaceOf(server.port),
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -98,20 +108,59 @@ describe("refetchMainPage", () => {
     expect(seen?.headers["user-agent"]).toMatch(/Mozilla/);
   });
 
+  it("sends the web view's request headers but its cookies, cache validators and encodings", async () => {
+    const before = server.seen.length;
+    const paused = {
+      Accept: "text/html,*/*;q=0.8",
+      "Accept-Language": "de-DE,de;q=0.9",
+      "Accept-Encoding": "gzip, deflate, br, zstd",
+      "User-Agent": "Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0",
+      "sec-ch-ua": '"Chromium";v="156"',
+      "Sec-Fetch-Site": "same-origin",
+      "Sec-Fetch-Mode": "navigate",
+      "Sec-Fetch-Dest": "document",
+      "Upgrade-Insecure-Requests": "1",
+      Referer: `${base}/from`,
+      Cookie: "sid=secret",
+      "If-None-Match": '"v1"',
+      "If-Modified-Since": "Sat, 01 Jan 2022 00:00:00 GMT",
+      Range: "bytes=0-10",
+      Host: "elsewhere.test",
+    };
+    const res = await refetchMainPage(http, `${base}/plain`, {}, paused);
+    expect(res?.statusCode).toBe(200);
+    const headers = server.seen.slice(before)[0]?.headers ?? {};
+    expect(headers).toMatchObject({
+      accept: paused.Accept,
+      "accept-language": "de-DE,de;q=0.9",
+      "accept-encoding": refetchAcceptEncoding,
+      "user-agent": paused["User-Agent"],
+      "sec-ch-ua": paused["sec-ch-ua"],
+      "sec-fetch-site": "same-origin",
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "document",
+      "upgrade-insecure-requests": "1",
+      referer: `${base}/from`,
+      host: `site.test:${server.port}`,
+    });
+    for (const name of ["cookie", "if-none-match", "if-modified-since", "range"])
+      expect(headers[name]).toBeUndefined();
+  });
+
   it.each([
-    [undefined, "text/html", "utf-8"],
-    ["text/html", "text/html", "utf-8"],
+    [undefined, "text/html", ""],
+    ["text/html", "text/html", ""],
     ["Text/HTML; Charset=Shift_JIS", "text/html", "Shift_JIS"],
     ['text/html; charset="utf-16"', "text/html", "utf-16"],
     ["text/html; foo=bar; charset=koi8-r", "text/html", "koi8-r"],
-    ["text/html; charset=", "text/html", "utf-8"],
+    ["text/html; charset=", "text/html", ""],
   ])("reads content type %j as %s, %s", (text, mimeType, charset) => {
     expect(parseContentType(text)).toEqual({ mimeType, charset });
   });
 
-  it("defaults a missing content type to an HTML page in utf-8 and takes XHTML", async () => {
+  it("takes a page without a content type for HTML of no named charset, and takes XHTML", async () => {
     const plain = await refetchMainPage(http, `${base}/plain`);
-    expect([plain?.contentType, plain?.contentEncoding]).toEqual(["text/html", "utf-8"]);
+    expect([plain?.contentType, plain?.contentEncoding]).toEqual(["text/html", ""]);
     expect(plain?.headers["Content-Length"]).toBe(String(page.length));
     const xhtml = await refetchMainPage(http, `${base}/xhtml`);
     expect([xhtml?.contentType, xhtml?.contentEncoding]).toEqual([
@@ -189,9 +238,55 @@ describe("refetchMainPage", () => {
   ])("answers null for %s", async (_what, url) => {
     const nowhere = createHttpClient({
       hostResolverRules: "MAP *.test 127.0.0.1, MAP *.invalid ~NOTFOUND",
+      ipAddressSpaceOverrides: publicSpaceOf(await deadPort()),
     });
     expect(await refetchMainPage(nowhere, await url())).toBeNull();
     await nowhere.close();
+  });
+});
+
+describe("refetchPage outcomes the web view takes over", () => {
+  const route = (path: string, status: number, headers: Record<string, string | string[]>) =>
+    server.routes.set(path, (_req, res) => res.writeHead(status, headers).end(page));
+
+  it.each([
+    [
+      "a redirect to its own host that sets a cookie",
+      302,
+      { Location: "/", "Set-Cookie": "c=1" },
+      "cookie-check",
+    ],
+    [
+      "a redirect elsewhere that sets a cookie",
+      302,
+      { Location: "https://www.site.test/", "Set-Cookie": "c=1" },
+      "page",
+    ],
+    ["a redirect to its own host without a cookie", 301, { Location: "/x" }, "page"],
+    [
+      "a zstd body it did not offer to take",
+      200,
+      { "Content-Type": "text/html", "Content-Encoding": "zstd" },
+      "failed",
+    ],
+  ] as const)("%s: %s", async (what, status, headers, kind) => {
+    const path = `/outcome-${what.replaceAll(" ", "-")}`;
+    route(path, status, headers as Record<string, string>);
+    expect((await refetchPage(http, `${base}${path}`)).kind).toBe(kind);
+  });
+
+  it("leaves a page on loopback or a private address to the web view, unfetched", async () => {
+    const before = server.seen.length;
+    const local = createHttpClient({
+      hostResolverRules: "MAP *.test 127.0.0.1, MAP lan.test 10.0.0.1",
+    });
+    try {
+      expect((await refetchPage(local, `${base}/plain`)).kind).toBe("local-network");
+      expect((await refetchPage(local, "http://lan.test/")).kind).toBe("local-network");
+      expect(server.seen.length).toBe(before);
+    } finally {
+      await local.close();
+    }
   });
 });
 
@@ -204,11 +299,14 @@ describe("refetch over HTTPS", () => {
       { "/": (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(page) },
       tls,
     );
-    const rules = "MAP secure.test 127.0.0.1";
-    const trusting = createHttpClient({ hostResolverRules: rules, ca: tls.cert });
-    const plain = createHttpClient({ hostResolverRules: rules });
+    const rules = {
+      hostResolverRules: "MAP secure.test 127.0.0.1",
+      ipAddressSpaceOverrides: publicSpaceOf(secure.port),
+    };
+    const trusting = createHttpClient({ ...rules, ca: tls.cert });
+    const plain = createHttpClient(rules);
     process.env.NODE_EXTRA_CA_CERTS = certificate.certPath;
-    const fromEnv = createHttpClient({ hostResolverRules: rules });
+    const fromEnv = createHttpClient(rules);
     delete process.env.NODE_EXTRA_CA_CERTS;
     try {
       const url = `https://secure.test:${secure.port}/`;

@@ -67,3 +67,11 @@ export async function deadPort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+/**
+ * Chromium's --ip-address-space-overrides text that makes these ports of 127.0.0.1 public, as a
+ * site of the web is: the refetch leaves pages on the user's own network to the web view.
+ */
+export function publicSpaceOf(...ports: number[]): string {
+  return ports.map((port) => `127.0.0.1:${port}=public`).join(",");
+}

@@ -15,10 +15,12 @@ export function profileDir(): string {
   return mkdtempSync(path.join(tmpdir(), "quenlo-screen-"));
 }
 
-export function testState(dir = profileDir()) {
+/** `mobile`: the phone's rules (--mobile). */
+export function testState(dir = profileDir(), mobile = false) {
   const prefs = new FilePreferenceStore(dir, () => {});
   const cookies = new MemoryCookieStore();
   const window = new TestWindow();
+  window.mobile = mobile;
   const state = new BrowserAppState({
     prefs,
     cookies,

@@ -185,28 +185,35 @@ describe("load stopped", () => {
     expect((await prefs.open()).getString("lastUrl")).toBe("https://b.example/");
   });
 
+  const skipAds = [skipAdsDefinitionScript, skipAdsCallScript];
   it.each([
-    ["a plain site", "https://news.example/", false, [skipAdsDefinitionScript, skipAdsCallScript]],
+    ["a plain site", "https://news.example/", false, true, skipAds],
     [
-      "the video site",
+      "the video site on a phone",
       "https://www.youtube.com/watch?v=1",
       false,
-      [skipAdsDefinitionScript, skipAdsCallScript, autoFullscreenScript],
+      true,
+      [...skipAds, autoFullscreenScript],
     ],
+    ["the video site on a desktop", "https://www.youtube.com/watch?v=1", false, false, skipAds],
     [
-      "a host holding the video domain as a substring, podcast on",
+      "a host holding the video domain as a substring, podcast on, on a phone",
       "https://notyoutube.com.example/",
       true,
-      [skipAdsDefinitionScript, skipAdsCallScript, podcastAudioScript, autoFullscreenScript],
+      true,
+      [...skipAds, podcastAudioScript, autoFullscreenScript],
     ],
     [
-      "a plain site, podcast on",
-      "https://news.example/",
+      "the video site, podcast on, on a desktop",
+      "https://www.youtube.com/watch?v=1",
       true,
-      [skipAdsDefinitionScript, skipAdsCallScript],
+      false,
+      [...skipAds, podcastAudioScript],
     ],
-  ])("evaluates the page scripts in order on %s", async (_name, text, podcast, scripts) => {
-    const { state } = testState();
+    ["a plain site, podcast on", "https://news.example/", true, true, skipAds],
+  ])("evaluates the page scripts in order on %s", async (_name, text, podcast, mobile, scripts) => {
+    const { state, window } = testState();
+    window.mobile = mobile;
     const controller = withController(state, text);
     state._blockPopups = false;
     state._podcastMode = podcast;
@@ -263,12 +270,15 @@ describe("load stopped", () => {
 
 describe("window creation", () => {
   it.each([
-    [true, true],
-    [false, false],
-  ])("with the switch %s answers %s", async (on, answer) => {
+    [true, false, true],
+    [false, false, false],
+    [true, true, false],
+    [false, true, false],
+  ])("with the switch %s and a user gesture %s answers %s", async (on, userGesture, answer) => {
     const { state } = testState();
     const controller = withController(state);
     state._blockPopups = on;
-    expect(await onCreateWindow(state, controller, { url: "https://pop.example/" })).toBe(answer);
+    const request = { url: "https://pop.example/", userGesture };
+    expect(await onCreateWindow(state, controller, request)).toBe(answer);
   });
 });

@@ -49,10 +49,18 @@ describe("lifecycle", () => {
 
 describe("the back request", () => {
   it.each([
-    ["on the first page it leaves the application", ["https://a.example/"], 1, 0],
-    ["on a later page it goes back one page", ["https://a.example/", "https://b.example/"], 0, 0],
-  ])("%s", async (_name, pages, left, index) => {
-    const { state, window } = testState();
+    ["on a desktop's first page it does nothing", false, ["https://a.example/"], 0, 0],
+    ["on a phone's first page it leaves the application", true, ["https://a.example/"], 1, 0],
+    [
+      "on a later page it goes back one page",
+      false,
+      ["https://a.example/", "https://b.example/"],
+      0,
+      0,
+    ],
+    ["on a phone's later page too", true, ["https://a.example/", "https://b.example/"], 0, 0],
+  ])("%s", async (_name, mobile, pages, left, index) => {
+    const { state, window } = testState(undefined, mobile);
     const controller = withController(state, pages[0]);
     for (const page of pages.slice(1)) await controller.loadUrl(page);
     await onBackRequest(state);
@@ -93,8 +101,9 @@ class TestComponent implements WebViewComponent {
 class TestChannel implements OverlayChannel {
   sent: unknown[] = [];
   listeners: ((m: unknown) => void)[] = [];
-  send(message: unknown): void {
+  send(message: unknown): boolean {
     this.sent.push(message);
+    return true;
   }
   onMessage(listener: (message: unknown) => void): void {
     this.listeners.push(listener);
@@ -153,10 +162,13 @@ describe("the browser screen", () => {
     for (const l of channel.listeners) l({ type: "back" });
     await new Promise((r) => setTimeout(r, 0));
     expect(errors).toHaveLength(1);
-    component.creations[0]!.events.onWebViewCreated(new MemoryWebViewController(defaultHomeUrl));
+    const controller = new MemoryWebViewController(defaultHomeUrl);
+    component.creations[0]!.events.onWebViewCreated(controller);
+    await controller.loadUrl("https://b.example/");
     for (const l of channel.listeners) l({ type: "back" });
     await new Promise((r) => setTimeout(r, 0));
-    expect(window.left).toBe(1);
+    expect(controller.index).toBe(0);
+    expect(window.left).toBe(0);
     app.dispose();
   });
 

@@ -25,6 +25,8 @@ export interface TestAppOptions {
   readonly profileDir?: string;
   readonly headless?: boolean;
   readonly mobile?: boolean;
+  /** More Chromium flags (a language list …). */
+  readonly extraArgs?: readonly string[];
 }
 
 export interface TestApp extends RunningBrowser {
@@ -71,6 +73,8 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     chromiumArgs: [
       ...testChromiumArgs,
       `--ignore-certificate-errors-spki-list=${options.servers.certificate.spkiPin}`,
+      `--ip-address-space-overrides=${options.servers.publicSpace}`,
+      ...(options.extraArgs ?? []),
     ],
     ca: options.servers.certificate.certPem,
     report: (m) => messages.push(m),
@@ -97,6 +101,7 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
     ? [
         `--host-resolver-rules=${servers.hostRules}`,
         `--chromium-arg=--ignore-certificate-errors-spki-list=${servers.certificate.spkiPin}`,
+        `--chromium-arg=--ip-address-space-overrides=${servers.publicSpace}`,
       ]
     : [];
   const child = spawn(

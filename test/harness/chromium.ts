@@ -137,13 +137,13 @@ export interface TestDisplay {
  * Starts Xvfb on a free display number with openbox on it (Chromium can minimise a window only
  * under a window manager) and sets process.env.DISPLAY to it until stopped.
  */
-export async function startDisplay(): Promise<TestDisplay> {
+export async function startDisplay(screen = "1280x900"): Promise<TestDisplay> {
   const children: ChildProcess[] = [];
   let display = "";
   for (let n = 90 + (process.pid % 400); ; n++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     display = `:${n}`;
-    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
+    const xvfb = spawn("Xvfb", [display, "-screen", "0", `${screen}x24`, "-nolisten", "tcp"], {
       stdio: "ignore",
     });
     const up = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 5_000);

@@ -26,7 +26,17 @@ export interface FixtureRequest {
   /** scheme://host/path */
   readonly url: string;
   readonly headers: IncomingMessage["headers"];
+  /** Header names and values as they came, in order. */
+  readonly rawHeaders: readonly string[];
   readonly body: Buffer;
+}
+
+/**
+ * Whether a request is the browser's own refetch rather than Chromium's: the refetch sends the
+ * page's headers as Chromium would, but its HTTP client writes the Host header in lower case.
+ */
+export function isRefetch(request: FixtureRequest): boolean {
+  return request.rawHeaders[0] === "host";
 }
 
 export interface FixtureResponse {
@@ -63,7 +73,12 @@ export interface FixtureServers {
   route(key: string, route: FixtureRoute): void;
   /** The mapping for Chromium's --host-resolver-rules and the application's HTTP client. */
   readonly hostRules: string;
-  /** Chromium flags: the host mapping and the certificate's pin. */
+  /**
+   * Chromium's --ip-address-space-overrides text that makes both servers count as public, as
+   * sites of the web do (on loopback, Local Network Access would treat them as the user's own).
+   */
+  readonly publicSpace: string;
+  /** Chromium flags: the host mapping, the certificate's pin and the servers made public. */
   chromiumArgs(): string[];
   close(): Promise<void>;
 }
@@ -110,6 +125,7 @@ export async function startFixtureServers(
         path,
         url: `${scheme}://${host}${path}`,
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         body: Buffer.concat(chunks),
       };
       requests.push(request);
@@ -163,6 +179,7 @@ export async function startFixtureServers(
   httpsServer.on("secureConnection", track);
   httpsServer.on("connection", track);
   const hostRules = `MAP * ${address}, EXCLUDE localhost`;
+  const publicSpace = `${address}:443=public,${address}:80=public`;
 
   return {
     address,
@@ -171,9 +188,11 @@ export async function startFixtureServers(
     requestsTo: (host) => requests.filter((r) => r.host === host),
     route: (key, route) => void table.set(key, route),
     hostRules,
+    publicSpace,
     chromiumArgs: () => [
       `--host-resolver-rules=${hostRules}`,
       `--ignore-certificate-errors-spki-list=${certificate.spkiPin}`,
+      `--ip-address-space-overrides=${publicSpace}`,
     ],
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -10,7 +10,7 @@ interface DomNode {
   shadowRoots?: DomNode[];
 }
 
-async function overlayRoot(session: ProbeSession): Promise<number | null> {
+export async function overlayRoot(session: ProbeSession): Promise<number | null> {
   const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
   // The host is a child of the root element (or of a modal dialog): search the whole tree.
   const walk = (node: DomNode): number | null => {

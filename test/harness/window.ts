@@ -3,6 +3,7 @@
 import type { AppWindow, LifecycleState } from "../../src/webview/platform.ts";
 
 export class TestWindow implements AppWindow {
+  mobile = false;
   observers = new Set<(state: LifecycleState) => void>();
   left = 0;
   observeLifecycle(observer: (state: LifecycleState) => void): () => void {

@@ -101,17 +101,61 @@ describe("swipes on the page", () => {
     { name: "left swipe while opening", from: "forward", x: 1000, dxs: [-40], to: "forward" },
     { name: "left swipe while closing", from: "reverse", x: 1000, dxs: [-40], to: "reverse" },
     { name: "right swipe while closing", from: "reverse", x: 50, dxs: [40], to: "reverse" },
-  ] as const)("$name: $from → $to", async ({ from, x, dxs, to }) => {
+    // A mouse on a desktop window: only the very edge opens; closing keeps its zone.
+    {
+      name: "mouse drag from the edge",
+      mouse: true,
+      from: "dismissed",
+      x: 4,
+      dxs: [40],
+      to: "forward",
+    },
+    {
+      name: "mouse drag from 8 px in",
+      mouse: true,
+      from: "dismissed",
+      x: 8,
+      dxs: [40],
+      to: "dismissed",
+    },
+    {
+      name: "mouse selecting near the margin",
+      mouse: true,
+      from: "dismissed",
+      x: 50,
+      dxs: [40],
+      to: "dismissed",
+    },
+    {
+      name: "mouse on a phone",
+      mouse: true,
+      phone: true,
+      from: "dismissed",
+      x: 50,
+      dxs: [40],
+      to: "forward",
+    },
+    {
+      name: "mouse left swipe from the right",
+      mouse: true,
+      from: "completed",
+      x: 1000,
+      dxs: [-40],
+      to: "reverse",
+    },
+  ] as const)("$name: $from → $to", async ({ from, x, dxs, to, ...by }) => {
     screen = menuScreen();
+    const input = by as { mouse?: boolean; phone?: boolean };
+    (screen.state.services.window as { mobile: boolean }).mobile = input.phone ?? false;
     bringTo(from);
-    await screen.send({ type: "pageDragStart", x });
+    await screen.send({ type: "pageDragStart", x, touch: !input.mouse });
     for (const dx of dxs) await screen.send({ type: "pageDragUpdate", dx, screenWidth: W });
     expect(screen.state._animC.status).toBe(to);
   });
 
   it("a swipe that opens the menu slides it fully in and the view carries the motion", async () => {
     screen = menuScreen();
-    await screen.send({ type: "pageDragStart", x: 10 });
+    await screen.send({ type: "pageDragStart", x: 10, touch: true });
     await screen.send({ type: "pageDragUpdate", dx: 30, screenWidth: W });
     expect(screen.menu().motion).toMatchObject({ status: "forward", target: 1, remainingMs: 300 });
     vi.advanceTimersByTime(300);

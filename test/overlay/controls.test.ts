@@ -343,7 +343,7 @@ describe("the overlay's controls", () => {
     const width = await b.chromium.probe.evaluate<number>("innerWidth");
     // The first move is within the slop; the second decides the direction without an update.
     expect(b.intents).toEqual([
-      { type: "pageDragStart", x: 50 },
+      { type: "pageDragStart", x: 50, touch: false },
       { type: "pageDragUpdate", dx: 20, screenWidth: width },
       { type: "pageDragUpdate", dx: 30, screenWidth: width },
       { type: "pageDragUpdate", dx: 5, screenWidth: width },
@@ -491,7 +491,7 @@ describe("the overlay's controls", () => {
     });
     await sleep(450);
     const width = await b.chromium.probe.evaluate<number>("innerWidth");
-    expect((await b.find(".panel"))?.x).toBeCloseTo((width * 0.95) / 2, 0);
+    expect((await b.find(".panel"))?.x).toBeCloseTo(Math.min(width * 0.95, 480) / 2, 0);
   });
 
   it.each([

@@ -11,8 +11,13 @@ function channel() {
   const sent: OverlayMessage[] = [];
   let onMessage: (message: unknown) => void = () => {};
   let onReady: () => void = () => {};
+  /** false: between documents, nothing takes a message. */
+  let open = true;
   const ch: OverlayChannel = {
-    send: (message) => sent.push(structuredClone(message) as OverlayMessage),
+    send: (message) => {
+      if (open) sent.push(structuredClone(message) as OverlayMessage);
+      return open;
+    },
     onMessage: (listener) => {
       onMessage = listener;
     },
@@ -20,7 +25,18 @@ function channel() {
       onReady = listener;
     },
   };
-  return { ch, sent, message: (m: unknown) => onMessage(m), ready: () => onReady() };
+  return {
+    ch,
+    sent,
+    message: (m: unknown) => onMessage(m),
+    ready: () => {
+      open = true;
+      onReady();
+    },
+    leave: () => {
+      open = false;
+    },
+  };
 }
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 const kinds = (sent: OverlayMessage[]) =>
@@ -60,6 +76,34 @@ describe("OverlayHost", () => {
     ]);
     const logo = c.sent[2] as Extract<OverlayMessage, { type: "image" }>;
     expect(logo).toEqual({ type: "image", key: "net:logo", mime: "image/png", base64: "AQID" });
+  });
+
+  it("gives a new document the address-focus requests that no document took", async () => {
+    const c = channel();
+    let focusAddress = 0;
+    const host = new OverlayHost(
+      c.ch,
+      () => ({ ...baseSnapshot, focusAddress }),
+      () => {},
+    );
+    const counts = () =>
+      c.sent.flatMap((m) => (m.type === "snapshot" ? [m.snapshot.focusAddress] : []));
+    const ask = async () => {
+      focusAddress++;
+      host.scheduleRender();
+      await turn();
+    };
+    await ask();
+    c.sent.length = 0;
+    // Asked for between two documents: the next one sees the count change after its first view.
+    c.leave();
+    await ask();
+    c.ready();
+    expect(counts()).toEqual([1, 2]);
+    // Taken already: a later document only learns the count.
+    c.sent.length = 0;
+    c.ready();
+    expect(counts()).toEqual([2]);
   });
 
   it("hands on checked intents only", () => {

@@ -2,11 +2,15 @@
 // is accepted, redirects, time-outs, and that a closed loader hands nothing over.
 
 import { once } from "node:events";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NetworkImages } from "../../src/overlay/images.ts";
+import { ProfileKeptPictures } from "../../src/app/kept-pictures.ts";
+import { type KeptPictures, NetworkImages } from "../../src/overlay/images.ts";
 import type { Picture } from "../../src/overlay/protocol.ts";
 
 const picture = Buffer.alloc(10_000, 7);
@@ -73,7 +77,7 @@ afterAll(async () => {
   await agent.close();
 });
 
-function loader(options: { timeoutMs?: number; retryAfterMs?: number } = {}) {
+function loader(options: { timeoutMs?: number; retryAfterMs?: number; kept?: KeptPictures } = {}) {
   const put: { key: string; mime: string; bytes: Uint8Array }[] = [];
   let changes = 0;
   const images = new NetworkImages({
@@ -171,5 +175,72 @@ describe("NetworkImages", () => {
     expect(put).toEqual([]);
     expect(changes()).toBe(0);
     expect(images.picture(`${base}/chunked.jpg`)).toMatchObject({ status: "failed" });
+  });
+
+  it("does not ask again in the same run for a picture that failed", async () => {
+    const { images } = loader();
+    const url = `${base}/missing.png`;
+    expect(await settled(images, url)).toMatchObject({ status: "failed" });
+    const before = hits.get("/missing.png");
+    for (let i = 0; i < 5; i++) expect(images.picture(url)).toMatchObject({ status: "failed" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hits.get("/missing.png")).toBe(before);
+  });
+});
+
+describe("NetworkImages with pictures kept in the profile", () => {
+  const day = 24 * 60 * 60 * 1000;
+  const keptBytes = Buffer.from("kept picture");
+  let dir = "";
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "quenlo-kept-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ["a fresh kept picture is drawn without a request", 1, 0],
+    ["a kept picture four weeks old is drawn, then fetched again and replaced", 29, 1],
+  ])("%s", async (_name, ageDays, fetches) => {
+    const kept = new ProfileKeptPictures(mkdtempSync(path.join(dir, "p-")));
+    const url = `${base}/logo.png`;
+    await kept.write(url, {
+      mime: "image/png",
+      bytes: keptBytes,
+      fetchedAt: Date.now() - ageDays * day,
+    });
+    const before = hits.get("/logo.png") ?? 0;
+    const { images, put } = loader({ kept });
+    expect(await settled(images, url)).toMatchObject({ status: "ready" });
+    expect(Buffer.from(put[0]!.bytes).equals(keptBytes)).toBe(true);
+    if (fetches > 0) {
+      for (let i = 0; i < 200 && put.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(Buffer.from(put[1]!.bytes).equals(picture)).toBe(true);
+      for (let i = 0; i < 200; i++) {
+        const now = await kept.read(url);
+        if (now && Buffer.from(now.bytes).equals(picture)) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect((await kept.read(url))?.fetchedAt).toBeGreaterThan(Date.now() - day);
+    }
+    expect(hits.get("/logo.png") ?? 0).toBe(before + fetches);
+  });
+
+  it("keeps the folder within its bound, the oldest going first; a broken file counts as not kept", async () => {
+    const profile = mkdtempSync(path.join(dir, "p-"));
+    const kept = new ProfileKeptPictures(profile, 25_000);
+    for (const n of [0, 1, 2]) {
+      await kept.write(`${base}/p${n}`, {
+        mime: "image/png",
+        bytes: picture,
+        fetchedAt: Date.now(),
+      });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const logos = path.join(profile, "logos");
+    expect(readdirSync(logos)).toHaveLength(2);
+    expect(await kept.read(`${base}/p0`)).toBeNull();
+    expect((await kept.read(`${base}/p2`))?.mime).toBe("image/png");
+    for (const name of readdirSync(logos)) writeFileSync(path.join(logos, name), "not a picture");
+    expect(await kept.read(`${base}/p2`)).toBeNull();
   });
 });

@@ -3,6 +3,15 @@
 import { quenloDarkTheme as darkTheme } from "../../src/app/my-app.ts";
 import type { Snapshot } from "../../src/overlay/protocol.ts";
 
+const noCounts = {
+  ads: 0,
+  consent: 0,
+  refetched: 0,
+  cookieHeaders: 0,
+  cookiesDeleted: 0,
+  windows: 0,
+};
+
 export const baseSnapshot: Snapshot = {
   title: "Quenlo Browser",
   theme: darkTheme,
@@ -17,6 +26,7 @@ export const baseSnapshot: Snapshot = {
     shortcuts: [],
     showAddShortcut: true,
     support: { kind: "image", key: "none", status: "failed", progress: null },
+    ledger: { page: noCounts, run: noCounts },
   },
   sheet: null,
   dialog: null,

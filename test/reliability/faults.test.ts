@@ -9,16 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { onSkipVideoAdsTap } from "../../src/scripts/switches.ts";
 import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
-import {
-  type FixtureRequest,
-  type FixtureServers,
-  startFixtureServers,
-} from "../harness/fixtures.ts";
+import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 
 const page = (title: string) => `<!doctype html><title>${title}</title><body>${title}`;
 // The browser's own fetch sends the page's user agent, but Chromium adds Accept-Language to
 // every request it makes and the fetch does not.
-const fromApp = (r: FixtureRequest) => r.headers["accept-language"] === undefined;
+const fromApp = isRefetch;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let servers: FixtureServers;

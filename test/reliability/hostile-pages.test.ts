@@ -11,18 +11,14 @@ import { onBackRequest } from "../../src/browser/back.ts";
 import { _toggleBookmark } from "../../src/menu/bookmarks.ts";
 import { decodeKeptCookieMap } from "../../src/storage/encoding.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
-import {
-  type FixtureRequest,
-  type FixtureServers,
-  startFixtureServers,
-} from "../harness/fixtures.ts";
+import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 
 const idnHost = "xn--bcher-kva.test"; // bücher.test
 const page = (title: string, script = "") =>
   `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${title}<script>${script}</script>`;
 // The browser's own fetch sends the page's user agent, but Chromium adds Accept-Language to
 // every request it makes and the fetch does not.
-const fromApp = (r: FixtureRequest) => r.headers["accept-language"] === undefined;
+const fromApp = isRefetch;
 
 let servers: FixtureServers;
 let app: TestApp;

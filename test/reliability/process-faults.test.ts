@@ -85,6 +85,8 @@ describe("the built program", () => {
       bookmarks,
       podcastMode: false,
       lastUrl: defaultHomeUrl,
+      // The first start's hint was shown.
+      menuHintShown: true,
     });
     expect(readdirSync(profileDir).filter((f) => f.startsWith("preferences.json."))).toEqual([]);
   });
@@ -118,7 +120,7 @@ describe("the built program", () => {
 
       const after = readPrefs(file);
       expect(after, "the file parses").not.toBeNull();
-      const { lastUrl, whitelistCookies, podcastMode, ...unchanged } = after!;
+      const { lastUrl, whitelistCookies, podcastMode, menuHintShown, ...unchanged } = after!;
       // Written by nobody in the burst: as they were.
       expect(unchanged).toEqual({
         skipVideoAds: old.skipVideoAds,
@@ -127,6 +129,8 @@ describe("the built program", () => {
         homeUrl: old.homeUrl,
       });
       expect([true, false]).toContain(podcastMode);
+      // Stored as the profile's first start shows its hint.
+      expect([true, undefined]).toContain(menuHintShown);
       expect(lastUrl).toMatch(/^https:\/\/(site\.test\/old|www\.youtube\.com\/burst\?\d+)$/);
       const kept = decodeKeptCookieMap(whitelistCookies as string).get("www.youtube.com");
       expect(kept).toBeDefined();

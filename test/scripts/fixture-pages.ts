@@ -41,12 +41,31 @@ AudioContext.prototype.createMediaStreamSource = function (stream) {
     connectedToDestination: false,
   };
   window.__audio.push(entry);
-  const connect = source.connect;
-  source.connect = function (target, ...rest) {
-    if (target === this.context.destination) entry.connectedToDestination = true;
-    return connect.call(this, target, ...rest);
+  // What reaches the speakers: every node the source feeds, followed to the destination.
+  const watch = (node) => {
+    const connect = node.connect;
+    node.connect = function (target, ...rest) {
+      if (target === this.context.destination) entry.connectedToDestination = true;
+      else if (target instanceof AudioNode) watch(target);
+      return connect.call(this, target, ...rest);
+    };
   };
+  watch(source);
+  // The level the graph carries: the peak of the source's last samples.
+  const analyser = this.createAnalyser();
+  source.connect(analyser);
+  window.__levels.push(analyser);
   return source;
+};
+window.__levels = [];
+window.__level = () => {
+  let peak = 0;
+  for (const analyser of window.__levels) {
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    for (const s of samples) peak = Math.max(peak, Math.abs(s));
+  }
+  return peak;
 };
 for (const level of ["log", "info", "warn", "error", "debug"]) {
   const original = console[level];

@@ -152,15 +152,18 @@ describe("podcast audio", () => {
   interface Outcome {
     removed: boolean;
     paused: boolean | null;
+    shown: boolean | null;
     audio: { audioTracks: number; videoTracks: number; connectedToDestination: boolean }[];
     console: string[][];
   }
   const cases: { page: string; expected: (o: Outcome) => void }[] = [
     {
+      // It plays on, unseen, its sound through the context only.
       page: "tone",
       expected: (o) => {
-        expect(o.removed).toBe(true);
-        expect(o.paused).toBe(true);
+        expect(o.removed).toBe(false);
+        expect(o.paused).toBe(false);
+        expect(o.shown).toBe(false);
         expect(o.audio).toEqual([{ audioTracks: 1, videoTracks: 0, connectedToDestination: true }]);
         expect(o.console).toEqual([]);
       },
@@ -177,7 +180,8 @@ describe("podcast audio", () => {
       page: "other-origin",
       expected: (o) => {
         expect(o.removed).toBe(false);
-        expect(o.paused).toBe(true);
+        expect(o.paused).toBe(false);
+        expect(o.shown).toBe(true);
         expect(o.audio).toEqual([]);
         expect(o.console).toHaveLength(1);
         expect(o.console[0]?.slice(0, 2)).toEqual(["warn", "captureStream not supported:"]);
@@ -205,10 +209,33 @@ describe("podcast audio", () => {
       await read<Outcome>(`({
         removed: window.__video ? !window.__video.isConnected : true,
         paused: window.__video ? window.__video.paused : null,
+        shown: window.__video ? getComputedStyle(window.__video).visibility !== "hidden" : null,
         audio: window.__audio,
         console: window.__console,
       })`),
     );
+  });
+
+  it("the context carries the tone, the element's own output muted", async () => {
+    await open(`https://${videoHost}/podcast/tone`);
+    await waitFor(`!document.querySelector("video").paused`);
+    await controller.evaluateJavascript(podcastAudioScript);
+    await waitFor(`window.__level() > 0.1`);
+    expect(await read(`document.querySelector("video").muted`)).toBe(true);
+    // The player's unmute is undone: the sound would come twice.
+    await read(`document.querySelector("video").muted = false`);
+    await waitFor(`document.querySelector("video").muted`);
+  });
+
+  it("a video whose medium comes after the script still gets captured", async () => {
+    await open(`https://${videoHost}/podcast/no-video`);
+    await read(
+      `document.body.append(Object.assign(document.createElement("video"), { id: "late" })); true`,
+    );
+    await controller.evaluateJavascript(podcastAudioScript);
+    await read(`Object.assign(late, { src: "/tone.wav", muted: true, loop: true }).play(); true`);
+    await waitFor(`window.__level() > 0.1`);
+    expect(await read(`window.__console`)).toEqual([]);
   });
 
   it("the media-pause script pauses the playing media", async () => {

@@ -67,7 +67,11 @@ beforeAll(async () => {
     "quenlo.test/from-sw": "sw",
     "quenlo.test/plain": "from the network",
   });
-  chromium = await launchTestChromium({ servers, requestTimeoutMs: 1500 });
+  chromium = await launchTestChromium({
+    servers,
+    requestTimeoutMs: 1500,
+    extraArgs: ["--accept-lang=de-DE,fr"],
+  });
   ({ log, controller } = await openWebView(chromium, "https://quenlo.test/", {
     shouldInterceptRequest(_c, request) {
       const path = new URL(request.url.text).pathname;
@@ -92,10 +96,19 @@ const pageFetch = (path: string): Promise<string> =>
 
 describe("every request reaches the handler", () => {
   it("covers the initial navigation as the main frame's", () => {
-    expect(log.requests[0]).toEqual({
+    expect(log.requests[0]).toMatchObject({
       url: { text: "https://quenlo.test/", host: "quenlo.test" },
       method: "GET",
       isForMainFrame: true,
+      // What the network stack adds after the pause is there too.
+      headers: {
+        "Accept-Language": "de-DE,de;q=0.9,fr;q=0.8",
+        "Sec-Fetch-Site": "none",
+        "Sec-Fetch-Mode": "navigate",
+        "Sec-Fetch-User": "?1",
+        "Sec-Fetch-Dest": "document",
+        "Upgrade-Insecure-Requests": "1",
+      },
     });
   });
 

@@ -11,6 +11,7 @@ import {
   launchChromium,
   noDisplayMessage,
 } from "../../src/webview/chromium/launch.ts";
+import { disabledFeatures } from "../../src/webview/chromium/switches.ts";
 import { browserWebViewSettings } from "../../src/webview/contract.ts";
 import { eventually, launchTestChromium, recordingEvents } from "../harness/chromium.ts";
 
@@ -83,7 +84,10 @@ describe("parseHostResolverRules", () => {
 describe("flags", () => {
   it("carries no debugging port, hides automation, and merges feature lists", () => {
     const args = chromiumArgs(
-      { ...baseOptions, extraArgs: ["--disable-features=Translate", "--mute-audio"] },
+      {
+        ...baseOptions,
+        extraArgs: ["--disable-features=Translate,GlobalMediaControls", "--mute-audio"],
+      },
       "data:text/html,",
     );
     expect(args).toContain("--remote-debugging-pipe");
@@ -91,8 +95,9 @@ describe("flags", () => {
     expect(args).toContain("--disable-blink-features=AutomationControlled");
     expect(args).toContain("--headless");
     expect(args).toContain("--user-data-dir=/nonexistent-profile");
+    // One list: the browser's own, then the caller's that it does not hold already.
     expect(args.filter((a) => a.startsWith("--disable-features="))).toEqual([
-      "--disable-features=BackForwardCache,Translate",
+      `--disable-features=${[...disabledFeatures, "GlobalMediaControls"].join(",")}`,
     ]);
     expect(args).toContain("--mute-audio");
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);

@@ -34,6 +34,12 @@ beforeAll(async () => {
       document.title = "wrote";
     </script>`,
     "other.test/target.html": "<title>target</title>",
+    "quenlo.test/click.html": `<title>click</title><body style="margin:0">
+      <a href="https://other.test/target.html" target="_blank"
+         style="display:block;width:200px;height:100px">link</a>
+      <iframe src="https://frame.test/" style="border:0;width:200px;height:100px"></iframe>`,
+    "frame.test/": `<body style="margin:0"><a href="https://other.test/target.html?framed"
+      target="_blank" style="display:block;width:200px;height:100px">framed link</a>`,
   });
   chromium = await launchTestChromium({ servers });
   ({ log, controller } = await openWebView(chromium, "https://quenlo.test/", {
@@ -48,6 +54,38 @@ afterAll(async () => {
 
 const pages = async (): Promise<string[]> =>
   (await chromium.probe.targets()).filter((t) => t.type === "page").map((t) => t.url);
+
+async function click(x: number, y: number): Promise<void> {
+  const at = { x, y, button: "left" as const, clickCount: 1 };
+  await chromium.probe.dispatchMouse({ type: "mousePressed", ...at });
+  await chromium.probe.dispatchMouse({ type: "mouseReleased", ...at });
+}
+
+describe("the user's gesture", () => {
+  beforeAll(async () => {
+    answer = true;
+    const stopped = log.waitForLoadStop("https://quenlo.test/click.html");
+    await controller.loadUrl("https://quenlo.test/click.html");
+    await stopped;
+    await eventually(
+      async () => (await chromium.probe.targets()).some((t) => t.url === "https://frame.test/"),
+      10_000,
+      "the frame",
+    );
+  });
+
+  it.each([
+    ["a click on a link", () => click(100, 50), true],
+    ["a click on a link in a frame of another site", () => click(100, 150), true],
+    ["the page's own script", () => chromium.probe.evaluate("void window.open('/x')"), false],
+  ])("%s is reported as userGesture %s", async (_name, act, userGesture) => {
+    answer = true;
+    const asked = log.windows.length;
+    await act();
+    await eventually(() => log.windows.length > asked, 10_000, "the window request");
+    expect(log.windows.slice(asked).map((w) => w.userGesture)).toEqual([userGesture]);
+  });
+});
 
 describe("window requests", () => {
   it("opens none of 50 windows when the handler answers true, and none sends a request", async () => {

@@ -8,6 +8,7 @@ import { CdpConnection, defaultCommandTimeoutMs } from "../../src/webview/chromi
 import { RequestInterceptor } from "../../src/webview/chromium/interception.ts";
 import { ChromiumOverlayChannel } from "../../src/webview/chromium/overlay-channel.ts";
 import { PageTargets } from "../../src/webview/chromium/targets.ts";
+import { WindowOpens } from "../../src/webview/chromium/windows.ts";
 import { FakeTransport } from "../harness/fake-transport.ts";
 
 const pageSession = "9C1714C417E3CD43CF3F3B04428B8060";
@@ -76,8 +77,11 @@ async function intercepting() {
   const connection = new CdpConnection(transport);
   connection.addSession(pageSession, "page", pageTarget);
   const faults: unknown[] = [];
+  const windowOpens = new WindowOpens();
+  const overlay = new ChromiumOverlayChannel({ bootstrap: "/* bootstrap */", ui: "/* ui */" });
   const targets = new PageTargets(connection.session(pageSession)!, {
-    overlay: new ChromiumOverlayChannel({ bootstrap: "/* bootstrap */", ui: "/* ui */" }),
+    overlay,
+    windowOpens,
     userAgentOverride,
     onFault: (error) => faults.push(error),
   });
@@ -89,7 +93,7 @@ async function intercepting() {
   const watching = targets.intercept(interceptor);
   transport.answerAll(pageSession);
   await watching;
-  return { transport, connection, targets, interceptor, handler, faults };
+  return { transport, connection, targets, interceptor, handler, faults, windowOpens, overlay };
 }
 
 afterEach(() => {
@@ -120,6 +124,9 @@ describe("PageTargets", () => {
       type: "iframe",
       setUp: [
         "Emulation.setUserAgentOverride",
+        "Page.enable",
+        "Runtime.enable",
+        "Runtime.addBinding",
         "Page.addScriptToEvaluateOnNewDocument",
         "Fetch.enable",
         "Target.setAutoAttach",
@@ -216,6 +223,60 @@ describe("PageTargets", () => {
     });
     expect(faults).toHaveLength(1);
     interceptor.stop();
+  });
+
+  it("hears a frame's keys and its windows until the page is disposed, and not after", async () => {
+    const { transport, targets, interceptor, windowOpens, overlay } = await intercepting();
+    const messages: unknown[] = [];
+    overlay.onMessage((message) => messages.push(message));
+    transport.receive(attachedTo(pageSession, frameSession, "iframe", frameTarget));
+    await settle();
+    transport.answerAll(frameSession);
+    await settle();
+    // Recorded from a frame of another site: its overlay world, then a key and a click's window.
+    transport.receive({
+      method: "Runtime.executionContextCreated",
+      params: {
+        context: {
+          id: 3,
+          origin: "https://other.test",
+          name: "quenlo-overlay",
+          uniqueId: "-4437062126540377101.-2417425862396497466",
+          auxData: { isDefault: false, type: "isolated", frameId: frameTarget },
+        },
+      },
+      sessionId: frameSession,
+    });
+    const signals = () => {
+      transport.receive({
+        method: "Runtime.bindingCalled",
+        params: {
+          name: "__quenloOverlaySend",
+          payload: JSON.stringify({ type: "back" }),
+          executionContextId: 3,
+        },
+        sessionId: frameSession,
+      });
+      transport.receive({
+        method: "Page.windowOpen",
+        params: {
+          url: "https://other.test/next",
+          windowName: "_blank",
+          windowFeatures: [],
+          userGesture: true,
+        },
+        sessionId: frameSession,
+      });
+    };
+    signals();
+    expect(messages).toEqual([{ type: "back" }]);
+    expect(windowOpens.take()).toEqual({ url: "https://other.test/next", userGesture: true });
+    // The frame's session lives on for a moment after the page is done with; nothing may hear it.
+    interceptor.stop();
+    targets.dispose();
+    signals();
+    expect(messages).toHaveLength(1);
+    expect(windowOpens.take()).toBeUndefined();
   });
 
   it("on dispose, neither the page nor any target below it reacts to anything", async () => {

@@ -1,6 +1,7 @@
 // The overlay's bootstrap: runs in the overlay's isolated world of every document, before the
-// page's own scripts. In frames below the main frame it only turns the back keys and the address
-// keys (Ctrl+L, F6) into their intents. In the main frame it also builds the overlay's host (a closed shadow root in the top
+// page's own scripts. In frames below the main frame it only turns the browser's keys (back,
+// Ctrl+L and F6, Escape) and the mouse's back button into their intents. In the main frame it
+// also builds the overlay's host (a closed shadow root in the top
 // layer, put back whenever the page removes, hides or restyles it) and guards its input: every
 // event that hits the overlay is stopped in a window capture listener installed before any page
 // listener, and only trusted ones are passed on, as clones dispatched inside the shadow root.
@@ -49,6 +50,27 @@ function onAddressKeys(event: KeyboardEvent): boolean {
   return true;
 }
 
+/** Ctrl+Q ends the browser, as in any desktop program (Chromium's own Ctrl+W closes the window). */
+function onQuitKey(event: KeyboardEvent): boolean {
+  const ctrlQ =
+    event.ctrlKey &&
+    !event.altKey &&
+    !event.metaKey &&
+    !event.shiftKey &&
+    event.key.toLowerCase() === "q";
+  if (!ctrlQ) return false;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (!event.repeat) send({ type: "quit" });
+  return true;
+}
+
+/** The browser's keys, in every frame: back, the address, quit, and Escape (the page gets it too). */
+function onKeys(event: KeyboardEvent): void {
+  if (onBackKeys(event) || onAddressKeys(event) || onQuitKey(event)) return;
+  if (event.key === "Escape" && !event.repeat) send({ type: "escape" });
+}
+
 function onBackButton(event: MouseEvent): void {
   if (event.button !== 3) return;
   // Cancelling the pointer events also keeps Chromium from sending the mouse events after them.
@@ -57,7 +79,7 @@ function onBackButton(event: MouseEvent): void {
 }
 
 function installBackStub(): void {
-  addEventListener("keydown", (e) => e.isTrusted && (onBackKeys(e) || onAddressKeys(e)), true);
+  addEventListener("keydown", (e) => e.isTrusted && onKeys(e), true);
   for (const type of ["mousedown", "mouseup", "pointerdown", "pointerup", "auxclick"] as const) {
     addEventListener(type, (e) => e.isTrusted && onBackButton(e as MouseEvent), true);
   }
@@ -475,11 +497,6 @@ function installOverlay(): void {
     }
     target.dispatchEvent(copy);
     if (copy.defaultPrevented && event.cancelable) event.preventDefault();
-  }
-
-  function onKeys(event: KeyboardEvent): void {
-    if (onBackKeys(event) || onAddressKeys(event)) return;
-    if (event.key === "Escape" && !event.repeat) send({ type: "escape" });
   }
 
   // document.open() erases every listener of the window and of the document's nodes, the shadow

@@ -16,6 +16,7 @@ const slop = 8;
 
 interface Drag {
   kind: "page" | "panel" | "sheet" | "list";
+  readonly touch: boolean;
   readonly startX: number;
   readonly startY: number;
   lastX: number;
@@ -45,7 +46,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags
   let lastFraction = 0;
   let dragged = false;
 
-  function begin(clientX: number, clientY: number, inOverlay: boolean): void {
+  function begin(clientX: number, clientY: number, inOverlay: boolean, touch: boolean): void {
     drag = null;
     dragged = false;
     const { x, y } = toScreen(clientX, clientY);
@@ -62,6 +63,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags
     lastFraction = startFraction;
     drag = {
       kind,
+      touch,
       startX: x,
       startY: y,
       lastX: x,
@@ -119,7 +121,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags
       // The slop's movement is not an update of its own: a slow drag stays slow.
       d.lastX = x;
       dragged = true;
-      if (d.kind === "page") bridge.send({ type: "pageDragStart", x: d.startX });
+      if (d.kind === "page") bridge.send({ type: "pageDragStart", x: d.startX, touch: d.touch });
       return;
     }
     const delta = x - d.lastX;
@@ -140,7 +142,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags
       const touches = (event as TouchEvent).touches;
       const first = touches[0];
       if (event.type === "touchstart") {
-        if (touches.length === 1 && first) begin(first.clientX, first.clientY, inOverlay);
+        if (touches.length === 1 && first) begin(first.clientX, first.clientY, inOverlay, true);
         else end();
       } else if (event.type === "touchmove") {
         if (touches.length === 1 && first) move(first.clientX, first.clientY);
@@ -151,7 +153,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags
     // Touch is read from the touch events: its pointer events stop once the page scrolls.
     if (pointer.pointerType === "touch" || !pointer.isPrimary) return;
     if (event.type === "pointerdown") {
-      if (pointer.button === 0) begin(pointer.clientX, pointer.clientY, inOverlay);
+      if (pointer.button === 0) begin(pointer.clientX, pointer.clientY, inOverlay, false);
     } else if (event.type === "pointermove") {
       if (pointer.buttons & 1) move(pointer.clientX, pointer.clientY);
       else end();

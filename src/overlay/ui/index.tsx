@@ -19,7 +19,9 @@ import type {
   Snapshot,
 } from "../protocol.ts";
 import { watchDrags } from "./gestures.ts";
+import { hintStyles, MenuHint } from "./hint.tsx";
 import { iconPaths } from "./icons.ts";
+import { LedgerLine, ledgerStyles } from "./ledger.tsx";
 import { uiStyles } from "./styles.ts";
 import { screenBox } from "./viewport.ts";
 
@@ -30,6 +32,18 @@ const switchOffKey = "asset:off.png";
 const amber = "#ffc107";
 
 type Bitmap = ImageBitmap | "failed";
+
+/** What the support button leads to, said when it is pointed at. */
+const supportTooltip = "Support Quenlo Browser: its crowdfunding page";
+
+/** A shortcut tile says where it goes: the host of its address (the address if it has none). */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
 
 function start(bridge: OverlayBridge): void {
   const send = (intent: object) => bridge.send(intent);
@@ -42,7 +56,7 @@ function start(bridge: OverlayBridge): void {
   let addressInput: HTMLInputElement | null = null;
 
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(uiStyles);
+  sheet.replaceSync(uiStyles + ledgerStyles + hintStyles);
   bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);
@@ -79,17 +93,6 @@ function start(bridge: OverlayBridge): void {
     images.set(key, bitmap);
     draw();
   }
-
-  bridge.receive = (raw) => {
-    const message = raw as OverlayMessage;
-    if (message?.type === "image") {
-      void putImage(message.key, message.mime, message.base64);
-    } else if (message?.type === "snapshot") {
-      snapshot = message.snapshot;
-      if (!dragging) draggedFraction = null;
-      draw();
-    }
-  };
 
   // The overlay follows the visible part of a zoomed page (see viewport.ts).
   window.visualViewport?.addEventListener("resize", () => draw());
@@ -129,6 +132,19 @@ function start(bridge: OverlayBridge): void {
     },
   });
 
+  // Last: setting it hands over the messages that came before this script, and drawing them
+  // needs everything above.
+  bridge.receive = (raw) => {
+    const message = raw as OverlayMessage;
+    if (message?.type === "image") {
+      void putImage(message.key, message.mime, message.base64);
+    } else if (message?.type === "snapshot") {
+      snapshot = message.snapshot;
+      if (!dragging) draggedFraction = null;
+      draw();
+    }
+  };
+
   function App({ snap }: { snap: Snapshot }) {
     const theme = snap.theme;
     const box = screenBox();
@@ -159,6 +175,7 @@ function start(bridge: OverlayBridge): void {
           zoom: drawnZoom === 1 ? "" : String(1 / drawnZoom),
         }}
       >
+        {snap.hint && <MenuHint text={snap.hint} />}
         <Menu view={snap.menu} />
         {snap.sheet && <Sheet view={snap.sheet} />}
         {snap.dialog && <Dialog view={snap.dialog} />}
@@ -182,6 +199,8 @@ function start(bridge: OverlayBridge): void {
         <SwitchRow label="Block Popups" on={view.blockPopups} target="blockPopups" />
         <div class="divider" />
         <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
+        <div class="divider" />
+        <LedgerLine view={view.ledger} />
         <div class="divider" />
         <div class="gap" />
         <div class="field-label">
@@ -218,6 +237,7 @@ function start(bridge: OverlayBridge): void {
               key={`${index}:${tile.url}`}
               picture={tile.picture}
               label={tile.url}
+              tooltip={hostOf(tile.url)}
               index={index}
             />
           ))}
@@ -354,8 +374,10 @@ function start(bridge: OverlayBridge): void {
           ref={input}
           type="text"
           enterKeyHint="go"
+          // The browser's own field, no form: nothing of it for autofill, spelling or suggestions.
           autocomplete="off"
           autocapitalize="off"
+          autocorrect="off"
           spellcheck={false}
           maxLength={maxText}
           disabled={!bridge.guarded}
@@ -471,7 +493,7 @@ function start(bridge: OverlayBridge): void {
     return images.get(picture.key) ?? null;
   }
 
-  function Tile(props: { picture: Picture; label: string; index: number }) {
+  function Tile(props: { picture: Picture; label: string; tooltip: string; index: number }) {
     const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
     const pressed = useRef(false);
     const longPressed = useRef(false);
@@ -496,6 +518,7 @@ function start(bridge: OverlayBridge): void {
         type="button"
         class={picture.kind === "icon" ? "tile faint" : "tile image"}
         aria-label={props.label}
+        title={props.tooltip}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
           pressed.current = true;
@@ -527,7 +550,13 @@ function start(bridge: OverlayBridge): void {
     const bitmap = loaded(picture);
     if (picture.kind === "icon") {
       return (
-        <button type="button" class="support" aria-label="Support" onClick={() => tap("support")}>
+        <button
+          type="button"
+          class="support"
+          aria-label="Support"
+          title={supportTooltip}
+          onClick={() => tap("support")}
+        >
           <Icon name={picture.icon} size={48} color="#ffffff" />
         </button>
       );
@@ -538,6 +567,7 @@ function start(bridge: OverlayBridge): void {
           type="button"
           class="support-box failed"
           aria-label="Support"
+          title={supportTooltip}
           onClick={() => tap("support")}
         >
           <Icon name="coffee" size={48} color="#ffffff" />
@@ -550,6 +580,7 @@ function start(bridge: OverlayBridge): void {
           type="button"
           class="support-box"
           aria-label="Support"
+          title={supportTooltip}
           onClick={() => tap("support")}
         >
           <Spinner size={36} stroke={2} color="#ffffff" fraction={picture.progress} />
@@ -558,7 +589,13 @@ function start(bridge: OverlayBridge): void {
     }
     const width = Math.min(320, Math.max(1, Math.round((50 * bitmap.width) / bitmap.height)));
     return (
-      <button type="button" class="support" aria-label="Support" onClick={() => tap("support")}>
+      <button
+        type="button"
+        class="support"
+        aria-label="Support"
+        title={supportTooltip}
+        onClick={() => tap("support")}
+      >
         <BitmapCanvas imageKey={picture.key} width={width} height={50} />
       </button>
     );

@@ -52,7 +52,8 @@ svg { display: block; flex: none; }
   top: 0;
   bottom: 0;
   left: 0;
-  width: 95%;
+  /* A phone's width at most: on a desktop window the page stays in sight beside the panel. */
+  width: min(95%, 480px);
   background: var(--surface);
   box-shadow: 2px 0 16px rgba(0, 0, 0, 0.6);
   pointer-events: auto;

@@ -4,6 +4,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../contract.ts";
 import { type CdpSession, isTargetGone, type ListenerScope } from "./connection.ts";
+import { documentRequestHeaders } from "./request-headers.ts";
 import { webUrlOf } from "./urls.ts";
 
 export type InterceptHandler = (request: InterceptedRequest) => Promise<WebResponse | null>;
@@ -48,6 +49,8 @@ export class RequestInterceptor {
   #sweeper: ReturnType<typeof setInterval> | undefined;
 
   readonly #patterns: Protocol.Fetch.RequestPattern[];
+  /** Chromium's Accept-Language, which its network stack adds after the pause; "" unknown. */
+  acceptLanguage = "";
 
   constructor(
     handler: InterceptHandler,
@@ -121,14 +124,17 @@ export class RequestInterceptor {
       return;
     }
     w.waiting.set(id, Date.now());
+    const { url, method } = event.request;
+    const isDocument = event.resourceType === "Document";
+    const isForMainFrame = isDocument && event.frameId === w.mainFrameId;
+    // Only a document may be fetched in the request's place: only its headers are completed.
+    const headers = isDocument
+      ? documentRequestHeaders(url, event.request.headers, isForMainFrame, this.acceptLanguage)
+      : event.request.headers;
     const request: InterceptedRequest =
       event.frameId === undefined
-        ? { url: webUrlOf(event.request.url), method: event.request.method }
-        : {
-            url: webUrlOf(event.request.url),
-            method: event.request.method,
-            isForMainFrame: event.resourceType === "Document" && event.frameId === w.mainFrameId,
-          };
+        ? { url: webUrlOf(url), method, headers }
+        : { url: webUrlOf(url), method, headers, isForMainFrame };
     let answer: Promise<WebResponse | null>;
     try {
       answer = this.#handler(request);

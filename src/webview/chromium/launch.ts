@@ -11,11 +11,13 @@ import { ChromiumCookieStore } from "./cookies.ts";
 import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
+import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
 import { chromiumArgs } from "./switches.ts";
 import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
+import { ChromiumWindow, type WindowPlacement } from "./window-placement.ts";
 import { handleWindowRequest } from "./windows.ts";
 
 export interface ChromiumOptions {
@@ -24,6 +26,9 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   readonly mobile: boolean;
   readonly windowTitle: string;
+  readonly windowClass?: string;
+  /** Where the window opens. */
+  readonly placement?: WindowPlacement | null;
   readonly overlay: OverlayScripts;
   readonly extraArgs?: readonly string[];
   /** How long the interception handler may take per request (default 25 s). */
@@ -49,6 +54,8 @@ export interface ChromiumBrowser {
   readonly userAgent: string;
   /** The browser process's id (also its process group's). */
   readonly pid: number | undefined;
+  /** The window on the desktop: its place, bringing it forward. Null when headless. */
+  readonly desktopWindow: ChromiumWindow | null;
 }
 
 export const noDisplayMessage =
@@ -75,6 +82,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     throw new Error(noDisplayMessage);
   }
   const startUrl = startPageUrl(options.windowTitle);
+  // A profile that cannot take them still starts; the switches keep most services quiet.
+  await applyQuietPreferences(options.userDataDir).catch(() => {});
   const child = spawn(options.binary, chromiumArgs(options, startUrl), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group: on a forced close every helper process goes with it.
@@ -331,6 +340,7 @@ function assemble(
   }
 
   const window: AppWindow = {
+    mobile: options.mobile,
     observeLifecycle(observer) {
       observers.add(observer);
       startPolling();
@@ -367,5 +377,8 @@ function assemble(
     exited,
     userAgent: attached.userAgent,
     pid: child.pid,
+    desktopWindow: options.headless
+      ? null
+      : new ChromiumWindow(browser, page.session, page.mainFrameId),
   };
 }

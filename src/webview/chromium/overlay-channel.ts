@@ -14,14 +14,35 @@ export const overlayReceiveName = "__quenloOverlayReceive";
 /** Payloads above this size are dropped unread: a hostile page must not make Node parse megabytes. */
 export const maxOverlayPayload = 256 * 1024;
 
+/** What a frame below the main frame may ask for: what the browser's keys ask for. */
+const frameKeyIntents: ReadonlySet<unknown> = new Set(["back", "openAddress", "escape", "quit"]);
+
+interface WorldContext {
+  readonly frameId: string;
+  /** Unique across processes, unlike the context's number. */
+  readonly uniqueId: string;
+}
+
+/** An object parsed from the overlay's JSON text; undefined for anything else. */
+function parsePayload(payload: string): object | undefined {
+  try {
+    const message: unknown = JSON.parse(payload);
+    return typeof message === "object" && message !== null ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ChromiumOverlayChannel implements OverlayChannel {
   readonly #scripts: OverlayScripts;
   readonly #messageListeners: ((message: unknown) => void)[] = [];
   readonly #readyListeners: (() => void)[] = [];
   #session: CdpSession | undefined;
-  #context: number | undefined;
+  /** The ready main-frame document's context, by its system-unique id. */
+  #context: string | undefined;
   #mainFrameId = "";
-  readonly #contexts = new Map<number, string>();
+  /** The main session's contexts of our world, by their number in the current process. */
+  readonly #contexts = new Map<number, WorldContext>();
 
   constructor(scripts: OverlayScripts) {
     this.#scripts = scripts;
@@ -32,24 +53,63 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     const session = page.session;
     this.#session = session;
     this.#mainFrameId = mainFrameId;
-    // Contexts of our world, by id, with the frame each belongs to. Only payloads from these
-    // count; the binding is not reachable from the page's own world anyway.
-    page.on("Runtime.executionContextCreated", ({ context }) => {
+    await this.#watch(page, this.#contexts, (payload, context) =>
+      this.#onPayload(session, payload, context),
+    );
+  }
+
+  /**
+   * A frame in another process (a frame of another site, the PDF viewer and its document) gets
+   * the bootstrap's key stub and a binding of its own: the browser's keys work wherever the
+   * focus is. Such a frame can only ask for what a key asks for. Its listeners go in `frame`.
+   */
+  async installInFrame(frame: ListenerScope): Promise<void> {
+    await Promise.all([
+      // Scripts for new documents run only in a session with the Page domain on.
+      frame.session.send("Page.enable"),
+      this.#watch(frame, new Map(), (payload) => {
+        const message = parsePayload(payload);
+        if (message === undefined) return;
+        const type = (message as { type?: unknown }).type;
+        if (frameKeyIntents.has(type)) this.#deliver(message);
+      }),
+    ]);
+  }
+
+  /**
+   * One setup for every target's session: our world's contexts, by id, with the frame each
+   * belongs to (only payloads from these count; the page's own world cannot reach the binding
+   * anyway), the binding, and the bootstrap for every new document.
+   */
+  async #watch(
+    scope: ListenerScope,
+    contexts: Map<number, WorldContext>,
+    onPayload: (payload: string, context: WorldContext) => void,
+  ): Promise<void> {
+    const session = scope.session;
+    scope.on("Runtime.executionContextCreated", ({ context }) => {
       if (context.name !== overlayWorldName) return;
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
-      this.#contexts.set(context.id, typeof frameId === "string" ? frameId : "");
+      contexts.set(context.id, {
+        frameId: typeof frameId === "string" ? frameId : "",
+        uniqueId: context.uniqueId,
+      });
     });
-    page.on("Runtime.executionContextDestroyed", (e) => {
-      this.#contexts.delete(e.executionContextId);
-      if (e.executionContextId === this.#context) this.#context = undefined;
+    scope.on("Runtime.executionContextDestroyed", (e) => {
+      const gone = contexts.get(e.executionContextId);
+      if (gone === undefined || gone.uniqueId !== e.executionContextUniqueId) return;
+      contexts.delete(e.executionContextId);
+      if (gone.uniqueId === this.#context) this.#context = undefined;
     });
-    page.on("Runtime.executionContextsCleared", () => {
-      this.#contexts.clear();
-      this.#context = undefined;
+    scope.on("Runtime.executionContextsCleared", () => {
+      if (contexts === this.#contexts) this.#context = undefined;
+      contexts.clear();
     });
-    page.on("Runtime.bindingCalled", (event) => {
+    scope.on("Runtime.bindingCalled", (event) => {
       if (event.name !== overlayBindingName) return;
-      this.#onPayload(session, event.payload, event.executionContextId);
+      const context = contexts.get(event.executionContextId);
+      if (context === undefined || event.payload.length > maxOverlayPayload) return;
+      onPayload(event.payload, context);
     });
     // Binding calls are reported only with the Runtime domain on.
     await Promise.all([
@@ -71,7 +131,7 @@ export class ChromiumOverlayChannel implements OverlayChannel {
    * show once the first page commits. A document that has our world already is left alone.
    */
   async adoptCurrentDocument(session: CdpSession): Promise<void> {
-    if ([...this.#contexts.values()].includes(this.#mainFrameId)) return;
+    for (const { frameId } of this.#contexts.values()) if (frameId === this.#mainFrameId) return;
     try {
       const { executionContextId } = await session.send("Page.createIsolatedWorld", {
         frameId: this.#mainFrameId,
@@ -87,30 +147,28 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     }
   }
 
-  /** Frames in other processes get the bootstrap too; their messages are not the overlay's. */
-  async installStub(session: CdpSession): Promise<void> {
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: this.#scripts.bootstrap,
-      worldName: overlayWorldName,
-    });
-  }
-
-  send(message: unknown): void {
+  send(message: unknown): boolean {
     const session = this.#session;
     const context = this.#context;
-    if (session === undefined || context === undefined) return;
+    if (session === undefined || context === undefined) return false;
     let json: string | undefined;
     try {
       json = JSON.stringify(message);
     } catch {
-      return;
+      return false;
     }
-    if (json === undefined) return;
+    if (json === undefined) return false;
+    // By the unique id, never the number: numbers start again in each renderer process, and a
+    // command sent just before a cross-process navigation is run by the new process, where the
+    // same number names the next document's overlay world (error pages always get a process of
+    // their own). Sent there, a message for the old document is a message the new one never
+    // asked for.
     session.fire("Runtime.evaluate", {
       expression: `globalThis.${overlayReceiveName}(${json})`,
-      contextId: context,
+      uniqueContextId: context,
       silent: true,
     });
+    return true;
   }
 
   onMessage(listener: (message: unknown) => void): void {
@@ -121,24 +179,18 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     this.#readyListeners.push(listener);
   }
 
-  #onPayload(session: CdpSession, payload: string, contextId: number): void {
-    const frameId = this.#contexts.get(contextId);
-    if (frameId === undefined || payload.length > maxOverlayPayload) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (
-      typeof message === "object" &&
-      message !== null &&
-      (message as { type?: unknown }).type === "ready"
-    ) {
+  #onPayload(session: CdpSession, payload: string, context: WorldContext): void {
+    const message = parsePayload(payload);
+    if (message === undefined) return;
+    if ((message as { type?: unknown }).type === "ready") {
       // Only the main frame's document gets the UI; frames get nothing but the bootstrap.
-      if (frameId === this.#mainFrameId) void this.#onReadyCall(session, contextId);
+      if (context.frameId === this.#mainFrameId) void this.#onReadyCall(session, context.uniqueId);
       return;
     }
+    this.#deliver(message);
+  }
+
+  #deliver(message: object): void {
     for (const listener of this.#messageListeners) {
       try {
         listener(message);
@@ -148,18 +200,20 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     }
   }
 
-  async #onReadyCall(session: CdpSession, contextId: number): Promise<void> {
+  async #onReadyCall(session: CdpSession, uniqueId: string): Promise<void> {
     try {
       await session.send("Runtime.evaluate", {
         expression: this.#scripts.ui,
-        contextId,
+        uniqueContextId: uniqueId,
         silent: true,
       });
     } catch {
       return; // The document went meanwhile: its successor says ready again.
     }
-    if (!this.#contexts.has(contextId)) return;
-    this.#context = contextId;
+    let alive = false;
+    for (const context of this.#contexts.values()) if (context.uniqueId === uniqueId) alive = true;
+    if (!alive) return;
+    this.#context = uniqueId;
     for (const listener of this.#readyListeners) {
       try {
         listener();

@@ -7,9 +7,11 @@ import { type CdpSession, isTargetGone } from "./connection.ts";
 import { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
+import { acceptLanguageOf } from "./request-headers.ts";
 import { PageTargets } from "./targets.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
+import { WindowOpens } from "./windows.ts";
 
 /** The phone the browser emulates with --mobile. */
 export const mobileScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
@@ -33,6 +35,8 @@ export interface PageOptions {
 export class ChromiumPage {
   readonly session: CdpSession;
   readonly controller: ChromiumController;
+  /** What Chromium said of each window the page or its frames asked for. */
+  readonly windowOpens = new WindowOpens();
   readonly #overlay: ChromiumOverlayChannel;
   readonly #options: PageOptions;
   #events: WebViewEvents | undefined;
@@ -52,6 +56,7 @@ export class ChromiumPage {
     };
     this.#targets = new PageTargets(session, {
       overlay,
+      windowOpens: this.windowOpens,
       userAgentOverride: options.userAgentOverride,
       onFault: this.#fault,
     });
@@ -107,7 +112,8 @@ export class ChromiumPage {
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start(listeners);
     await Promise.all([
-      // The user agent and the overlay, as every target below the page gets them (targets.ts).
+      // The user agent, the overlay and the window reports, as the page's frames get them too
+      // (targets.ts).
       this.#targets.prepare(),
       s.send("Page.enable"),
       s.send("Inspector.enable"),
@@ -140,8 +146,11 @@ export class ChromiumPage {
       creation.interceptionScope,
     );
     void (async () => {
-      // Before the first request, in one round trip.
-      await this.#targets.intercept(this.#interceptor!);
+      // Both before the first request, in one round trip.
+      await Promise.all([
+        this.#targets.intercept(this.#interceptor!),
+        this.#readAcceptLanguage(this.session),
+      ]);
       // The initial request is started before created is reported, so that a page the created
       // handler loads (a stored home page) comes after it and is the one that stays.
       await controller.loadUrl(creation.initialUrl);
@@ -152,6 +161,23 @@ export class ChromiumPage {
         this.#fault(error);
       }
     })().catch(this.#fault); // Gone: the browser went meanwhile, and the window reports that.
+  }
+
+  // The page's language list is the one Chromium's Accept-Language is made of; the start page
+  // is Chromium's own, so its answer is the profile's. Unknown if it cannot be read.
+  async #readAcceptLanguage(s: CdpSession): Promise<void> {
+    try {
+      const { result } = await s.send("Runtime.evaluate", {
+        expression: "navigator.languages",
+        returnByValue: true,
+      });
+      const languages: unknown = result.value;
+      if (Array.isArray(languages) && languages.every((l) => typeof l === "string")) {
+        this.#interceptor!.acceptLanguage = acceptLanguageOf(languages);
+      }
+    } catch {
+      // The start page was replaced meanwhile: the refetch goes without the header.
+    }
   }
 
   async setOrientation(orientation: Orientation): Promise<void> {

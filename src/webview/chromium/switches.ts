@@ -1,3 +1,5 @@
+import type { WindowPlacement } from "./window-placement.ts";
+
 // Every Chromium switch the browser passes, each with the reason it is there. Features to turn
 // off or on go in the lists below (Chromium takes only one --disable-features and one
 // --enable-features: the caller's extra ones are merged into them).
@@ -7,6 +9,10 @@ export interface SwitchOptions {
   readonly headless: boolean;
   readonly mobile: boolean;
   readonly windowTitle: string;
+  /** The X window class, for task bars and the desktop entry's StartupWMClass. */
+  readonly windowClass?: string;
+  /** Where the window opens (its stored place); the browser moves it again once it knows the screen. */
+  readonly placement?: WindowPlacement | null;
   readonly extraArgs?: readonly string[];
 }
 
@@ -14,6 +20,47 @@ export interface SwitchOptions {
 export const disabledFeatures: readonly string[] = [
   // A page restored from the back-forward cache would skip interception and the load events.
   "BackForwardCache",
+  // Every page with a text field (the overlay's among them) was described to the autofill server.
+  "AutofillServerCommunication",
+  // Asks a time server now and then to check the clock.
+  "NetworkTimeServiceQuerying",
+  // The optimisation guide fetches hints about the pages visited and downloads its models.
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationTargetPrediction",
+  "OptimizationGuideModelDownloading",
+  // Translation fetches its model, and the translate script into pages in another language.
+  "Translate",
+  // Cast discovery probes the local network (DIAL, mDNS) for screens.
+  "MediaRouter",
+  "DialMediaRouteProvider",
+];
+
+/**
+ * Preferences set before every start, for services that have no switch. Each is a path in the
+ * profile's "Preferences" file, or in the browser-wide "Local State" file, and its value.
+ */
+export const quietPreferences: readonly {
+  readonly file?: "Local State";
+  readonly path: readonly string[];
+  readonly value: boolean | number;
+}[] = [
+  // Spell checking downloads a dictionary per language from Google's servers.
+  { path: ["browser", "enable_spellchecking"], value: false },
+  { path: ["spellcheck", "use_spelling_service"], value: false },
+  // No sign-in to the browser (Chromium takes "allowed" from "allowed_on_next_startup" at start).
+  { path: ["signin", "allowed"], value: false },
+  { path: ["signin", "allowed_on_next_startup"], value: false },
+  // 1: no download of the on-device language model (the update service is asked for it at start).
+  {
+    file: "Local State",
+    path: ["optimization_guide", "gen_ai_local_foundational_model_settings"],
+    value: 1,
+  },
+  // Error pages would ask a Google service for suggestions.
+  { path: ["alternate_error_pages", "enabled"], value: false },
+  // The password manager offers to save what is typed into pages' forms, the overlay's fields too.
+  { path: ["credentials_enable_service"], value: false },
 ];
 
 export function chromiumArgs(options: SwitchOptions, startUrl: string): string[] {
@@ -39,8 +86,29 @@ export function chromiumArgs(options: SwitchOptions, startUrl: string): string[]
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
+    // Chromium keeps quiet: no requests the user did not cause (docs/privacy.md lists what is left).
+    // The component updater checks Google's update service for its components at every start.
+    "--disable-component-update",
+    // Sync and sign-in talk to Google's account servers.
+    "--disable-sync",
+    "--allow-browser-signin=false",
+    // Domain reliability uploads reports of failed requests to Google's sites.
+    "--disable-domain-reliability",
+    // No crash dumps are gathered or sent. (Metrics need no switch: Chromium uploads them only
+    // with a consent this browser never asks for.)
+    "--disable-breakpad",
+    // Hyperlink auditing: <a ping> would tell a third party about every click.
+    "--no-pings",
     `--disable-features=${disabledFeatures.join(",")}`,
   ];
+  // Task bars group the window under the browser's own class and show its icon.
+  if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
+  // The window opens where it was left, instead of opening elsewhere and jumping there.
+  if (options.placement != null && !options.headless) {
+    const { left, top, width, height } = options.placement.bounds;
+    args.push(`--window-position=${left},${top}`, `--window-size=${width},${height}`);
+    if (options.placement.maximized) args.push("--start-maximized");
+  }
   // Phone emulation: pages see touch input.
   if (options.mobile) args.push("--touch-events=enabled");
   if (options.headless) args.push("--headless");

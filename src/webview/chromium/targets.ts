@@ -8,6 +8,7 @@ import { type CdpSession, isTargetGone, ListenerScope } from "./connection.ts";
 import type { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
+import type { WindowOpens } from "./windows.ts";
 
 /**
  * What a target below the page is to the browser: a frame of another site in a process of its
@@ -31,6 +32,8 @@ export function childKindOf(targetType: string): ChildKind {
 
 export interface TargetParts {
   readonly overlay: ChromiumOverlayChannel;
+  /** Where the page's and its frames' Page.windowOpen reports go, for the window they announce. */
+  readonly windowOpens: WindowOpens;
   /** Given to every target before it runs; null: Chromium's own. */
   readonly userAgentOverride: UserAgentOverride | null;
   /** Where a setup's unexpected failure is told (a target gone meanwhile is not one). */
@@ -82,15 +85,19 @@ export class PageTargets {
     const overlay = this.#parts.overlay;
     switch (kind) {
       case "page":
+        this.#parts.windowOpens.watch(scope);
         await Promise.all([
           override === null ? undefined : s.send("Emulation.setUserAgentOverride", override),
           overlay.install(scope, s.targetId),
         ]);
         return;
       case "frame":
+        // A window opened from the frame is reported on its own session.
+        this.#parts.windowOpens.watch(scope);
         await Promise.all([
           override === null ? undefined : s.send("Emulation.setUserAgentOverride", override),
-          overlay.installStub(s),
+          // The browser's keys in the frame, with Page on (which the window reports need too).
+          overlay.installInFrame(scope),
         ]);
         return;
       case "worker":

@@ -1,0 +1,77 @@
+// What the browser kept away, for the page shown and for the whole run. The request path only
+// adds to integer fields; the screen is told at most every `quietMs`, through one timer, so a page
+// that makes a thousand blocked requests costs a thousand increments and a few rebuilds.
+
+/** The counts of one page or of the run. */
+export class Tally {
+  /** Requests to advertising hosts answered empty. */
+  ads = 0;
+  /** Consent and cookie-banner requests answered empty. */
+  consent = 0;
+  /** Main pages fetched again by the browser, without the web view's cookies. */
+  refetched = 0;
+  /** Cookie-setting headers taken out of the pages fetched again. */
+  cookieHeaders = 0;
+  /** Cookies deleted after a finished load. */
+  cookiesDeleted = 0;
+  /** Windows a page asked for and did not get. */
+  windows = 0;
+}
+
+export type TallyKey = keyof Tally;
+
+export const tallyKeys: readonly TallyKey[] = [
+  "ads",
+  "consent",
+  "refetched",
+  "cookieHeaders",
+  "cookiesDeleted",
+  "windows",
+];
+
+export class Ledger {
+  /** The page shown; a new main-frame document starts a new one. */
+  page = new Tally();
+  /** Everything since start-up. */
+  readonly run = new Tally();
+  readonly #quietMs: number;
+  #listener: (() => void) | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(quietMs = 250) {
+    this.#quietMs = quietMs;
+  }
+
+  /** Adds `n` to the page's and the run's count of `key`. */
+  count(key: TallyKey, n = 1): void {
+    if (n === 0) return;
+    this.page[key] += n;
+    this.run[key] += n;
+    this.#touch();
+  }
+
+  /** The main frame asked for a new document: its page's counts start at nought. */
+  newPage(): void {
+    this.page = new Tally();
+    this.#touch();
+  }
+
+  /** Called, at most every `quietMs`, after counts changed. */
+  onChange(listener: () => void): void {
+    this.#listener = listener;
+  }
+
+  dispose(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#listener = null;
+  }
+
+  #touch(): void {
+    if (this.#timer !== null || this.#listener === null) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#listener?.();
+    }, this.#quietMs);
+  }
+}

@@ -1,0 +1,220 @@
+// The browser's keys and gestures as a desktop user meets them: a real window under Xvfb with a
+// window manager, input through the X server (xdotool), what the menu shows read from the screen.
+// Error pages, frames of other sites and the PDF viewer each run in a process of their own.
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _loadUrl } from "../../src/browser/address.ts";
+import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
+import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { tinyPdf } from "../harness/pdf.ts";
+
+const page = (title: string) =>
+  `<!doctype html><title>${title}</title><body style="margin:0;height:100vh;background:#fff">${title}</body>`;
+
+let display: TestDisplay;
+let servers: FixtureServers;
+/** Names under .invalid do not resolve: Chromium shows its own error page for them. */
+let withErrors: FixtureServers;
+
+beforeAll(async () => {
+  display = await startDisplay();
+  servers = await startFixtureServers({
+    "quenlo.app/": page("home"),
+    "news.test/*": page("news"),
+    "news.test/framed": `<!doctype html><title>framed</title><body style="margin:0">
+      <iframe src="https://widget.test/w" style="border:0;width:100vw;height:100vh"></iframe>`,
+    "widget.test/w": page("widget"),
+    "docs.test/a.pdf": { type: "application/pdf", body: tinyPdf("Hello PDF") },
+  });
+  withErrors = { ...servers, hostRules: `MAP *.invalid ~NOTFOUND, ${servers.hostRules}` };
+});
+afterAll(async () => {
+  await servers?.close();
+  await display?.stop();
+});
+
+function xdotool(...args: string[]): string {
+  return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
+}
+
+/** The browser's window, as the window manager has it. */
+async function windowOf(app: TestApp): Promise<string> {
+  let id = "";
+  await app.waitFor(() => {
+    id = xdotool("getactivewindow");
+    return id !== "";
+  }, "the window to be active");
+  return id;
+}
+
+async function click(window: string, x: number, y: number): Promise<void> {
+  xdotool("mousemove", "--window", window, String(Math.round(x)), String(Math.round(y)));
+  xdotool("click", "1");
+}
+
+/** A fast drag to the right that starts at the window's left edge. */
+function edgeSwipe(window: string): void {
+  xdotool("mousemove", "--window", window, "1", "400", "mousedown", "1");
+  for (let i = 1; i <= 8; i++) xdotool("mousemove", "--window", window, String(1 + 30 * i), "400");
+  xdotool("mouseup", "1");
+}
+
+/** Whether the menu's panel is what the screen shows at the left, below its controls. */
+async function panelOnScreen(app: TestApp): Promise<boolean> {
+  const shot = decodePng(await app.chromium.probe.screenshot());
+  const [r, g, b] = shot.rgb(100, shot.height - 150);
+  return r === 18 && g === 18 && b === 18;
+}
+
+/** Whether the overlay's address field has the focus (seen from the overlay's own world). */
+async function addressFocused(app: TestApp): Promise<boolean> {
+  const session = app.chromium.probe.session();
+  const { frameTree } = await session.send("Page.getFrameTree");
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+    frameId: frameTree.frame.id,
+    worldName: "quenlo-overlay",
+  });
+  const { result } = await session.send("Runtime.evaluate", {
+    contextId: executionContextId,
+    returnByValue: true,
+    expression: `(() => {
+      const field = globalThis.__quenloOverlayBridge?.root.activeElement;
+      return document.hasFocus() && field?.getAttribute("aria-label") === "Enter URL or search…";
+    })()`,
+  });
+  return result.value === true;
+}
+
+async function menuShown(app: TestApp): Promise<void> {
+  await app.waitFor(() => app.state._animC.status === "completed", "the menu open");
+  await app.waitFor(() => panelOnScreen(app), "the menu's panel on the screen", 5_000);
+}
+
+async function menuGone(app: TestApp): Promise<void> {
+  await app.waitFor(() => app.state._animC.status === "dismissed", "the menu closed");
+  await app.waitFor(async () => !(await panelOnScreen(app)), "the page on the screen", 5_000);
+}
+
+describe("the menu opens on every document", () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp({ servers: withErrors, headless: false });
+    await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it("on ten error and ordinary pages in turn, by Ctrl+L, F6 and the edge swipe", async () => {
+    const window = await windowOf(app);
+    const ways = ["ctrl+l", "F6", "swipe"] as const;
+    for (let i = 0; i < 10; i++) {
+      const way = ways[i % ways.length]!;
+      if (way === "swipe") edgeSwipe(window);
+      else xdotool("key", way);
+      await menuShown(app);
+      // The swipe opens the menu only; Ctrl+L then takes the user to the address.
+      if (way === "swipe") xdotool("key", "ctrl+l");
+      await app.waitFor(() => addressFocused(app), "the address field focused", 5_000);
+      // The address is selected: what is typed replaces it, and none of it reaches the page.
+      const next = i % 2 === 0 ? `nowhere${i}.invalid` : `news.test/${i}`;
+      xdotool("type", "--delay", "15", next);
+      xdotool("key", "Return");
+      const url = i % 2 === 0 ? `https://${next}/` : `https://${next}`;
+      await app.waitFor(() => app.state._currentUrl === url, `${url} after the ${way} (${i})`);
+      await menuGone(app);
+      const shown = await app.chromium.probe.evaluate<string>("location.href");
+      expect(shown).toBe(i % 2 === 0 ? "chrome-error://chromewebdata/" : url);
+    }
+  });
+});
+
+describe("the browser's keys from a frame of another site and from a PDF", () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp({ servers, headless: false });
+    await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it.each([
+    ["a frame of another site", "https://news.test/framed"],
+    ["a PDF document", "https://docs.test/a.pdf"],
+  ])("Ctrl+L, Escape and Alt+Left work with the focus on %s", async (_name, url) => {
+    const window = await windowOf(app);
+    const before = `https://news.test/before-${url.length}`;
+    _loadUrl(app.state, before);
+    await app.waitFor(() => app.state._currentUrl === before, before);
+    _loadUrl(app.state, url);
+    await app.waitFor(() => app.state._currentUrl === url, url);
+    // Both fill the window with white once drawn (the frame's page, the PDF's page).
+    await app.waitFor(async () => {
+      const shot = decodePng(await app.chromium.probe.screenshot());
+      const [r, g, b] = shot.rgb(700, 400);
+      return r === 255 && g === 255 && b === 255;
+    }, "the document drawn");
+    await click(window, 700, 400);
+    if (url.endsWith("framed")) {
+      await app.waitFor(
+        () =>
+          app.chromium.probe.evaluate<boolean>("document.activeElement?.localName === 'iframe'"),
+        "the focus in the frame",
+      );
+    }
+
+    xdotool("key", "ctrl+l");
+    await menuShown(app);
+    xdotool("type", "typed");
+    await app.waitFor(() => app.state._urlController.text === "typed", "the text in the address");
+
+    const width = await app.chromium.probe.evaluate<number>("innerWidth");
+    await click(window, width - 20, 400);
+    xdotool("key", "Escape");
+    await menuGone(app);
+
+    await click(window, 700, 400);
+    xdotool("key", "alt+Left");
+    await app.waitFor(() => app.state._currentUrl === before, "the page before");
+  });
+});
+
+describe("back on the first page", () => {
+  it("on a desktop does nothing: Alt+Left and the mouse's back button leave the browser running", async () => {
+    const app = await startTestApp({ servers, headless: false });
+    try {
+      await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+      const window = await windowOf(app);
+      xdotool("key", "alt+Left");
+      await click(window, 400, 400);
+      xdotool("click", "8");
+      // Intents are handled in order: once the menu opens, both back requests were handled.
+      xdotool("key", "ctrl+l");
+      await menuShown(app);
+      expect(app.state.disposed).toBe(false);
+      expect(await app.chromium.probe.evaluate<string>("location.href")).toBe(
+        "https://quenlo.app/",
+      );
+      // Ctrl+Q ends the browser, as closing the window does.
+      xdotool("key", "ctrl+q");
+      expect(await app.ended).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("on a phone (--mobile) leaves the application, as the phone's back gesture does", async () => {
+    const app = await startTestApp({ servers, headless: false, mobile: true });
+    try {
+      await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+      await windowOf(app);
+      xdotool("key", "alt+Left");
+      expect(await app.ended).toBe(0);
+      expect(app.state.disposed).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+});

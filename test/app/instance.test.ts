@@ -1,0 +1,167 @@
+// One browser per profile: a second start hands its address to the running one through the
+// profile's socket and ends with 0; the socket takes nothing but well-formed requests, and a dead
+// run's socket does not stand in the way.
+import { statSync } from "node:fs";
+import { createConnection } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseRequest, socketFileName } from "../../src/app/instance.ts";
+import { freshProfile, type SpawnedApp, spawnApp, waitFor } from "../harness/app.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { processesMentioning } from "../harness/processes.ts";
+
+let servers: FixtureServers;
+beforeAll(async () => {
+  servers = await startFixtureServers({
+    "quenlo.app/": "<title>home</title>",
+    "quenlo.test/handed": "<title>handed over</title>",
+    "quenlo.test/first": "<title>first</title>",
+    "quenlo.test/after": "<title>after</title>",
+  });
+});
+afterAll(async () => {
+  await servers?.close();
+});
+
+const requested = (host: string, pathname: string) =>
+  servers.requests.some((r) => r.host === host && r.path === pathname);
+
+async function startFirst(extra: string[] = []): Promise<{ app: SpawnedApp; profileDir: string }> {
+  const profileDir = freshProfile();
+  const app = spawnApp(["--headless", "--profile", profileDir, ...extra], servers);
+  await waitFor(() => {
+    try {
+      statSync(path.join(profileDir, socketFileName));
+      return requested("quenlo.app", "/") || extra.length > 0;
+    } catch {
+      return false;
+    }
+  }, "the first browser");
+  return { app, profileDir };
+}
+
+/** Writes `text` on the socket; resolves with what came back before the socket closed. */
+function say(profileDir: string, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let reply = "";
+    const socket = createConnection(path.join(profileDir, socketFileName), () =>
+      socket.write(text),
+    );
+    socket.setEncoding("utf8");
+    socket.on("data", (t: string) => {
+      reply += t;
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(reply));
+  });
+}
+
+describe("the command line's address", () => {
+  it("opens instead of the home page, resolved by the address rule", async () => {
+    const { app } = await startFirst(["quenlo.test/first"]);
+    await waitFor(() => requested("quenlo.test", "/first"), "the address's page");
+    expect(requested("quenlo.app", "/")).toBe(false);
+    app.child.kill("SIGTERM");
+    expect((await app.exit).code).toBe(0);
+  });
+});
+
+describe("a second start on a profile in use", () => {
+  let first: SpawnedApp;
+  let profileDir: string;
+  beforeAll(async () => {
+    ({ app: first, profileDir } = await startFirst());
+  });
+  afterAll(async () => {
+    first?.child.kill("SIGTERM");
+    await first?.exit;
+  });
+
+  it("hands its address to the running browser, which loads it; the second ends with 0", async () => {
+    const second = await spawnApp(
+      ["--headless", "--profile", profileDir, "quenlo.test/handed"],
+      servers,
+    ).exit;
+    expect(second).toMatchObject({ code: 0, stderr: "" });
+    await waitFor(() => requested("quenlo.test", "/handed"), "the handed-over page");
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it("without an address ends with 0 and leaves the running browser's page", async () => {
+    const before = servers.requests.length;
+    const second = await spawnApp(["--headless", "--profile", profileDir], servers).exit;
+    expect(second).toMatchObject({ code: 0, stderr: "" });
+    expect(servers.requests.slice(before).filter((r) => r.host === "quenlo.app")).toEqual([]);
+  });
+
+  it("finds the socket readable and writable by the user alone", () => {
+    expect(statSync(path.join(profileDir, socketFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ["not JSON", "hello\n"],
+    ["a JSON value of another shape", '{"type":"open","address":"quenlo.test/x","extra":1}\n'],
+    ["an address that is not text", '{"type":"open","address":["quenlo.test/x"]}\n'],
+    ["a line that never ends", "x".repeat(70_000)],
+  ])("ignores %s: no answer, no load, the browser goes on", async (_what, text) => {
+    const before = servers.requests.length;
+    const afterCount = () => servers.requests.filter((r) => r.path === "/after").length;
+    const loadsOfAfter = afterCount();
+    expect(await say(profileDir, text)).toBe("");
+    const second = await spawnApp(
+      ["--headless", "--profile", profileDir, "quenlo.test/after"],
+      servers,
+    ).exit;
+    expect(second.code).toBe(0);
+    await waitFor(() => afterCount() > loadsOfAfter, "a good request after the bad one");
+    expect(servers.requests.slice(before).map((r) => r.path)).not.toContain("/x");
+  });
+});
+
+describe("after a run killed with SIGKILL", () => {
+  it("the stale socket and lock are replaced; a second start reaches the new browser", async () => {
+    const { app: dead, profileDir } = await startFirst();
+    dead.child.kill("SIGKILL");
+    await dead.exit;
+    // Chromium ends when its pipe to the browser closes.
+    await waitFor(
+      () => processesMentioning(path.join(profileDir, "chromium")).length === 0,
+      "the dead run's Chromium to end",
+    );
+    expect(statSync(path.join(profileDir, socketFileName)).isSocket()).toBe(true);
+    const before = servers.requests.length;
+    const next = spawnApp(["--headless", "--profile", profileDir], servers);
+    await waitFor(
+      () => servers.requests.slice(before).some((r) => r.host === "quenlo.app"),
+      "the new browser's home page",
+    );
+    const second = await spawnApp(
+      ["--headless", "--profile", profileDir, "quenlo.test/handed"],
+      servers,
+    ).exit;
+    expect(second.code).toBe(0);
+    await waitFor(
+      () => servers.requests.slice(before).some((r) => r.path === "/handed"),
+      "the handed-over page in the new browser",
+    );
+    next.child.kill("SIGTERM");
+    expect((await next.exit).code).toBe(0);
+  });
+});
+
+describe("the requests a socket takes", () => {
+  it.each([
+    ['{"type":"open","address":"quenlo.test/a b"}', { type: "open", address: "quenlo.test/a b" }],
+    ['{"address":"x.test","type":"open"}', { type: "open", address: "x.test" }],
+    ['{"type":"show"}', { type: "show" }],
+    ['{"type":"open","address":"  "}', null],
+    ['{"type":"open"}', null],
+    ['{"type":"show","address":"x.test"}', null],
+    ['{"type":"close"}', null],
+    ['["open","x.test"]', null],
+    ["null", null],
+    [`{"type":"open","address":"${"a".repeat(9000)}"}`, null],
+  ])("%s", (line, request) => {
+    expect(parseRequest(line)).toEqual(request);
+  });
+});

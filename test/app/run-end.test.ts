@@ -1,0 +1,160 @@
+// `npm start` as a user runs it, stopped the ways a run is stopped: whichever of its processes gets
+// the signal, and npm killed outright, the browser ends with its settings written, its Chromium
+// and helpers gone and the profile free.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { freshProfile, waitFor } from "../harness/app.ts";
+import { testChromiumArgs, testChromiumBinary } from "../harness/chromium.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { childrenOf, processesMentioning } from "../harness/processes.ts";
+
+let servers: FixtureServers;
+// A checkout of its own: `npm start` builds dist/ again, which other tests are running meanwhile.
+let checkout: string;
+beforeAll(async () => {
+  servers = await startFixtureServers({ "quenlo.app/": "<title>home</title>" });
+  checkout = mkdtempSync(path.join(tmpdir(), "quenlo-checkout-"));
+  const root = process.cwd();
+  for (const entry of ["package.json", "package-lock.json", "src", "tools", "assets"]) {
+    cpSync(path.join(root, entry), path.join(checkout, entry), { recursive: true });
+  }
+  // Its own node_modules folder of links to the installed packages, with the install marker of
+  // its lock file: prepare.mjs finds it current. Were it ever to reinstall, it would empty this
+  // folder of links, not the packages every other test runs on.
+  const modules = path.join(checkout, "node_modules");
+  mkdirSync(modules);
+  for (const entry of readdirSync(path.join(root, "node_modules"))) {
+    if (entry === ".quenlo-lock-sha256") continue;
+    symlinkSync(path.join(root, "node_modules", entry), path.join(modules, entry));
+  }
+  const lock = readFileSync(path.join(checkout, "package-lock.json"));
+  writeFileSync(
+    path.join(modules, ".quenlo-lock-sha256"),
+    `${createHash("sha256").update(lock).digest("hex")}\n`,
+  );
+  mkdirSync(path.join(checkout, "dist"));
+});
+afterAll(async () => {
+  await servers?.close();
+  if (checkout) rmSync(checkout, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly npm: ChildProcess;
+  readonly profileDir: string;
+  readonly exit: Promise<{ code: number | null; signal: string | null }>;
+}
+
+function npmStart(): Run {
+  const profileDir = freshProfile();
+  const npm = spawn(
+    "npm",
+    [
+      "start",
+      "--",
+      "--headless",
+      "--profile",
+      profileDir,
+      "--chromium",
+      testChromiumBinary(),
+      ...testChromiumArgs.map((a) => `--chromium-arg=${a}`),
+      `--host-resolver-rules=${servers.hostRules}`,
+      `--chromium-arg=--ignore-certificate-errors-spki-list=${servers.certificate.spkiPin}`,
+    ],
+    {
+      cwd: checkout,
+      // A process group of its own, as a terminal gives a command.
+      detached: true,
+      stdio: "ignore",
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: servers.certificate.certPath },
+    },
+  );
+  const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+    npm.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  process.on("exit", () => {
+    try {
+      process.kill(-npm.pid!, "SIGKILL");
+    } catch {}
+  });
+  return { npm, profileDir, exit };
+}
+
+const preferences = (profileDir: string) => {
+  try {
+    return JSON.parse(readFileSync(path.join(profileDir, "preferences.json"), "utf8"));
+  } catch {
+    return null;
+  }
+};
+
+/** The browser's node process: npm's child (the shell is replaced by it). */
+async function browserOf(run: Run): Promise<number> {
+  await waitFor(
+    () => preferences(run.profileDir)?.lastUrl === defaultHomeUrl,
+    "the home page",
+    60_000,
+  );
+  const [node] = childrenOf(run.npm.pid!).filter((pid) =>
+    readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("dist/quenlo.js"),
+  );
+  expect(node).toBeDefined();
+  return node!;
+}
+
+async function expectCleanEnd(run: Run): Promise<void> {
+  const chromium = `--user-data-dir=${path.join(run.profileDir, "chromium")}`;
+  await waitFor(
+    () => processesMentioning(run.profileDir).length === 0,
+    "the browser and every Chromium process on the profile to end",
+    20_000,
+  );
+  expect(processesMentioning(chromium)).toEqual([]);
+  expect(existsSync(path.join(run.profileDir, "quenlo.lock"))).toBe(false);
+  expect(existsSync(path.join(run.profileDir, "quenlo.sock"))).toBe(false);
+  expect(preferences(run.profileDir)).toMatchObject({
+    podcastMode: false,
+    lastUrl: defaultHomeUrl,
+  });
+  rmSync(run.profileDir, { recursive: true, force: true });
+}
+
+describe("stopping npm start", () => {
+  it.each([
+    ["SIGTERM", "npm"],
+    ["SIGINT", "npm"],
+    ["SIGHUP", "npm"],
+    ["SIGTERM", "browser"],
+    ["SIGHUP", "browser"],
+    ["SIGKILL", "npm"],
+  ] as const)("%s to %s ends the browser cleanly", async (signal, member) => {
+    const run = npmStart();
+    const browser = await browserOf(run);
+    process.kill(member === "npm" ? run.npm.pid! : browser, signal);
+    await expectCleanEnd(run);
+    await run.exit;
+  });
+
+  it("Ctrl+C (SIGINT to the whole process group) ends it, and npm reports 0", async () => {
+    const run = npmStart();
+    await browserOf(run);
+    process.kill(-run.npm.pid!, "SIGINT");
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    await expectCleanEnd(run);
+  });
+});
