@@ -42,6 +42,15 @@ export function isTargetGone(error: unknown): boolean {
   return error instanceof CdpError && error.gone;
 }
 
+/**
+ * True for Chromium's refusal of a page command (history, reload, lifecycle) while the page has
+ * no active document: for a few milliseconds around each navigation's commit, while the old
+ * document is swapped for the new one, and for as long as a hung renderer holds a navigation.
+ */
+export function isInactivePage(error: unknown): boolean {
+  return error instanceof CdpError && error.message.endsWith(": Not attached to an active page");
+}
+
 /** True for a command that had no answer within its time-out. */
 export function isTimedOut(error: unknown): boolean {
   return error instanceof CdpError && error.timedOut;

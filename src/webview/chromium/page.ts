@@ -3,7 +3,14 @@
 
 import type { Protocol } from "devtools-protocol";
 import type { WebUrl, WebViewController, WebViewCreation, WebViewEvents } from "../contract.ts";
-import { type CdpSession, isTargetGone } from "./connection.ts";
+import {
+  type CdpSession,
+  type CommandName,
+  type CommandParams,
+  type CommandResult,
+  isInactivePage,
+  isTargetGone,
+} from "./connection.ts";
 import { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
@@ -16,6 +23,9 @@ import { WindowOpens } from "./windows.ts";
 /** The phone the browser emulates with --mobile. */
 export const mobileScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 export type Orientation = "portrait" | "landscape";
+
+/** How long a page command refused for want of an active document is tried again. */
+export const inactivePageRetryMs = 3_000;
 
 export interface PageOptions {
   /** The black page Chromium opens with; shown as no URL. */
@@ -251,7 +261,7 @@ export class ChromiumController implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.#toActivePage("Page.getNavigationHistory");
     const entry = entries[currentIndex];
     if (entry === undefined || entry.url === this.#page.startUrl) return null;
     return entry.title;
@@ -274,7 +284,8 @@ export class ChromiumController implements WebViewController {
   }
 
   async reload(): Promise<void> {
-    this.#session.fire("Page.reload", {});
+    // Started, not waited for, as a navigation; a page gone meanwhile has nothing to reload.
+    this.#toActivePage("Page.reload", {}).catch(() => {});
   }
 
   async pause(): Promise<void> {
@@ -311,9 +322,32 @@ export class ChromiumController implements WebViewController {
     }
   }
 
+  /**
+   * Sends a command Chromium refuses while the page has no active document. That is the case for
+   * a few milliseconds at every navigation's commit: a back or reload pressed just then must not
+   * be lost, so the command is tried again once the new document is in, which is also when the
+   * history holds its entry. A hung renderer keeps the page inactive until the recovery ends it;
+   * after a bound the refusal stands.
+   */
+  async #toActivePage<M extends CommandName>(
+    method: M,
+    ...params: CommandParams<M>
+  ): Promise<CommandResult<M>> {
+    let waited = 0;
+    for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+      try {
+        return await this.#session.send(method, ...params);
+      } catch (error) {
+        if (!isInactivePage(error) || waited >= inactivePageRetryMs) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      waited += wait;
+    }
+  }
+
   /** The history entry `delta` steps away, never the start page. */
   async #entryAt(delta: number): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.#toActivePage("Page.getNavigationHistory");
     const entry = entries[currentIndex + delta];
     if (entry === undefined || entry.url === this.#page.startUrl) return undefined;
     return entry;
