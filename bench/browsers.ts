@@ -15,6 +15,7 @@ import { type RunningBrowser, startBrowser } from "../src/app/start.ts";
 import { preferencesFileName } from "../src/storage/file-store.ts";
 import { CdpConnection, type CdpSession } from "../src/webview/chromium/connection.ts";
 import { chromiumArgs, startPageUrl } from "../src/webview/chromium/launch.ts";
+import { PipeTransport } from "../src/webview/chromium/transport.ts";
 import { testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
 import type { Sites } from "./sites.ts";
 
@@ -169,7 +170,9 @@ export function spawnPlainChromium(
   };
   process.on("exit", killGroup);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+  );
   return {
     connection,
     exited,

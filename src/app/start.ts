@@ -18,6 +18,7 @@ import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
 import { openDesktopSide } from "./desktop-side.ts";
+import { faultSink } from "./faults.ts";
 import { createHttpClient, setHttpUserAgent } from "./http-client.ts";
 import { ProfileKeptPictures } from "./kept-pictures.ts";
 import { MyApp } from "./my-app.ts";
@@ -71,6 +72,8 @@ const stderr = (message: string): void => {
 
 export async function startBrowser(options: StartOptions): Promise<RunningBrowser> {
   const report = options.report ?? stderr;
+  // Unexpected failures: on stderr under QUENLO_DEBUG, else nowhere (faults.ts).
+  const onFault = faultSink();
   const profileDir = path.resolve(options.profileDir);
   const binary = findChromium(options.chromium);
   if (binary === null) throw new StartError(noChromiumMessage);
@@ -102,6 +105,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     windowClass: MyApp.windowClass,
     placement: desktop.stored,
     overlay: options.overlay ?? overlayScripts,
+    onFault,
     extraArgs: [
       ...(options.hostResolverRules !== undefined
         ? [`--host-resolver-rules=${options.hostResolverRules}`]
@@ -220,6 +224,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     services,
     component: chromium.component,
     overlay: chromium.overlay,
+    onHandlerError: onFault,
     ...(options.address !== undefined ? { startAddress: options.address } : {}),
   });
   const state = app.state;

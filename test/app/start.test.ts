@@ -1,7 +1,8 @@
 // The whole browser, started as a user would start it, against fixture servers on loopback.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { debugVariable } from "../../src/app/faults.ts";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { defaultHomeUrl, searchUrlPrefix } from "../../src/browser/addresses.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
@@ -150,6 +151,37 @@ describe("a running browser", () => {
     );
     expect(app.state.disposed).toBe(false);
     expect(app.state._animC.status).toBe("dismissed");
+  });
+});
+
+describe("a handler's fault", () => {
+  it("reaches stderr under QUENLO_DEBUG, and the browser goes on", async () => {
+    const written: string[] = [];
+    vi.stubEnv(debugVariable, "1");
+    const app = await startTestApp({ servers });
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    try {
+      await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+      // The store fails under the load handlers: their fault, not the page's.
+      const open = vi
+        .spyOn(app.prefs, "open")
+        .mockRejectedValue(new Error("the preference file went away"));
+      _loadUrl(app.state, "https://quenlo.test/second");
+      await app.waitFor(
+        () => written.some((t) => t.includes("the preference file went away")),
+        "the fault on stderr",
+      );
+      open.mockRestore();
+      expect(written.find((t) => t.includes("went away"))).toMatch(/^quenlo: fault: Error: the/);
+      await app.waitFor(() => app.state._currentUrl === "https://quenlo.test/second", "the page");
+    } finally {
+      stderr.mockRestore();
+      vi.unstubAllEnvs();
+      await app.stop();
+    }
   });
 });
 

@@ -130,6 +130,39 @@ describe("the page", () => {
     expect(await controller.canGoBack()).toBe(false);
   });
 
+  it("goes back when back comes while a page commits, the moment Chromium refuses history", async () => {
+    // For a few milliseconds at every commit Chromium answers history queries on the page's
+    // session with "Not attached to an active page". A back pressed then must still go back.
+    const probe = chromium.probe.session();
+    let backs = 0;
+    for (let round = 0; round < 30 && backs < 3; round++) {
+      await load("https://quenlo.test/a.html");
+      let stopped = false;
+      const stopping = log.waitForLoadStop("https://quenlo.test/b.html").then(
+        () => (stopped = true),
+        () => (stopped = true),
+      );
+      await controller.loadUrl("https://quenlo.test/b.html");
+      let refused = false;
+      while (!refused && !stopped) {
+        refused = await probe.send("Page.getNavigationHistory").then(
+          () => false,
+          () => true,
+        );
+      }
+      if (!refused) continue; // the commit slipped between two queries: again
+      await controller.goBack();
+      backs++;
+      await eventually(
+        async () => (await controller.getUrl())?.text === "https://quenlo.test/a.html",
+        5_000,
+        "back to a",
+      );
+      await stopping;
+    }
+    expect(backs).toBe(3);
+  });
+
   it("reloads the page from the network", async () => {
     await load("https://quenlo.test/a.html");
     const count = servers.requests.filter((r) => r.path === "/a.html").length;

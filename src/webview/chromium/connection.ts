@@ -1,8 +1,9 @@
-// A small typed DevTools-protocol connection over Chromium's debugging pipe: NUL-delimited JSON,
-// written to the browser's fd 3 and read from its fd 4, with flattened target sessions.
+// A small typed DevTools-protocol connection with flattened target sessions, over a transport
+// of whole messages (transport.ts: Chromium's debugging pipe). Every command has a time-out, so
+// that one lost answer cannot hold its caller for good.
 
-import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import type { CdpTransport } from "./transport.ts";
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -12,22 +13,56 @@ export type CommandParams<M extends CommandName> = Commands[M]["paramsType"];
 export type CommandResult<M extends CommandName> = Commands[M]["returnType"];
 export type EventParams<E extends EventName> = Events[E][0];
 
-/** A command failed in Chromium, or could not be answered because its session or the browser went. */
+/** How long a command may go unanswered before it fails, unless the caller says otherwise. */
+export const defaultCommandTimeoutMs = 30_000;
+
+/**
+ * A command failed in Chromium, could not be answered because its session or the browser went,
+ * or had no answer in time.
+ */
 export class CdpError extends Error {
   constructor(
     message: string,
     readonly method: string,
     /** true: the target or browser went away before answering. */
     readonly gone: boolean,
+    /** true: no answer came within the command's time-out. */
+    readonly timedOut = false,
   ) {
     super(message);
     this.name = "CdpError";
   }
 }
 
+/**
+ * True for a failure that only says the target, its session or the browser went away: expected
+ * whenever a page navigates, a frame or worker ends or the browser closes, and not a fault.
+ */
+export function isTargetGone(error: unknown): boolean {
+  return error instanceof CdpError && error.gone;
+}
+
+/**
+ * True for Chromium's refusal of a page command (history, reload, lifecycle) while the page has
+ * no active document: for a few milliseconds around each navigation's commit, while the old
+ * document is swapped for the new one, and for as long as a hung renderer holds a navigation.
+ */
+export function isInactivePage(error: unknown): boolean {
+  return error instanceof CdpError && error.message.endsWith(": Not attached to an active page");
+}
+
+/** True for a command that had no answer within its time-out. */
+export function isTimedOut(error: unknown): boolean {
+  return error instanceof CdpError && error.timedOut;
+}
+
+/** Longer than this, Node's timers fire at once; such a command (or Infinity) waits for good. */
+const maxTimerMs = 2_147_483_647;
+
 interface Pending {
   readonly method: string;
   readonly session: CdpSession;
+  readonly timer: ReturnType<typeof setTimeout> | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -59,13 +94,23 @@ export class CdpSession {
     return this.#connection.session(id);
   }
 
+  /** Sends and waits for the answer, for at most the connection's command time-out. */
   send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
-    return this.#connection.sendOn(this, method, params[0]) as Promise<CommandResult<M>>;
+    return this.#connection.sendOn(this, method, params[0], undefined) as Promise<CommandResult<M>>;
+  }
+
+  /** As send, with a time-out of its own (a poll that must not wait long on one answer). */
+  sendWithin<M extends CommandName>(
+    timeoutMs: number,
+    method: M,
+    ...params: CommandParams<M>
+  ): Promise<CommandResult<M>> {
+    return this.#connection.sendOn(this, method, params[0], timeoutMs) as Promise<CommandResult<M>>;
   }
 
   /** Sends without waiting for the answer; a failure is ignored (the target may be gone). */
   fire<M extends CommandName>(method: M, ...params: CommandParams<M>): void {
-    this.#connection.sendOn(this, method, params[0]).catch(() => {});
+    this.#connection.sendOn(this, method, params[0], undefined).catch(() => {});
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
@@ -100,24 +145,49 @@ export class CdpSession {
   }
 }
 
+/**
+ * Listeners on one session that belong together (one target's setup): each added through the
+ * scope, all removed by its dispose.
+ */
+export class ListenerScope {
+  readonly session: CdpSession;
+  readonly #off: (() => void)[] = [];
+  #disposed = false;
+
+  constructor(session: CdpSession) {
+    this.session = session;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
+    if (this.#disposed) return;
+    this.#off.push(this.session.on(event, listener));
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    for (const off of this.#off.splice(0)) off();
+  }
+}
+
 /** The connection to one Chromium browser process. */
 export class CdpConnection {
   readonly browser: CdpSession;
-  readonly #out: Writable;
+  readonly #transport: CdpTransport;
   readonly #sessions = new Map<string, CdpSession>();
   readonly #pending = new Map<number, Pending>();
   readonly #closeListeners = new Set<() => void>();
   #nextId = 1;
   #closed = false;
-  #chunks: Buffer[] = [];
 
-  constructor(out: Writable, input: Readable) {
-    this.#out = out;
+  constructor(transport: CdpTransport) {
+    this.#transport = transport;
     this.browser = new CdpSession(this, undefined, "browser", "");
-    input.on("data", (chunk: Buffer) => this.#onData(chunk));
-    input.on("close", () => this.#close());
-    input.on("error", () => this.#close());
-    out.on("error", () => this.#close());
+    transport.onmessage = (text) => this.#dispatch(text);
+    transport.onclose = () => this.#close();
   }
 
   get closed(): boolean {
@@ -141,7 +211,12 @@ export class CdpConnection {
   }
 
   /** @internal */
-  sendOn(session: CdpSession, method: string, params: unknown): Promise<unknown> {
+  sendOn(
+    session: CdpSession,
+    method: string,
+    params: unknown,
+    timeoutMs: number | undefined,
+  ): Promise<unknown> {
     if (this.#closed || session.gone) {
       return Promise.reject(new CdpError(`${method}: target gone`, method, true));
     }
@@ -152,27 +227,20 @@ export class CdpConnection {
     };
     if (params !== undefined) message.params = params;
     if (session.id !== undefined) message.sessionId = session.id;
+    const ms = timeoutMs ?? defaultCommandTimeoutMs;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, session, resolve, reject });
-      this.#out.write(`${JSON.stringify(message)}\0`);
+      // An answer that never comes fails the command, and its late answer is dropped.
+      const timer =
+        ms <= maxTimerMs
+          ? setTimeout(() => {
+              if (!this.#pending.delete(id)) return;
+              reject(new CdpError(`${method}: no answer within ${ms} ms`, method, false, true));
+            }, ms)
+          : undefined;
+      timer?.unref();
+      this.#pending.set(id, { method, session, timer, resolve, reject });
+      this.#transport.send(JSON.stringify(message));
     });
-  }
-
-  #onData(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0, start);
-    while (end !== -1) {
-      const part = chunk.subarray(start, end);
-      const text =
-        this.#chunks.length === 0
-          ? part.toString("utf8")
-          : Buffer.concat([...this.#chunks, part]).toString("utf8");
-      this.#chunks = [];
-      this.#dispatch(text);
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) this.#chunks.push(chunk.subarray(start));
   }
 
   #dispatch(text: string): void {
@@ -193,6 +261,7 @@ export class CdpConnection {
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
       this.#pending.delete(message.id);
+      clearTimeout(pending.timer);
       if (message.error !== undefined) {
         const why = message.error.message ?? "failed";
         // Chromium says so in these words when the session's target went while the command ran.
@@ -230,6 +299,7 @@ export class CdpConnection {
     for (const [id, pending] of this.#pending) {
       if (pending.session === session) {
         this.#pending.delete(id);
+        clearTimeout(pending.timer);
         pending.reject(new CdpError(`${pending.method}: target gone`, pending.method, true));
       }
     }
@@ -243,6 +313,7 @@ export class CdpConnection {
     for (const session of this.#sessions.values()) session.markGone();
     this.browser.markGone();
     for (const pending of this.#pending.values()) {
+      clearTimeout(pending.timer);
       pending.reject(new CdpError(`${pending.method}: browser gone`, pending.method, true));
     }
     this.#pending.clear();

@@ -3,7 +3,7 @@
 
 import type { Protocol } from "devtools-protocol";
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../contract.ts";
-import type { CdpSession } from "./connection.ts";
+import { type CdpSession, isTargetGone, type ListenerScope } from "./connection.ts";
 import { documentRequestHeaders } from "./request-headers.ts";
 import { webUrlOf } from "./urls.ts";
 
@@ -70,14 +70,16 @@ export class RequestInterceptor {
   }
 
   /**
-   * Starts pausing every request of the session's target. `mainFrameId` is given for the page's
-   * own session, where a Document request of that frame is the main frame's.
+   * Starts pausing every request of the target's session; its listeners go with the target's
+   * scope. `mainFrameId` is given for the page's own session, where a Document request of that
+   * frame is the main frame's.
    */
-  async watch(session: CdpSession, mainFrameId: string | null): Promise<void> {
+  async watch(target: ListenerScope, mainFrameId: string | null): Promise<void> {
+    const session = target.session;
     const watched: Watched = { session, waiting: new Map(), mainFrameId };
     this.#watched.add(watched);
-    session.on("Fetch.requestPaused", (event) => this.#onPaused(watched, event));
-    session.on("Target.detachedFromTarget", (event) => {
+    target.on("Fetch.requestPaused", (event) => this.#onPaused(watched, event));
+    target.on("Target.detachedFromTarget", (event) => {
       // Only the session's own end counts (children's detach events arrive here too).
       if (event.sessionId !== session.id) return;
       // Chromium drops the paused requests of a target that went; nothing is left to answer.
@@ -164,10 +166,10 @@ export class RequestInterceptor {
       w.session.fire("Fetch.continueRequest", { requestId: id });
       return;
     }
-    w.session.send("Fetch.fulfillRequest", params).catch((error: { gone?: boolean }) => {
+    w.session.send("Fetch.fulfillRequest", params).catch((error: unknown) => {
       // Chromium refused the response (a status or header it does not take): the request must
       // still be answered, so it goes on to the network as if the handler had said nothing.
-      if (error.gone !== true) w.session.fire("Fetch.continueRequest", { requestId: id });
+      if (!isTargetGone(error)) w.session.fire("Fetch.continueRequest", { requestId: id });
     });
   }
 }

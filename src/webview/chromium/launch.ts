@@ -6,7 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import type { WebViewComponent, WebViewCreation } from "../contract.ts";
 import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
-import { CdpConnection, CdpError, type CdpSession } from "./connection.ts";
+import { CdpConnection, type CdpSession, isTargetGone } from "./connection.ts";
 import { ChromiumCookieStore } from "./cookies.ts";
 import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
@@ -15,6 +15,7 @@ import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
 import { chromiumArgs } from "./switches.ts";
+import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
 import { ChromiumWindow, type WindowPlacement } from "./window-placement.ts";
 import { handleWindowRequest } from "./windows.ts";
@@ -36,6 +37,8 @@ export interface ChromiumOptions {
   readonly hangTimeoutMs?: number;
   /** How long Chromium may take to show its page (default 30 s). */
   readonly startTimeoutMs?: number;
+  /** Where an unexpected failure of the page's setup or handlers is told (default nowhere). */
+  readonly onFault?: (error: unknown) => void;
 }
 
 export interface ChromiumBrowser {
@@ -71,6 +74,8 @@ export function startPageUrl(title: string): string {
 const stderrTailBytes = 4096;
 const closeGraceMs = 5_000;
 const lifecyclePollMs = 500;
+/** The poll's question is skipped, not waited on, when its answer is late. */
+const lifecycleAnswerMs = 5_000;
 
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumBrowser> {
   if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -100,7 +105,9 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       resolve(error);
     }),
   );
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+  );
   const overlay = new ChromiumOverlayChannel(options.overlay);
   const browserSession = connection.browser;
   const page = await attachPage(connection, overlay, options, startUrl, exited, spawnError).catch(
@@ -200,6 +207,7 @@ async function attachPage(
         hangTimeoutMs: options.hangTimeoutMs ?? defaultHangTimeoutMs,
         browser,
         userAgentOverride,
+        onFault: options.onFault,
       });
       await page.prepare();
       if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
@@ -210,7 +218,7 @@ async function attachPage(
     const { page, userAgent } = await Promise.race([setUp, failed]).catch(
       async (error: unknown) => {
         // The pipe closes before the process is reaped: let its exit give the reason.
-        if (error instanceof CdpError && error.gone) {
+        if (isTargetGone(error)) {
           await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
         }
         throw error;
@@ -288,7 +296,7 @@ function assemble(
     if (polling) return;
     polling = true;
     try {
-      const { bounds } = await browser.send("Browser.getWindowForTarget", {
+      const { bounds } = await browser.sendWithin(lifecycleAnswerMs, "Browser.getWindowForTarget", {
         targetId: page.mainFrameId,
       });
       const now = bounds.windowState === "minimized";

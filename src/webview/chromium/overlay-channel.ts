@@ -2,7 +2,7 @@
 // a binding that exists in that world only; Node answers by evaluating in the overlay's context.
 
 import type { OverlayChannel, OverlayScripts } from "../platform.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession, ListenerScope } from "./connection.ts";
 
 /** The isolated world the overlay's scripts run in. */
 export const overlayWorldName = "quenlo-overlay";
@@ -48,11 +48,12 @@ export class ChromiumOverlayChannel implements OverlayChannel {
     this.#scripts = scripts;
   }
 
-  /** Installs the overlay in every new document of the page's main session. */
-  async install(session: CdpSession, mainFrameId: string): Promise<void> {
+  /** Installs the overlay in every new document of the page's main session (its listeners in `page`). */
+  async install(page: ListenerScope, mainFrameId: string): Promise<void> {
+    const session = page.session;
     this.#session = session;
     this.#mainFrameId = mainFrameId;
-    await this.#watch(session, this.#contexts, (payload, context) =>
+    await this.#watch(page, this.#contexts, (payload, context) =>
       this.#onPayload(session, payload, context),
     );
   }
@@ -60,13 +61,13 @@ export class ChromiumOverlayChannel implements OverlayChannel {
   /**
    * A frame in another process (a frame of another site, the PDF viewer and its document) gets
    * the bootstrap's key stub and a binding of its own: the browser's keys work wherever the
-   * focus is. Such a frame can only ask for what a key asks for.
+   * focus is. Such a frame can only ask for what a key asks for. Its listeners go in `frame`.
    */
-  async installInFrame(session: CdpSession): Promise<void> {
+  async installInFrame(frame: ListenerScope): Promise<void> {
     await Promise.all([
       // Scripts for new documents run only in a session with the Page domain on.
-      session.send("Page.enable"),
-      this.#watch(session, new Map(), (payload) => {
+      frame.session.send("Page.enable"),
+      this.#watch(frame, new Map(), (payload) => {
         const message = parsePayload(payload);
         if (message === undefined) return;
         const type = (message as { type?: unknown }).type;
@@ -81,11 +82,12 @@ export class ChromiumOverlayChannel implements OverlayChannel {
    * anyway), the binding, and the bootstrap for every new document.
    */
   async #watch(
-    session: CdpSession,
+    scope: ListenerScope,
     contexts: Map<number, WorldContext>,
     onPayload: (payload: string, context: WorldContext) => void,
   ): Promise<void> {
-    session.on("Runtime.executionContextCreated", ({ context }) => {
+    const session = scope.session;
+    scope.on("Runtime.executionContextCreated", ({ context }) => {
       if (context.name !== overlayWorldName) return;
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
       contexts.set(context.id, {
@@ -93,17 +95,17 @@ export class ChromiumOverlayChannel implements OverlayChannel {
         uniqueId: context.uniqueId,
       });
     });
-    session.on("Runtime.executionContextDestroyed", (e) => {
+    scope.on("Runtime.executionContextDestroyed", (e) => {
       const gone = contexts.get(e.executionContextId);
       if (gone === undefined || gone.uniqueId !== e.executionContextUniqueId) return;
       contexts.delete(e.executionContextId);
       if (gone.uniqueId === this.#context) this.#context = undefined;
     });
-    session.on("Runtime.executionContextsCleared", () => {
+    scope.on("Runtime.executionContextsCleared", () => {
       if (contexts === this.#contexts) this.#context = undefined;
       contexts.clear();
     });
-    session.on("Runtime.bindingCalled", (event) => {
+    scope.on("Runtime.bindingCalled", (event) => {
       if (event.name !== overlayBindingName) return;
       const context = contexts.get(event.executionContextId);
       if (context === undefined || event.payload.length > maxOverlayPayload) return;

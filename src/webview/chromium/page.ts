@@ -3,11 +3,19 @@
 
 import type { Protocol } from "devtools-protocol";
 import type { WebUrl, WebViewController, WebViewCreation, WebViewEvents } from "../contract.ts";
-import type { CdpSession } from "./connection.ts";
+import {
+  type CdpSession,
+  type CommandName,
+  type CommandParams,
+  type CommandResult,
+  isInactivePage,
+  isTargetGone,
+} from "./connection.ts";
 import { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
 import { acceptLanguageOf } from "./request-headers.ts";
+import { PageTargets } from "./targets.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
 import { WindowOpens } from "./windows.ts";
@@ -15,6 +23,9 @@ import { WindowOpens } from "./windows.ts";
 /** The phone the browser emulates with --mobile. */
 export const mobileScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 export type Orientation = "portrait" | "landscape";
+
+/** How long a page command refused for want of an active document is tried again. */
+export const inactivePageRetryMs = 3_000;
 
 export interface PageOptions {
   /** The black page Chromium opens with; shown as no URL. */
@@ -27,9 +38,9 @@ export interface PageOptions {
   readonly browser: CdpSession;
   /** Given to the page and the targets below it before they run; null: Chromium's own. */
   readonly userAgentOverride: UserAgentOverride | null;
+  /** Where an unexpected failure is told (a target or browser gone meanwhile is not one). */
+  readonly onFault?: (error: unknown) => void;
 }
-
-const ignore = (): void => {};
 
 export class ChromiumPage {
   readonly session: CdpSession;
@@ -42,11 +53,23 @@ export class ChromiumPage {
   #interceptor: RequestInterceptor | undefined;
   #committed: string | null = null;
   readonly #recovery: RendererRecovery;
+  readonly #targets: PageTargets;
+  readonly #fault: (error: unknown) => void;
 
   constructor(session: CdpSession, overlay: ChromiumOverlayChannel, options: PageOptions) {
     this.session = session;
     this.#overlay = overlay;
     this.#options = options;
+    const onFault = options.onFault ?? (() => {});
+    this.#fault = (error) => {
+      if (!isTargetGone(error)) onFault(error);
+    };
+    this.#targets = new PageTargets(session, {
+      overlay,
+      windowOpens: this.windowOpens,
+      userAgentOverride: options.userAgentOverride,
+      onFault: this.#fault,
+    });
     this.controller = new ChromiumController(this);
     const page = this;
     this.#recovery = new RendererRecovery(
@@ -88,22 +111,22 @@ export class ChromiumPage {
   /** What is set up at launch, before the web view is created. */
   async prepare(): Promise<void> {
     const s = this.session;
-    s.on("Page.frameNavigated", (e) => this.#onFrameNavigated(e));
-    s.on("Page.navigatedWithinDocument", (e) => {
+    const listeners = this.#targets.scope;
+    listeners.on("Page.frameNavigated", (e) => this.#onFrameNavigated(e));
+    listeners.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId === this.mainFrameId) this.#committed = e.url;
     });
-    s.on("Page.frameStoppedLoading", (e) => {
+    listeners.on("Page.frameStoppedLoading", (e) => {
       if (e.frameId === this.mainFrameId) this.#onLoadStop();
     });
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
-    this.#recovery.start();
-    s.on("Target.attachedToTarget", (e) => this.#onChildAttached(e));
-    this.windowOpens.watch(s);
+    this.#recovery.start(listeners);
     await Promise.all([
-      this.#overrideUserAgent(s),
+      // The user agent, the overlay and the window reports, as the page's frames get them too
+      // (targets.ts).
+      this.#targets.prepare(),
       s.send("Page.enable"),
       s.send("Inspector.enable"),
-      this.#overlay.install(s, this.mainFrameId),
       this.#options.mobile ? this.setOrientation("portrait") : Promise.resolve(),
       this.#options.mobile
         ? s.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 })
@@ -132,28 +155,22 @@ export class ChromiumPage {
       this.#options.requestTimeoutMs,
       creation.interceptionScope,
     );
-    const s = this.session;
     void (async () => {
-      // Both before the first request, in one round trip: a target attached meanwhile is held
-      // until its own interception is on, whichever answer comes first.
+      // Both before the first request, in one round trip.
       await Promise.all([
-        this.#interceptor!.watch(s, this.mainFrameId),
-        this.#readAcceptLanguage(s),
-        s.send("Target.setAutoAttach", {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        }),
+        this.#targets.intercept(this.#interceptor!),
+        this.#readAcceptLanguage(this.session),
       ]);
       // The initial request is started before created is reported, so that a page the created
       // handler loads (a stored home page) comes after it and is the one that stays.
       await controller.loadUrl(creation.initialUrl);
       try {
         events.onWebViewCreated(controller);
-      } catch {
+      } catch (error) {
         // The handler's fault is its own; the page goes on.
+        this.#fault(error);
       }
-    })().catch(ignore); // The browser went meanwhile: the window reports that.
+    })().catch(this.#fault); // Gone: the browser went meanwhile, and the window reports that.
   }
 
   // The page's language list is the one Chromium's Accept-Language is made of; the start page
@@ -186,10 +203,11 @@ export class ChromiumPage {
     });
   }
 
-  /** Shuts interception down; paused requests die with the browser. */
+  /** Shuts interception down and removes every listener; paused requests die with the browser. */
   dispose(): void {
     this.#recovery.stop();
     this.#interceptor?.stop();
+    this.#targets.dispose();
   }
 
   #onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
@@ -200,62 +218,14 @@ export class ChromiumPage {
     const events = this.#events;
     if (events === undefined || this.#committed === null) return; // the start page
     const url = webUrlOf(this.#committed);
-    events.onLoadStart(this.controller, url).catch(ignore);
+    events.onLoadStart(this.controller, url).catch(this.#fault);
   }
 
   #onLoadStop(): void {
     const events = this.#events;
     if (events === undefined || this.#committed === null) return; // the start page
     const url = webUrlOf(this.#committed);
-    events.onLoadStop(this.controller, url).catch(ignore);
-  }
-
-  async #overrideUserAgent(session: CdpSession): Promise<void> {
-    const override = this.#options.userAgentOverride;
-    if (override !== null) await session.send("Emulation.setUserAgentOverride", override);
-  }
-
-  // Targets below the page: each is held by Chromium until it is set up and let run.
-  #onChildAttached(e: Protocol.Target.AttachedToTargetEvent): void {
-    const parent = this.session;
-    const child = parent.child(e.sessionId);
-    if (child === undefined) return;
-    void this.#setUpChild(child, e.targetInfo.type, e.waitingForDebugger);
-  }
-
-  async #setUpChild(child: CdpSession, type: string, waiting: boolean): Promise<void> {
-    try {
-      if (type === "iframe") {
-        // A frame of another site runs in its own process: a target of its own, watched alike.
-        child.on("Target.attachedToTarget", (e) => {
-          const grandchild = child.child(e.sessionId);
-          if (grandchild !== undefined)
-            void this.#setUpChild(grandchild, e.targetInfo.type, e.waitingForDebugger);
-        });
-        // Its windows are reported on its own session.
-        this.windowOpens.watch(child);
-        await Promise.all([
-          this.#interceptor?.watch(child, null),
-          this.#overlay.installInFrame(child),
-          this.#overrideUserAgent(child),
-          child.send("Target.setAutoAttach", {
-            autoAttach: true,
-            waitForDebuggerOnStart: true,
-            flatten: true,
-          }),
-        ]);
-      } else if (type === "service_worker" || type === "shared_worker") {
-        // Their requests pause only on their own session; they have no Emulation domain, and
-        // Chromium answers Network.setUserAgentOverride there only once the worker runs.
-        const override = this.#options.userAgentOverride;
-        if (override !== null) child.fire("Network.setUserAgentOverride", override);
-        await this.#interceptor?.watch(child, null);
-      }
-      // Dedicated workers' requests pause on the page's session: nothing to set up.
-    } catch {
-      // Gone while being set up.
-    }
-    if (waiting) child.fire("Runtime.runIfWaitingForDebugger");
+    events.onLoadStop(this.controller, url).catch(this.#fault);
   }
 }
 
@@ -291,7 +261,7 @@ export class ChromiumController implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.#toActivePage("Page.getNavigationHistory");
     const entry = entries[currentIndex];
     if (entry === undefined || entry.url === this.#page.startUrl) return null;
     return entry.title;
@@ -314,7 +284,8 @@ export class ChromiumController implements WebViewController {
   }
 
   async reload(): Promise<void> {
-    this.#session.fire("Page.reload", {});
+    // Started, not waited for, as a navigation; a page gone meanwhile has nothing to reload.
+    this.#toActivePage("Page.reload", {}).catch(() => {});
   }
 
   async pause(): Promise<void> {
@@ -351,9 +322,32 @@ export class ChromiumController implements WebViewController {
     }
   }
 
+  /**
+   * Sends a command Chromium refuses while the page has no active document. That is the case for
+   * a few milliseconds at every navigation's commit: a back or reload pressed just then must not
+   * be lost, so the command is tried again once the new document is in, which is also when the
+   * history holds its entry. A hung renderer keeps the page inactive until the recovery ends it;
+   * after a bound the refusal stands.
+   */
+  async #toActivePage<M extends CommandName>(
+    method: M,
+    ...params: CommandParams<M>
+  ): Promise<CommandResult<M>> {
+    let waited = 0;
+    for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+      try {
+        return await this.#session.send(method, ...params);
+      } catch (error) {
+        if (!isInactivePage(error) || waited >= inactivePageRetryMs) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      waited += wait;
+    }
+  }
+
   /** The history entry `delta` steps away, never the start page. */
   async #entryAt(delta: number): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.#toActivePage("Page.getNavigationHistory");
     const entry = entries[currentIndex + delta];
     if (entry === undefined || entry.url === this.#page.startUrl) return undefined;
     return entry;

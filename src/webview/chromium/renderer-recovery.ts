@@ -5,7 +5,7 @@
 // neither ever loops. See docs/chromium.md.
 
 import type { InterceptedRequest, WebResponse } from "../contract.ts";
-import type { CdpSession } from "./connection.ts";
+import { type CdpSession, isTimedOut, type ListenerScope } from "./connection.ts";
 
 /** How long the page's renderer may go without answering before it counts as hung. */
 export const defaultHangTimeoutMs = 10_000;
@@ -79,8 +79,9 @@ export class RendererRecovery {
     this.#checkMs = Math.max(250, Math.min(3_000, Math.floor(timeoutMs / 4)));
   }
 
-  start(): void {
-    const s = this.#page.session;
+  /** Starts watching; its listeners go with the page's scope. */
+  start(listeners: ListenerScope): void {
+    const s = listeners;
     s.on("Inspector.targetCrashed", () => this.#onCrashed());
     // A dialog holds the renderer on purpose, waiting for the user.
     s.on("Page.javascriptDialogOpening", () => {
@@ -131,10 +132,13 @@ export class RendererRecovery {
     const answered = (): void => {
       if (probe === this.#probe) this.#probeSentAt = undefined;
     };
-    // An answer of any kind, an error included, comes from a renderer that runs.
+    // An answer of any kind, an error included, comes from a renderer that runs; the
+    // connection's own time-out is no answer (this check has its own).
     page.session
       .send("Runtime.evaluate", { expression: "0", silent: true, returnByValue: true })
-      .then(answered, answered);
+      .then(answered, (error: unknown) => {
+        if (!isTimedOut(error)) answered();
+      });
   }
 
   // Ends the hung renderer: Page.crash first (it runs on the renderer's IO thread, so a busy

@@ -4,7 +4,7 @@
 // Page.windowOpen on the opener's session just before the new window attaches.
 
 import type { Protocol } from "devtools-protocol";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession, ListenerScope } from "./connection.ts";
 import type { ChromiumPage } from "./page.ts";
 
 /** A handler that does not answer in this time is taken as true: the opener's script is waiting. */
@@ -43,9 +43,9 @@ interface WindowOpen {
 export class WindowOpens {
   readonly #pending: WindowOpen[] = [];
 
-  /** Listens on a session of the page or of one of its frames (Page enabled there). */
-  watch(session: CdpSession): void {
-    session.on("Page.windowOpen", (e) => {
+  /** Listens on the page's or one of its frames' session (Page enabled there), through its scope. */
+  watch(scope: ListenerScope): void {
+    scope.on("Page.windowOpen", (e) => {
       // Bounded: reports for windows that never attach (the browser going) must not pile up.
       if (this.#pending.length >= 64) this.#pending.shift();
       this.#pending.push({ url: e.url, userGesture: e.userGesture });
