@@ -39,7 +39,14 @@ interface Watched {
   readonly waiting: Map<string, number>;
   /** The frame id of the main frame when this is the page's own session, else null. */
   readonly mainFrameId: string | null;
+  /** The search-engine descriptions the main frame's last documents named (the newest last). */
+  searchLinks: readonly string[];
+  /** The read of them under way, or the last one. */
+  searchLinksRead: Promise<void>;
 }
+
+/** How many search-engine description addresses a page's session keeps. */
+const keptSearchLinks = 8;
 
 const everyRequest: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "*" }];
 
@@ -61,6 +68,21 @@ export function fetchPatternsOf(
   for (const part of scope.urlSubstrings) patterns.push({ urlPattern: `*${literal(part)}*` });
   for (const end of scope.urlSuffixes) patterns.push({ urlPattern: `*${literal(end)}` });
   return patterns;
+}
+
+/** The search-engine description links of the frame's document, read in a world of its own. */
+async function readSearchLinks(session: CdpSession, frameId: string): Promise<string[]> {
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+    frameId,
+    worldName: "quenlo-search-description",
+  });
+  const { result } = await session.send("Runtime.evaluate", {
+    expression: searchDescriptionLinks,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  const links: unknown = result.value;
+  return Array.isArray(links) ? links.filter((l): l is string => typeof l === "string") : [];
 }
 
 /** Whether a request that is no document is one the scope's URL patterns pause. */
@@ -106,7 +128,13 @@ export class RequestInterceptor {
    * own session, where a Document request of that frame is the main frame's.
    */
   async watch(session: CdpSession, mainFrameId: string | null): Promise<void> {
-    const watched: Watched = { session, waiting: new Map(), mainFrameId };
+    const watched: Watched = {
+      session,
+      waiting: new Map(),
+      mainFrameId,
+      searchLinks: [],
+      searchLinksRead: Promise.resolve(),
+    };
     this.#watched.add(watched);
     session.on("Fetch.requestPaused", (event) => this.#onPaused(watched, event));
     session.on("Target.detachedFromTarget", (event) => {
@@ -116,6 +144,22 @@ export class RequestInterceptor {
       watched.waiting.clear();
       this.#watched.delete(watched);
     });
+    if (mainFrameId !== null) {
+      // Chromium looks for the links as the load ends, and the document may be on its way out by
+      // the time its fetch pauses (the user went on at once): what recent documents named is
+      // read as they come (their links are parsed by then) and kept.
+      const read = (): void => {
+        watched.searchLinksRead = readSearchLinks(session, mainFrameId).then(
+          (links) => {
+            const kept = watched.searchLinks.filter((l) => !links.includes(l));
+            watched.searchLinks = [...kept, ...links].slice(-keptSearchLinks);
+          },
+          () => {},
+        );
+      };
+      session.on("Page.domContentEventFired", read);
+      session.on("Page.loadEventFired", read);
+    }
     this.#startSweeper();
     const patterns =
       mainFrameId !== null && this.#scope !== undefined
@@ -174,17 +218,12 @@ export class RequestInterceptor {
   // search engines; no switch or preference stops it. It is failed here, as the page's own
   // request would be blocked: the page itself never asked for it.
   async #answerChromiumsOwn(w: Watched, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { executionContextId } = await w.session.send("Page.createIsolatedWorld", {
-      frameId: event.frameId!,
-      worldName: "quenlo-search-description",
-    });
-    const { result } = await w.session.send("Runtime.evaluate", {
-      expression: searchDescriptionLinks,
-      contextId: executionContextId,
-      returnByValue: true,
-    });
-    const links: unknown = result.value;
-    if (Array.isArray(links) && links.includes(event.request.url)) {
+    const url = event.request.url;
+    await w.searchLinksRead;
+    const named =
+      w.searchLinks.includes(url) ||
+      (await readSearchLinks(w.session, event.frameId!).catch((): string[] => [])).includes(url);
+    if (named) {
       if (!w.waiting.delete(event.requestId) || w.session.gone) return;
       w.session.fire("Fetch.failRequest", {
         requestId: event.requestId,
