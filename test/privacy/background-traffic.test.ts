@@ -2,7 +2,10 @@
 // server (the test certificate is pinned, so Chromium's own TLS reaches it too); the browser walks
 // a few pages, the user types into the overlay's fields, then nothing happens for a minute. Every
 // request that no page and no typing caused must be one docs/privacy.md lists. Plain Chromium
-// with the browser's switches walks the same pages beside it and must show the same.
+// with the browser's switches walks the same pages beside it and must show the same, but for the
+// search-engine description its root pages name: no switch stops Chromium fetching that, the
+// browser's interception does, and plain Chromium fetching it shows that the walk made Chromium
+// look for it.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -33,12 +36,17 @@ const page = (title: string, next: string | null, lang = "en") =>
   `<input name="address" autocomplete="street-address"><textarea name="comment"></textarea></form>` +
   `<a href="/1" ping="https://pings.test/ping">home</a></body></html>`;
 
+// Chromium looks for a search-engine description only on a page at a site's root, and the first
+// such page may only start loading its list of search engines: the walk holds three.
 const walk = {
+  "news.test/": page("News", "/1"),
   "news.test/1": page("One", "/2"),
   "news.test/2": page("Two", "/3"),
   "news.test/3": page("Trois", "/4", "fr"),
   "news.test/4": page("Four", "/gone"),
-  "news.test/gone": { status: 404, body: page("Not found", "/5") },
+  "news.test/gone": { status: 404, body: page("Not found", "https://sport.test/") },
+  "sport.test/": page("Sport", "https://news.test/?again"),
+  "news.test/?again": page("News again", "/5"),
   "news.test/5": page("Five", null),
   "descriptions.test/osd.xml": {
     type: "application/opensearchdescription+xml",
@@ -46,7 +54,9 @@ const walk = {
   },
   "quenlo.app/": page("Home", null),
 };
+const walkStart = "https://news.test/";
 const walkEnd = "https://news.test/5";
+const description = "GET descriptions.test/osd.xml";
 
 /** The browser's own requests that docs/privacy.md lists: `host/path-prefix` in its table. */
 function listedRequests(): string[] {
@@ -55,7 +65,7 @@ function listedRequests(): string[] {
 }
 
 /** The hosts of the pages shown: the walk's and the browser's home page. */
-const pageHosts = ["news.test", "quenlo.app"];
+const pageHosts = ["news.test", "sport.test", "quenlo.app"];
 
 /** Requests that no page caused and docs/privacy.md does not list. */
 function unexplained(servers: FixtureServers): string[] {
@@ -86,8 +96,8 @@ async function plainChromium(servers: FixtureServers): Promise<void> {
         `--ignore-certificate-errors-spki-list=${servers.certificate.spkiPin}`,
       ],
     },
-    "https://news.test/1",
-  ).map((arg) => (arg.startsWith("--app=") ? "https://news.test/1" : arg));
+    walkStart,
+  ).map((arg) => (arg.startsWith("--app=") ? walkStart : arg));
   const child: ChildProcess = spawn(testChromiumBinary(), args, {
     // The debugging pipe is there and unused: nothing drives this Chromium.
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
@@ -141,8 +151,8 @@ async function tap(session: Awaited<ReturnType<typeof startBrowser>>, selector: 
 }
 
 it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium with its switches", async () => {
-  const browserServers = await startFixtureServers(walk, { hosts: ["news.test"] });
-  const plainServers = await startFixtureServers(walk, { hosts: ["news.test"] });
+  const browserServers = await startFixtureServers(walk, { hosts: ["news.test", "sport.test"] });
+  const plainServers = await startFixtureServers(walk, { hosts: ["news.test", "sport.test"] });
   cleanups.push(
     () => browserServers.close(),
     () => plainServers.close(),
@@ -166,7 +176,7 @@ it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium w
   plain.catch(() => {}); // awaited below; a failure of the browser's part must not leave it unheard
 
   await waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
-  await app.state._controller.loadUrl("https://news.test/1");
+  await app.state._controller.loadUrl(walkStart);
   await waitFor(() => app.state._currentUrl === walkEnd, "the browser's walk", 60_000);
 
   // The address field: typed key by key, submitted.
@@ -187,15 +197,20 @@ it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium w
   );
 
   await plain;
+  // Plain Chromium fetches the description its root pages name: the walk makes Chromium look.
+  await waitFor(
+    () => unexplained(plainServers).includes(description),
+    "plain Chromium's fetch of the search-engine description",
+    60_000,
+  );
   await new Promise((resolve) => setTimeout(resolve, idleMs));
 
   expect(unexplained(browserServers)).toEqual([]);
-  expect(unexplained(plainServers)).toEqual([]);
-  // Chromium fetched no search-engine description and sent no ping on either side.
+  expect(unexplained(plainServers).filter((line) => line !== description)).toEqual([]);
+  // The browser fetched no search-engine description, and neither side sent a ping.
+  expect(browserServers.requests.filter((r) => r.host === "descriptions.test")).toEqual([]);
   for (const servers of [browserServers, plainServers]) {
-    expect(
-      servers.requests.filter((r) => r.path === "/osd.xml" || r.host === "pings.test"),
-    ).toEqual([]);
+    expect(servers.requests.filter((r) => r.host === "pings.test")).toEqual([]);
   }
 
   // What was typed reached none of Chromium's form stores (autofill entries, addresses, logins).

@@ -7,6 +7,27 @@ import { type CdpSession, isTargetGone, type ListenerScope } from "./connection.
 import { documentRequestHeaders } from "./request-headers.ts";
 import { webUrlOf } from "./urls.ts";
 
+/**
+ * Chromium's own requests of the page's main frame: resource type "Other" and not one header
+ * (the renderer gives each of its requests at least Accept and the user agent). Paused on the
+ * page's session whatever the scope, so that its search-engine detection can be answered.
+ */
+const otherRequests: Protocol.Fetch.RequestPattern = { urlPattern: "*", resourceType: "Other" };
+
+// The links Chromium's search-engine detection reads when a root page's load ends: <link> children
+// of <head> with rel "search" and the description type. Read in a world of its own, so that
+// nothing of the page's scripts runs or sees it.
+const searchDescriptionLinks = `(() => {
+  const out = [];
+  for (const el of document.head?.children ?? []) {
+    if (!(el instanceof HTMLLinkElement)) continue;
+    if (el.rel.toLowerCase() !== "search") continue;
+    if (el.type.toLowerCase() !== "application/opensearchdescription+xml") continue;
+    if (el.href !== "") out.push(el.href.split("#")[0]);
+  }
+  return out;
+})()`;
+
 export type InterceptHandler = (request: InterceptedRequest) => Promise<WebResponse | null>;
 
 /** How long a handler may take before its request goes on to the network without it. */
@@ -18,7 +39,14 @@ interface Watched {
   readonly waiting: Map<string, number>;
   /** The frame id of the main frame when this is the page's own session, else null. */
   readonly mainFrameId: string | null;
+  /** The search-engine descriptions the main frame's last documents named (the newest last). */
+  searchLinks: readonly string[];
+  /** The read of them under way, or the last one. */
+  searchLinksRead: Promise<void>;
 }
+
+/** How many search-engine description addresses a page's session keeps. */
+const keptSearchLinks = 8;
 
 const everyRequest: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "*" }];
 
@@ -42,6 +70,30 @@ export function fetchPatternsOf(
   return patterns;
 }
 
+/** The search-engine description links of the frame's document, read in a world of its own. */
+async function readSearchLinks(session: CdpSession, frameId: string): Promise<string[]> {
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+    frameId,
+    worldName: "quenlo-search-description",
+  });
+  const { result } = await session.send("Runtime.evaluate", {
+    expression: searchDescriptionLinks,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  const links: unknown = result.value;
+  return Array.isArray(links) ? links.filter((l): l is string => typeof l === "string") : [];
+}
+
+/** Whether a request that is no document is one the scope's URL patterns pause. */
+function inScope(scope: InterceptionScope | undefined, url: string): boolean {
+  if (scope === undefined) return true;
+  return (
+    scope.urlSubstrings.some((part) => url.includes(part)) ||
+    scope.urlSuffixes.some((end) => url.endsWith(end))
+  );
+}
+
 export class RequestInterceptor {
   readonly #handler: InterceptHandler;
   readonly #timeoutMs: number;
@@ -49,6 +101,7 @@ export class RequestInterceptor {
   #sweeper: ReturnType<typeof setInterval> | undefined;
 
   readonly #patterns: Protocol.Fetch.RequestPattern[];
+  readonly #scope: InterceptionScope | undefined;
   /** Chromium's Accept-Language, which its network stack adds after the pause; "" unknown. */
   acceptLanguage = "";
 
@@ -60,6 +113,7 @@ export class RequestInterceptor {
     this.#handler = handler;
     this.#timeoutMs = timeoutMs;
     this.#patterns = fetchPatternsOf(scope);
+    this.#scope = scope;
   }
 
   /** Requests paused and not yet answered, in all sessions. */
@@ -76,7 +130,13 @@ export class RequestInterceptor {
    */
   async watch(target: ListenerScope, mainFrameId: string | null): Promise<void> {
     const session = target.session;
-    const watched: Watched = { session, waiting: new Map(), mainFrameId };
+    const watched: Watched = {
+      session,
+      waiting: new Map(),
+      mainFrameId,
+      searchLinks: [],
+      searchLinksRead: Promise.resolve(),
+    };
     this.#watched.add(watched);
     target.on("Fetch.requestPaused", (event) => this.#onPaused(watched, event));
     target.on("Target.detachedFromTarget", (event) => {
@@ -86,8 +146,28 @@ export class RequestInterceptor {
       watched.waiting.clear();
       this.#watched.delete(watched);
     });
+    if (mainFrameId !== null) {
+      // Chromium looks for the links as the load ends, and the document may be on its way out by
+      // the time its fetch pauses (the user went on at once): what recent documents named is
+      // read as they come (their links are parsed by then) and kept.
+      const read = (): void => {
+        watched.searchLinksRead = readSearchLinks(session, mainFrameId).then(
+          (links) => {
+            const kept = watched.searchLinks.filter((l) => !links.includes(l));
+            watched.searchLinks = [...kept, ...links].slice(-keptSearchLinks);
+          },
+          () => {},
+        );
+      };
+      target.on("Page.domContentEventFired", read);
+      target.on("Page.loadEventFired", read);
+    }
     this.#startSweeper();
-    await session.send("Fetch.enable", { patterns: this.#patterns });
+    const patterns =
+      mainFrameId !== null && this.#scope !== undefined
+        ? [...this.#patterns, otherRequests]
+        : this.#patterns;
+    await session.send("Fetch.enable", { patterns });
   }
 
   stop(): void {
@@ -124,7 +204,48 @@ export class RequestInterceptor {
       return;
     }
     w.waiting.set(id, Date.now());
+    if (
+      event.resourceType === "Other" &&
+      event.frameId !== undefined &&
+      event.frameId === w.mainFrameId &&
+      Object.keys(event.request.headers).length === 0
+    ) {
+      this.#answerChromiumsOwn(w, event).catch(() => this.#continue(w, id));
+      return;
+    }
+    this.#handle(w, event);
+  }
+
+  // Chromium fetches the search-engine description a root page names, to add the site to its
+  // search engines; no switch or preference stops it. It is failed here, as the page's own
+  // request would be blocked: the page itself never asked for it.
+  async #answerChromiumsOwn(w: Watched, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const url = event.request.url;
+    await w.searchLinksRead;
+    const named =
+      w.searchLinks.includes(url) ||
+      (await readSearchLinks(w.session, event.frameId!).catch((): string[] => [])).includes(url);
+    if (named) {
+      if (!w.waiting.delete(event.requestId) || w.session.gone) return;
+      w.session.fire("Fetch.failRequest", {
+        requestId: event.requestId,
+        errorReason: "BlockedByClient",
+      });
+      return;
+    }
+    this.#handle(w, event);
+  }
+
+  #handle(w: Watched, event: Protocol.Fetch.RequestPausedEvent): void {
+    const id = event.requestId;
+    if (!w.waiting.has(id)) return; // timed out meanwhile
     const { url, method } = event.request;
+    // Paused only for the search-engine check above: outside the scope, the handler's answer
+    // would be nothing.
+    if (event.resourceType === "Other" && !inScope(this.#scope, url)) {
+      this.#continue(w, id);
+      return;
+    }
     const isDocument = event.resourceType === "Document";
     const isForMainFrame = isDocument && event.frameId === w.mainFrameId;
     // Only a document may be fetched in the request's place: only its headers are completed.

@@ -99,6 +99,8 @@ export function chromiumArgs(options: SwitchOptions, startUrl: string): string[]
     "--disable-breakpad",
     // Hyperlink auditing: <a ping> would tell a third party about every click.
     "--no-pings",
+    // (The search-engine description a root page names has no switch or preference: Chromium's
+    // fetch of it is failed by the page's request interception, interception.ts.)
     `--disable-features=${disabledFeatures.join(",")}`,
   ];
   // Task bars group the window under the browser's own class and show its icon.
