@@ -84,7 +84,7 @@ afterAll(async () => {
 /** Plain Chromium: the browser's switches and profile preferences, no browser around it. */
 async function plainChromium(servers: FixtureServers): Promise<void> {
   const userDataDir = mkdtempSync(path.join(tmpdir(), "quenlo-plain-"));
-  await applyQuietPreferences(userDataDir);
+  applyQuietPreferences(userDataDir);
   const args = chromiumArgs(
     {
       userDataDir,

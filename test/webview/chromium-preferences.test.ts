@@ -22,7 +22,7 @@ it.each([
     mkdirSync(path.dirname(prefs), { recursive: true });
     writeFileSync(prefs, JSON.stringify(existing));
   }
-  await applyQuietPreferences(dir);
+  applyQuietPreferences(dir);
   const written = read(prefs);
   expect(written.browser.enable_spellchecking).toBe(false);
   expect(written.signin.allowed).toBe(false);
@@ -38,6 +38,6 @@ it("leaves a file that is not a JSON object as it is", async () => {
   const prefs = path.join(dir, "Default", "Preferences");
   mkdirSync(path.dirname(prefs), { recursive: true });
   writeFileSync(prefs, "{ not json");
-  await applyQuietPreferences(dir);
+  applyQuietPreferences(dir);
   expect(readFileSync(prefs, "utf8")).toBe("{ not json");
 });

@@ -83,7 +83,11 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   }
   const startUrl = startPageUrl(options.windowTitle);
   // A profile that cannot take them still starts; the switches keep most services quiet.
-  await applyQuietPreferences(options.userDataDir).catch(() => {});
+  try {
+    applyQuietPreferences(options.userDataDir);
+  } catch {
+    // The switches alone then.
+  }
   const child = spawn(options.binary, chromiumArgs(options, startUrl), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group: on a forced close every helper process goes with it.

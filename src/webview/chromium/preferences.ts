@@ -1,9 +1,11 @@
 // The preferences Chromium reads at start (the profile's "Default/Preferences" and the
 // browser-wide "Local State" JSON files), for the services that have no switch
 // (src/webview/chromium/switches.ts lists them with their reasons). Written before Chromium
-// starts, so it never races Chromium's own writes of the files.
+// starts, so it never races Chromium's own writes of the files. Synchronous: two small files, and
+// Chromium's spawn, which comes right after, must not wait for whatever else start-up does while
+// an asynchronous read is out (making the HTTP client takes a tenth of a second).
 
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { quietPreferences } from "./switches.ts";
 
@@ -13,24 +15,24 @@ const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Sets the quiet preferences, keeping every other one. */
-export async function applyQuietPreferences(userDataDir: string): Promise<void> {
+export function applyQuietPreferences(userDataDir: string): void {
   const profile = path.join(userDataDir, "Default", "Preferences");
   const local = path.join(userDataDir, "Local State");
-  await setPreferences(
+  setPreferences(
     profile,
     quietPreferences.filter((p) => p.file === undefined),
   );
-  await setPreferences(
+  setPreferences(
     local,
     quietPreferences.filter((p) => p.file === "Local State"),
   );
 }
 
 /** A file Chromium could not read either is left to Chromium (it starts from its defaults). */
-async function setPreferences(file: string, prefs: typeof quietPreferences): Promise<void> {
+function setPreferences(file: string, prefs: typeof quietPreferences): void {
   let root: Json = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (!isObject(parsed)) return;
     root = parsed;
   } catch (error) {
@@ -50,8 +52,8 @@ async function setPreferences(file: string, prefs: typeof quietPreferences): Pro
     }
   }
   if (!changed) return;
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.quenlo-${process.pid}`;
-  await writeFile(temporary, JSON.stringify(root), { mode: 0o600 });
-  await rename(temporary, file);
+  writeFileSync(temporary, JSON.stringify(root), { mode: 0o600 });
+  renameSync(temporary, file);
 }

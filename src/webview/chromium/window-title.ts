@@ -5,7 +5,7 @@
 // touched. Chromium sets the name again only when the page's title changes, and the browser
 // answers each of those. Where there is no X display (Wayland), the page's title stands.
 
-import x11, { type XClient } from "x11";
+import type { XClient } from "x11";
 
 export interface TitleKeeper {
   close(): void;
@@ -37,6 +37,8 @@ export async function keepWindowTitle(options: {
 }): Promise<TitleKeeper | null> {
   const display = process.env.DISPLAY;
   if (!display) return null;
+  // Loaded only where there is a window to name: its modules are not evaluated at every start.
+  const { default: x11 } = await import("x11");
   let client: XClient | undefined;
   const opened = await call<{ client: XClient; root: number }>((done) => {
     client = x11.createClient({ display }, (error, d) =>
