@@ -26,6 +26,7 @@ import {
   browserWebViewSettings,
   type CreateWindowRequest,
   type InterceptedRequest,
+  type InterceptionScope,
   type WebViewController,
   type WebViewEvents,
 } from "../../src/webview/contract.ts";
@@ -286,15 +287,24 @@ export async function eventually(
   }
 }
 
-/** Creates the web view on `initialUrl` with recording events; resolves after its first load. */
+/**
+ * Creates the web view on `initialUrl` with recording events (and the interception scope, where
+ * given); resolves after its first load.
+ */
 export async function openWebView(
   chromium: TestChromium,
   initialUrl: string,
   handlers: Parameters<typeof recordingEvents>[0] = {},
+  interceptionScope?: InterceptionScope,
 ): Promise<{ log: EventLog; controller: WebViewController }> {
   const { events, log } = recordingEvents(handlers);
   const stopped = log.waitForLoadStop(initialUrl);
-  chromium.component.createWebView({ initialUrl, settings: browserWebViewSettings, events });
+  chromium.component.createWebView({
+    initialUrl,
+    settings: browserWebViewSettings,
+    events,
+    ...(interceptionScope ? { interceptionScope } : {}),
+  });
   const controller = await log.created;
   await stopped;
   return { log, controller };

@@ -5,12 +5,12 @@
 // Chromium that such a walk makes Chromium fetch it.)
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { browserWebViewSettings, type WebViewController } from "../../src/webview/contract.ts";
+import type { WebViewController } from "../../src/webview/contract.ts";
 import {
   type EventLog,
   eventually,
   launchTestChromium,
-  recordingEvents,
+  openWebView,
   type TestChromium,
 } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -49,18 +49,17 @@ beforeAll(async () => {
     { hosts: ["site.test", "other.test"] },
   );
   chromium = await launchTestChromium({ servers });
-  const recorded = recordingEvents();
-  log = recorded.log;
-  const stopped = log.waitForLoadStop("https://quenlo.test/");
   // The browser's own kind of scope: documents and a few addresses.
-  chromium.component.createWebView({
-    initialUrl: "https://quenlo.test/",
-    settings: browserWebViewSettings,
-    events: recorded.events,
-    interceptionScope: { documents: true, urlSubstrings: ["ads.test"], urlSuffixes: [] },
-  });
-  await stopped;
-  controller = await log.created;
+  ({ log, controller } = await openWebView(
+    chromium,
+    "https://quenlo.test/",
+    {},
+    {
+      documents: true,
+      urlSubstrings: ["ads.test"],
+      urlSuffixes: [],
+    },
+  ));
 });
 
 afterAll(async () => {

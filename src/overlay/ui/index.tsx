@@ -548,57 +548,31 @@ function start(bridge: OverlayBridge): void {
 
   function Support({ picture }: { picture: Picture }) {
     const bitmap = loaded(picture);
-    if (picture.kind === "icon") {
-      return (
-        <button
-          type="button"
-          class="support"
-          aria-label="Support"
-          title={supportTooltip}
-          onClick={() => tap("support")}
-        >
-          <Icon name={picture.icon} size={48} color="#ffffff" />
-        </button>
-      );
-    }
-    if (bitmap === "failed") {
-      return (
-        <button
-          type="button"
-          class="support-box failed"
-          aria-label="Support"
-          title={supportTooltip}
-          onClick={() => tap("support")}
-        >
-          <Icon name="coffee" size={48} color="#ffffff" />
-        </button>
-      );
-    }
-    if (!bitmap) {
-      return (
-        <button
-          type="button"
-          class="support-box"
-          aria-label="Support"
-          title={supportTooltip}
-          onClick={() => tap("support")}
-        >
-          <Spinner size={36} stroke={2} color="#ffffff" fraction={picture.progress} />
-        </button>
-      );
-    }
-    const width = Math.min(320, Math.max(1, Math.round((50 * bitmap.width) / bitmap.height)));
-    return (
+    const button = (className: string, inside: ComponentChildren) => (
       <button
         type="button"
-        class="support"
+        class={className}
         aria-label="Support"
         title={supportTooltip}
         onClick={() => tap("support")}
       >
-        <BitmapCanvas imageKey={picture.key} width={width} height={50} />
+        {inside}
       </button>
     );
+    if (picture.kind === "icon") {
+      return button("support", <Icon name={picture.icon} size={48} color="#ffffff" />);
+    }
+    if (bitmap === "failed") {
+      return button("support-box failed", <Icon name="coffee" size={48} color="#ffffff" />);
+    }
+    if (!bitmap) {
+      return button(
+        "support-box",
+        <Spinner size={36} stroke={2} color="#ffffff" fraction={picture.progress} />,
+      );
+    }
+    const width = Math.min(320, Math.max(1, Math.round((50 * bitmap.width) / bitmap.height)));
+    return button("support", <BitmapCanvas imageKey={picture.key} width={width} height={50} />);
   }
 
   /** A circular progress indicator: the fraction when it is known, spinning otherwise. */

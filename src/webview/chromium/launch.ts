@@ -14,23 +14,16 @@ import { ChromiumPage } from "./page.ts";
 import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
-import { chromiumArgs } from "./switches.ts";
+import { chromiumArgs, type SwitchOptions } from "./switches.ts";
 import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
-import { ChromiumWindow, type WindowPlacement } from "./window-placement.ts";
+import { ChromiumWindow } from "./window-placement.ts";
 import { handleWindowRequest } from "./windows.ts";
 
-export interface ChromiumOptions {
+/** The switches' options (profile, window, extra flags) and what the launch itself takes. */
+export interface ChromiumOptions extends SwitchOptions {
   readonly binary: string;
-  readonly userDataDir: string;
-  readonly headless: boolean;
-  readonly mobile: boolean;
-  readonly windowTitle: string;
-  readonly windowClass?: string;
-  /** Where the window opens. */
-  readonly placement?: WindowPlacement | null;
   readonly overlay: OverlayScripts;
-  readonly extraArgs?: readonly string[];
   /** How long the interception handler may take per request (default 25 s). */
   readonly requestTimeoutMs?: number;
   /** How long the page's renderer may go without answering before it is ended (default 10 s). */
