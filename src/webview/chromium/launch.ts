@@ -285,7 +285,12 @@ function assemble(
       );
   });
 
+  const desktopWindow = options.headless
+    ? null
+    : new ChromiumWindow(browser, page.session, page.mainFrameId);
+
   // "paused"/"resumed" from the window's state; a frozen page runs no scripts, so ask Chromium.
+  // The same answer gives the desktop window its place.
   let poller: ReturnType<typeof setInterval> | undefined;
   let minimised = false;
   let polling = false;
@@ -296,6 +301,7 @@ function assemble(
       const { bounds } = await browser.sendWithin(lifecycleAnswerMs, "Browser.getWindowForTarget", {
         targetId: page.mainFrameId,
       });
+      desktopWindow?.seen(bounds);
       const now = bounds.windowState === "minimized";
       if (now !== minimised) {
         minimised = now;
@@ -374,8 +380,6 @@ function assemble(
     exited,
     userAgent: attached.userAgent,
     pid: child.pid,
-    desktopWindow: options.headless
-      ? null
-      : new ChromiumWindow(browser, page.session, page.mainFrameId),
+    desktopWindow,
   };
 }

@@ -2,7 +2,8 @@
 // within the screens present, what it is at the end of a run, and bringing it forward.
 //
 // Chromium reports no event when the window is moved or resized, and once the user has closed it
-// there is nothing left to ask; so the place is read every second and the last one seen is what a
+// there is nothing left to ask; so the place is taken from the lifecycle poll's reading of the
+// window (twice a second) and the last one seen is what a
 // run ends with.
 
 import type { Protocol } from "devtools-protocol";
@@ -26,7 +27,6 @@ export type ScreenArea = WindowBounds;
 
 /** No smaller than this, where the screen allows: the menu and a page need some room. */
 const minimum = { width: 480, height: 360 };
-const trackMs = 1_000;
 
 /** The first window on a screen: three quarters of its width, nine tenths of its height, centred. */
 export function firstWindowBounds(screen: ScreenArea): WindowBounds {
@@ -65,7 +65,7 @@ export class ChromiumWindow {
   readonly #page: CdpSession;
   readonly #targetId: string;
   #last: WindowPlacement | null = null;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #tracking = false;
 
   constructor(browser: CdpSession, page: CdpSession, targetId: string) {
     this.#browser = browser;
@@ -132,17 +132,23 @@ export class ChromiumWindow {
     this.#last = placement;
   }
 
-  /** Reads the window's place every second from now on, for `lastPlacement`. */
+  /**
+   * Follows the window's place from now on, for `lastPlacement`: read now, then from the bounds
+   * the lifecycle poll reads anyway (`seen`), so the window is asked about once, not twice.
+   */
   track(): void {
-    if (this.#timer !== undefined) return;
+    if (this.#tracking) return;
+    this.#tracking = true;
     void this.#read();
-    this.#timer = setInterval(() => void this.#read(), trackMs);
-    this.#timer.unref();
   }
 
   stopTracking(): void {
-    if (this.#timer !== undefined) clearInterval(this.#timer);
-    this.#timer = undefined;
+    this.#tracking = false;
+  }
+
+  /** The window's bounds, as the lifecycle poll read them; kept while tracking. */
+  seen(bounds: Protocol.Browser.Bounds): void {
+    if (this.#tracking) this.#record(bounds);
   }
 
   /** Reads the place now (while the window is still there) and stops tracking. */
@@ -162,19 +168,22 @@ export class ChromiumWindow {
 
   async #read(): Promise<void> {
     try {
-      const { bounds } = await this.#window();
-      const { left, top, width, height, windowState } = bounds;
-      if (windowState === "normal") {
-        if (left === undefined || top === undefined || width === undefined || height === undefined)
-          return;
-        this.#last = { bounds: { left, top, width, height }, maximized: false };
-      } else if (windowState === "maximized" && this.#last !== null) {
-        this.#last = { bounds: this.#last.bounds, maximized: true };
-      }
-      // Minimised or full screen: the place to come back to is the one before.
+      this.#record((await this.#window()).bounds);
     } catch {
       // The window is gone (closed, or Chromium ended): the last place seen stands.
     }
+  }
+
+  #record(bounds: Protocol.Browser.Bounds): void {
+    const { left, top, width, height, windowState } = bounds;
+    if (windowState === "normal") {
+      if (left === undefined || top === undefined || width === undefined || height === undefined)
+        return;
+      this.#last = { bounds: { left, top, width, height }, maximized: false };
+    } else if (windowState === "maximized" && this.#last !== null) {
+      this.#last = { bounds: this.#last.bounds, maximized: true };
+    }
+    // Minimised or full screen: the place to come back to is the one before.
   }
 
   /** Shows the window if minimised and raises it above the others. */
