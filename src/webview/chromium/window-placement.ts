@@ -3,8 +3,7 @@
 //
 // Chromium reports no event when the window is moved or resized, and once the user has closed it
 // there is nothing left to ask; so the place is taken from the lifecycle poll's reading of the
-// window (twice a second) and the last one seen is what a
-// run ends with.
+// window (twice a second) and the last one seen is what a run ends with.
 
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "./connection.ts";
