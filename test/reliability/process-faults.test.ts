@@ -9,6 +9,7 @@ import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { decodeKeptCookieMap } from "../../src/storage/encoding.ts";
 import { freshProfile, spawnApp, waitFor } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { childrenOf } from "../harness/processes.ts";
 
 let servers: FixtureServers;
 beforeAll(async () => {
@@ -31,23 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await servers?.close();
 });
-
-/** The direct children of a process (the spawned program's Chromium). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // pid (comm) state ppid …; comm may hold spaces, so read after its closing parenthesis.
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === pid) out.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 function readPrefs(file: string): Record<string, unknown> | null {
   try {
