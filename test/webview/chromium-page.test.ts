@@ -309,6 +309,12 @@ describe("the cache", () => {
 
 describe("the overlay channel", () => {
   it("runs the UI in each main-frame document, not in its frames, and says ready", async () => {
+    // The last test's document says ready after its load stops: let that arrive first.
+    await eventually(
+      async () => (await chromium.probe.evaluate("document.documentElement.dataset.overlayUi")) === "yes",
+      5_000,
+      "the current document's UI",
+    );
     const before = readies;
     await load("https://quenlo.test/frames.html");
     await eventually(() => readies > before, 5_000, "ready");
