@@ -1,11 +1,11 @@
 // Pictures from the network for the overlay (the shortcut logos, the support image). The overlay
 // cannot load them itself: the page's Content-Security-Policy would apply. The browser's own HTTP
-// client (src/webview/http.ts) fetches each once,
-// with a time-out, a size cap and a few redirects, and hands the bytes over; the screen shows
-// the picture's status (loading with progress, ready, failed). With a store of kept pictures
-// (the profile's, src/app/kept-pictures.ts), a picture fetched once is drawn from there at every
-// later start and fetched again only once it is older than `refreshAfterMs`; a picture that
-// cannot be fetched stays failed for the run and is tried again at the next start.
+// client (src/webview/http.ts) fetches each once, with a time-out, a size cap and a few
+// redirects, and the bytes are handed over; the screen shows the picture's status (loading with
+// progress, ready, failed). With a store of kept pictures (the profile's,
+// src/app/kept-pictures.ts), a picture fetched once is drawn from there at every later start and
+// fetched again only once it is older than `refreshAfterMs`; a picture that cannot be fetched
+// stays failed for the run and is tried again at the next start.
 
 import type { HttpClient, ResponseHead } from "../webview/http.ts";
 import type { Picture } from "./protocol.ts";
