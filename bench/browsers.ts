@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { MyApp } from "../src/app/my-app.ts";
 import { type RunningBrowser, startBrowser } from "../src/app/start.ts";
-import { preferencesFileName } from "../src/storage/file-store.ts";
+import { preferencesFileName } from "../src/node/file-store.ts";
 import { CdpConnection, type CdpSession } from "../src/webview/chromium/connection.ts";
 import { chromiumArgs, startPageUrl } from "../src/webview/chromium/launch.ts";
 import { PipeTransport } from "../src/webview/chromium/transport.ts";

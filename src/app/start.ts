@@ -6,20 +6,19 @@
 
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import type { Dispatcher } from "undici";
 import { restoreKeptCookies } from "../blocking/cookies.ts";
 import type { BrowserApp } from "../browser/screen.ts";
 import type { BrowserAppState, BrowserServices } from "../browser/state.ts";
+import { FilePreferenceStore } from "../node/file-store.ts";
+import { createHttpClient, type NodeHttpClient } from "../node/http-client.ts";
+import { lockProfile, ProfileInUseError } from "../node/profile-lock.ts";
 import { overlayScripts } from "../overlay/scripts.ts";
-import { FilePreferenceStore } from "../storage/file-store.ts";
 import { podcastModeKey } from "../storage/keys.ts";
-import { lockProfile, ProfileInUseError } from "../storage/profile-lock.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
 import { openDesktopSide } from "./desktop-side.ts";
 import { faultSink } from "./faults.ts";
-import { createHttpClient, setHttpUserAgent } from "./http-client.ts";
 import { ProfileKeptPictures } from "./kept-pictures.ts";
 import { MyApp } from "./my-app.ts";
 
@@ -119,7 +118,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     ?.filter((arg) => arg.startsWith("--ip-address-space-overrides="))
     .at(-1)
     ?.slice("--ip-address-space-overrides=".length);
-  let http: Dispatcher;
+  let http: NodeHttpClient;
   try {
     http = createHttpClient({
       ...(overrides !== undefined ? { ipAddressSpaceOverrides: overrides } : {}),
@@ -148,7 +147,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     return giveUp(null, `Chromium could not be started: ${(error as Error).message}`);
   }
   // The refetch then looks like the page's own request.
-  setHttpUserAgent(http, chromium.userAgent);
+  http.userAgent = chromium.userAgent;
 
   let app: BrowserApp | null = null;
   let endWith: (code: number) => void = () => {};

@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomically } from "../storage/file-store.ts";
+import { writeFileAtomically } from "../node/file-store.ts";
 import type { WindowPlacement } from "../webview/chromium/window-placement.ts";
 
 export const windowFileName = "window.json";

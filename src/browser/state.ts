@@ -1,7 +1,6 @@
 // The browser screen's state: the one object that holds everything the browser knows while it
 // runs. Handlers live in the modules of their subsystem and work on this object.
 
-import type { Dispatcher } from "undici";
 import { Ledger } from "../blocking/ledger.ts";
 import { initialBlockedHosts } from "../blocking/lists.ts";
 import { MenuHint } from "../menu/first-start-hint.ts";
@@ -13,6 +12,7 @@ import type { KeptPictures } from "../overlay/images.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { Bookmark, Shortcut } from "../storage/values.ts";
 import type { CookieStore, WebUrl, WebViewController } from "../webview/contract.ts";
+import type { HttpClient } from "../webview/http.ts";
 import type { AppWindow } from "../webview/platform.ts";
 import { defaultHomeUrl } from "./addresses.ts";
 
@@ -24,7 +24,7 @@ export interface BrowserServices {
   clearCache(): Promise<void>;
   readonly window: AppWindow;
   /** The HTTP client for main-page refetches and the menu's pictures. */
-  readonly http: Dispatcher;
+  readonly http: HttpClient;
   /** Where the menu's pictures are kept between runs; none: fetched at every start. */
   readonly keptPictures?: KeptPictures;
 }

@@ -1,4 +1,4 @@
-// The Node side of the overlay: sends the overlay a whole snapshot of the screen after each
+// The browser side of the overlay: sends the overlay a whole snapshot of the screen after each
 // rebuild (several rebuilds in one turn of the event loop make one snapshot), sends picture bytes,
 // and hands back the intents that pass `parseIntent`.
 
@@ -65,7 +65,7 @@ export class OverlayHost {
   /** Sends a picture's bytes under `key`, now and to every later document. */
   putImage(key: string, mime: string, bytes: Uint8Array): void {
     if (this.#closed) return;
-    const image = { mime, base64: Buffer.from(bytes).toString("base64") };
+    const image = { mime, base64: base64Of(bytes) };
     this.#images.set(key, image);
     this.#send({ type: "image", key, ...image });
   }
@@ -102,4 +102,13 @@ export class OverlayHost {
   #send(message: OverlayMessage): boolean {
     return this.#channel.send(message);
   }
+}
+
+/** Bytes as base64, in slices: one character argument per byte would overflow the call stack. */
+function base64Of(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
 }

@@ -1,13 +1,13 @@
 // Pictures from the network for the overlay (the shortcut logos, the support image). The overlay
-// cannot load them itself: the page's Content-Security-Policy would apply. Node fetches each once,
-// with a time-out, a size cap and a few redirects, and hands the bytes over; the screen shows
-// the picture's status (loading with progress, ready, failed). With a store of kept pictures
-// (the profile's, src/app/kept-pictures.ts), a picture fetched once is drawn from there at every
-// later start and fetched again only once it is older than `refreshAfterMs`; a picture that
-// cannot be fetched stays failed for the run and is tried again at the next start.
+// cannot load them itself: the page's Content-Security-Policy would apply. The browser's own HTTP
+// client (src/webview/http.ts) fetches each once, with a time-out, a size cap and a few
+// redirects, and the bytes are handed over; the screen shows the picture's status (loading with
+// progress, ready, failed). With a store of kept pictures (the profile's,
+// src/app/kept-pictures.ts), a picture fetched once is drawn from there at every later start and
+// fetched again only once it is older than `refreshAfterMs`; a picture that cannot be fetched
+// stays failed for the run and is tried again at the next start.
 
-import { createRequire } from "node:module";
-import type { Dispatcher } from "undici";
+import type { HttpClient, ResponseHead } from "../webview/http.ts";
 import type { Picture } from "./protocol.ts";
 
 /** A picture as kept between runs. */
@@ -28,7 +28,7 @@ export interface KeptPictures {
 export const defaultRefreshAfterMs = 28 * 24 * 60 * 60 * 1000;
 
 export interface NetworkImagesOptions {
-  readonly http: Dispatcher;
+  readonly http: Pick<HttpClient, "fetchPicture">;
   /** Pictures kept from earlier runs; none: every run fetches its pictures. */
   readonly kept?: KeptPictures;
   /** A kept picture older than this is fetched again (and shown from the store meanwhile). */
@@ -53,13 +53,8 @@ interface Entry {
 
 const maxRedirections = 4;
 
-// Loaded with the first pictures, not at start-up (see src/app/http-client.ts).
-let undici: typeof import("undici") | undefined;
-const library = (): typeof import("undici") =>
-  (undici ??= createRequire(import.meta.url)("undici") as typeof import("undici"));
-
 export class NetworkImages {
-  readonly #http: Dispatcher;
+  readonly #http: Pick<HttpClient, "fetchPicture">;
   readonly #put: NetworkImagesOptions["put"];
   readonly #changed: () => void;
   readonly #timeoutMs: number;
@@ -72,7 +67,7 @@ export class NetworkImages {
   #closed = false;
 
   constructor(options: NetworkImagesOptions) {
-    this.#http = options.http.compose(library().interceptors.redirect({ maxRedirections }));
+    this.#http = options.http;
     this.#put = options.put;
     this.#changed = options.changed;
     this.#timeoutMs = options.timeoutMs ?? 15_000;
@@ -146,49 +141,41 @@ export class NetworkImages {
     entry: Entry | null,
     signal: AbortSignal,
   ): Promise<{ mime: string; bytes: Uint8Array }> {
-    const response = await library().request(url, {
-      dispatcher: this.#http,
-      method: "GET",
-      signal,
+    let mime = "";
+    let total: number | null = null;
+    let shownStep = 0;
+    const { body } = await this.#http.fetchPicture({
+      url: new URL(url),
       headers: { accept: "image/*" },
-    });
-    const { body } = response;
-    try {
-      if (response.statusCode !== 200) throw new Error(`status ${response.statusCode}`);
-      const mime = String(response.headers["content-type"] ?? "")
-        .split(";")[0]!
-        .trim()
-        .toLowerCase();
-      if (!/^image\/[a-z0-9.+-]+$/.test(mime)) throw new Error(`not a picture: ${mime}`);
-      const declared = Number(response.headers["content-length"]);
-      const total = Number.isSafeInteger(declared) && declared > 0 ? declared : null;
-      if (total !== null && total > this.#maxBytes) throw new Error("picture too large");
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      let shownStep = 0;
-      for await (const chunk of body as AsyncIterable<Uint8Array>) {
-        received += chunk.length;
-        if (received > this.#maxBytes) throw new Error("picture too large");
-        chunks.push(chunk);
-        if (total !== null && entry !== null) {
-          // A tenth at a time: every byte count would lay the screen out for nothing.
-          const step = Math.floor((Math.min(received, total) / total) * 10);
-          if (step > shownStep && received < total) {
-            shownStep = step;
-            entry.progress = step / 10;
-            this.#changed();
-          }
+      redirects: maxRedirections,
+      maxBodyBytes: this.#maxBytes,
+      // What is refused is refused at its head, before its body is read.
+      wanted: (head) => {
+        if (head.statusCode !== 200) return false;
+        mime = (headerOf(head, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+        if (!/^image\/[a-z0-9.+-]+$/.test(mime)) return false;
+        const declared = Number(headerOf(head, "content-length"));
+        total = Number.isSafeInteger(declared) && declared > 0 ? declared : null;
+        return total === null || total <= this.#maxBytes;
+      },
+      onProgress: (received) => {
+        if (total === null || entry === null) return;
+        // A tenth at a time: every byte count would lay the screen out for nothing.
+        const step = Math.floor((Math.min(received, total) / total) * 10);
+        if (step > shownStep && received < total) {
+          shownStep = step;
+          entry.progress = step / 10;
+          this.#changed();
         }
-      }
-      if (received === 0) throw new Error("empty picture");
-      return { mime, bytes: Buffer.concat(chunks) };
-    } finally {
-      // Drop what is left of a refused body so the connection is not held. undici reports the
-      // drop as an "error" event; unheard, that event would end the whole process.
-      if (!body.destroyed) {
-        body.on("error", () => {});
-        body.destroy();
-      }
-    }
+      },
+      signal,
+    });
+    if (body.length === 0) throw new Error("empty picture");
+    return { mime, bytes: body };
   }
+}
+
+/** The first value of a header, by its name in any case. */
+function headerOf(head: ResponseHead, name: string): string | undefined {
+  return head.headers.find(([n]) => n.toLowerCase() === name)?.[1];
 }

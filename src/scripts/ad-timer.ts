@@ -50,7 +50,10 @@ export function _stopAdTimer(state: BrowserAppState): void {
  * not cancel it, so a start still pending starts the ticks anyway.
  */
 export function scheduleAdTimerStart(state: BrowserAppState): void {
-  const delay = setTimeout(() => _startAdTimer(state), adTimerStartDelayMs);
-  // A pending start must not keep the process alive after the screen is gone.
-  delay.unref?.();
+  const delay = setTimeout(() => _startAdTimer(state), adTimerStartDelayMs) as
+    | number
+    | { unref?: () => void };
+  // A pending start must not keep the process alive after the screen is gone, where timers are
+  // objects that can say so (Node's); a page's are numbers.
+  if (typeof delay === "object") delay.unref?.();
 }

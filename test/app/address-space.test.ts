@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressSpaceOfAddress, parseAddressSpaceOverrides } from "../../src/app/address-space.ts";
+import { addressSpaceOfAddress, parseAddressSpaceOverrides } from "../../src/node/address-space.ts";
 
 describe("address spaces as Chromium's Local Network Access sorts them", () => {
   it.each([

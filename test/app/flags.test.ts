@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultProfileDir, parseFlags } from "../../src/app/flags.ts";
+import { defaultProfileDir, parseFlags } from "../../src/node/flags.ts";
 
 const env = { HOME: "/home/u", XDG_DATA_HOME: "/data" };
 

@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient } from "../../src/app/http-client.ts";
 import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
 import { interceptRequest } from "../../src/blocking/interception.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
 import { BrowserAppState } from "../../src/browser/state.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
+import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
 import { browserWebViewSettings, type WebUrl } from "../../src/webview/contract.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
@@ -51,17 +51,21 @@ async function load(url: string, finalUrl = url): Promise<void> {
   await done;
 }
 
+/** The HTTP client of the state `wire` made last. */
+let http: NodeHttpClient | undefined;
+
 function wire(browser: TestChromium): BrowserAppState {
+  http = createHttpClient({
+    hostResolverRules: servers.hostRules,
+    ipAddressSpaceOverrides: servers.publicSpace,
+    ca: servers.certificate.certPem,
+  });
   const s = new BrowserAppState({
     prefs,
     cookies: browser.component.cookies,
     clearCache: () => browser.component.clearCache(),
     window: browser.window,
-    http: createHttpClient({
-      hostResolverRules: servers.hostRules,
-      ipAddressSpaceOverrides: servers.publicSpace,
-      ca: servers.certificate.certPem,
-    }),
+    http,
   });
   const onStop = async (url: WebUrl | null) => {
     await handleCookieBlocking(s, url?.host ?? "", url);
@@ -181,7 +185,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
   if (chromiumProfile) rmSync(chromiumProfile, { recursive: true, force: true });
-  await state?.services.http.close();
+  await http?.close();
   await servers?.close();
 });
 
@@ -301,7 +305,7 @@ describe("blocking in Chromium", () => {
     expect(await cookies.getCookies("https://tracker.test/")).toEqual([]);
     expect(await cookies.getCookies("https://site.test/")).toEqual([]);
     // The tests after this one use the restarted browser.
-    await state.services.http.close();
+    await http?.close();
     stopped.length = 0;
     state = wire(chromium);
     await until(() => stopped.includes("about:blank"), "the first page");

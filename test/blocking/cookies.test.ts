@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import { cookieDisablingScript } from "../../src/scripts/page-scripts.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import type { CookieToSet } from "../../src/webview/contract.ts";
 import { MemoryCookieStore, webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { testScreen } from "./state.ts";

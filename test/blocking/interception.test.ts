@@ -1,6 +1,4 @@
-import type { Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient } from "../../src/app/http-client.ts";
 import { handleCookieBlocking, noteLoadStop } from "../../src/blocking/cookies.ts";
 import {
   BlockedResponse,
@@ -8,13 +6,14 @@ import {
   interceptRequest,
 } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
+import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";
 import { testScreen } from "./state.ts";
 
 let server: FixtureServer;
 let down: number;
-let http: Dispatcher;
+let http: NodeHttpClient;
 let state: ReturnType<typeof testScreen>["state"];
 
 beforeAll(async () => {

@@ -1,20 +1,15 @@
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
-import type { Dispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient } from "../../src/app/http-client.ts";
-import {
-  parseContentType,
-  refetchAcceptEncoding,
-  refetchMainPage,
-  refetchPage,
-} from "../../src/blocking/refetch.ts";
+import { parseContentType, refetchMainPage, refetchPage } from "../../src/blocking/refetch.ts";
+import { refetchAcceptEncoding } from "../../src/node/content-coding.ts";
+import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
 import { makeTestCertificate } from "../harness/tls.ts";
 import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";
 
 const page = "<!doctype html><title>fixture</title><p>hello</p>";
 let server: FixtureServer;
 let base: string;
-let http: Dispatcher;
+let http: NodeHttpClient;
 
 beforeAll(async () => {
   server = await startFixtureServer({

@@ -4,10 +4,10 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Dispatcher } from "undici";
-import { createHttpClient } from "../../src/app/http-client.ts";
 import { BrowserAppState } from "../../src/browser/state.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
+import { createHttpClient } from "../../src/node/http-client.ts";
+import type { HttpClient } from "../../src/webview/http.ts";
 import {
   MemoryCookieStore,
   MemoryWebViewController,
@@ -24,7 +24,7 @@ export interface TestScreen {
 }
 
 export function testScreen(
-  opts: { initialUrl?: string; http?: Dispatcher; profile?: string } = {},
+  opts: { initialUrl?: string; http?: HttpClient; profile?: string } = {},
 ): TestScreen {
   const profile = opts.profile ?? mkdtempSync(path.join(tmpdir(), "quenlo-blocking-"));
   const cookies = new MemoryCookieStore();

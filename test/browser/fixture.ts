@@ -2,11 +2,11 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Agent } from "undici";
 import { BrowserAppState } from "../../src/browser/state.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import {
   MemoryCookieStore,
+  MemoryHttpClient,
   MemoryWebViewController,
 } from "../../src/webview/memory/memory-webview.ts";
 import { TestWindow } from "../harness/window.ts";
@@ -26,7 +26,7 @@ export function testState(dir = profileDir(), mobile = false) {
     cookies,
     clearCache: async () => {},
     window,
-    http: new Agent(),
+    http: new MemoryHttpClient(),
   });
   return { state, prefs, cookies, window, dir };
 }

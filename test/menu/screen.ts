@@ -5,16 +5,16 @@ import { mkdtempSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Agent } from "undici";
 import { BrowserAppState } from "../../src/browser/state.ts";
 import { handleMenuIntent } from "../../src/menu/intents.ts";
 import { buildDialogView, buildMenuView, buildSheetView } from "../../src/menu/view.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import { AnimationController, SlideAnimation } from "../../src/overlay/animation.ts";
 import { NetworkImages } from "../../src/overlay/images.ts";
 import type { Intent } from "../../src/overlay/protocol.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import {
   MemoryCookieStore,
+  MemoryHttpClient,
   MemoryWebViewController,
 } from "../../src/webview/memory/memory-webview.ts";
 import { TestWindow } from "../harness/window.ts";
@@ -39,7 +39,7 @@ export function menuScreen(
 ): MenuScreen {
   const profile = opts.profile ?? mkdtempSync(path.join(tmpdir(), "quenlo-menu-"));
   const prefs = new FilePreferenceStore(profile, () => {});
-  const http = new Agent();
+  const http = new MemoryHttpClient();
   const state = new BrowserAppState({
     prefs,
     cookies: new MemoryCookieStore(),
@@ -76,7 +76,6 @@ export function menuScreen(
       state.disposed = true;
       state._animC.dispose();
       await prefs.flush();
-      await http.close();
       if (!opts.profile) await rm(profile, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,4 @@
-// The Node side of the overlay over a recording channel (the channel's contract; the real one is
+// The browser side of the overlay over a recording channel (the channel's contract; the real one is
 // exercised by the Chromium tests of this folder).
 
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -77,6 +77,27 @@ describe("OverlayHost", () => {
     const logo = c.sent[2] as Extract<OverlayMessage, { type: "image" }>;
     expect(logo).toEqual({ type: "image", key: "net:logo", mime: "image/png", base64: "AQID" });
   });
+
+  it.each([0, 1, 2, 3, 0x8000, 0x8001, 300_000])(
+    "sends a picture of %i bytes whole, as base64",
+    (size) => {
+      const c = channel();
+      const host = new OverlayHost(
+        c.ch,
+        () => baseSnapshot,
+        () => {},
+      );
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7919 + (i >> 8)) & 0xff);
+      host.putImage("net:large", "image/png", bytes);
+      const sent = c.sent.find((m) => m.type === "image" && m.key === "net:large");
+      expect(sent).toEqual({
+        type: "image",
+        key: "net:large",
+        mime: "image/png",
+        base64: Buffer.from(bytes).toString("base64"),
+      });
+    },
+  );
 
   it("gives a new document the address-focus requests that no document took", async () => {
     const c = channel();

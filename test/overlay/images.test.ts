@@ -7,9 +7,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProfileKeptPictures } from "../../src/app/kept-pictures.ts";
+import { createHttpClient } from "../../src/node/http-client.ts";
 import { type KeptPictures, NetworkImages } from "../../src/overlay/images.ts";
 import type { Picture } from "../../src/overlay/protocol.ts";
 
@@ -17,7 +17,7 @@ const picture = Buffer.alloc(10_000, 7);
 let base = "";
 let server: http.Server;
 const hits = new Map<string, number>();
-const agent = new Agent({ connections: 4 });
+const agent = createHttpClient();
 
 beforeAll(async () => {
   server = http.createServer(async (req, res) => {

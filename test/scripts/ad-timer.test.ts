@@ -4,18 +4,18 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Agent } from "undici";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
 import { onLoadStart, onLoadStop } from "../../src/browser/page-events.ts";
 import { BrowserAppState } from "../../src/browser/state.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import { _startAdTimer, _stopAdTimer, scheduleAdTimerStart } from "../../src/scripts/ad-timer.ts";
 import { skipAdsCallScript } from "../../src/scripts/page-scripts.ts";
 import { onPodcastModeTap, onSkipVideoAdsTap } from "../../src/scripts/switches.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import type { PreferenceStore } from "../../src/storage/store.ts";
 import {
   MemoryCookieStore,
+  MemoryHttpClient,
   MemoryWebViewController,
   webUrl,
 } from "../../src/webview/memory/memory-webview.ts";
@@ -40,7 +40,7 @@ function makeState(prefs: PreferenceStore = new FilePreferenceStore(profile, () 
     cookies: new MemoryCookieStore(),
     clearCache: async () => {},
     window: new TestWindow(),
-    http: new Agent(),
+    http: new MemoryHttpClient(),
   });
   return state;
 }

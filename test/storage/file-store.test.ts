@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
-import { lockProfile, ProfileInUseError } from "../../src/storage/profile-lock.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
+import { lockProfile, ProfileInUseError } from "../../src/node/profile-lock.ts";
 
 const root = mkdtempSync(path.join(tmpdir(), "quenlo-store-"));
 let dirs = 0;
@@ -157,7 +157,7 @@ describe("the preference file under kill -9", () => {
     const entry = path.join(root, "burst.ts");
     writeFileSync(
       entry,
-      `import { FilePreferenceStore } from ${JSON.stringify(path.resolve("src/storage/file-store.ts"))};
+      `import { FilePreferenceStore } from ${JSON.stringify(path.resolve("src/node/file-store.ts"))};
 const prefs = await new FilePreferenceStore(process.argv[2]).open();
 for (let i = 0; ; i++) {
   const writes = [];

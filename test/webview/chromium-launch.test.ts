@@ -4,8 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseHostResolverRules } from "../../src/node/host-rules.ts";
 import { findChromium } from "../../src/webview/chromium/find.ts";
-import { parseHostResolverRules } from "../../src/webview/chromium/host-rules.ts";
 import {
   chromiumArgs,
   launchChromium,

@@ -1,5 +1,6 @@
 // An in-memory web view for unit tests of the screen's handlers: it keeps a history, a cookie
-// store and a log of what was asked of it, and lets a test raise the component's events.
+// store and a log of what was asked of it, and lets a test raise the component's events. Its HTTP
+// client has no network: the handlers' tests that fetch use the real one.
 
 import type {
   CookieStore,
@@ -8,6 +9,7 @@ import type {
   WebUrl,
   WebViewController,
 } from "../contract.ts";
+import type { AddressSpace, HttpClient, HttpRequest, HttpResponse } from "../http.ts";
 import { webUrlOf } from "../url.ts";
 
 /** The URL with its host, as the web view reports it. */
@@ -167,4 +169,33 @@ function domainMatches(host: string, c: StoredCookie): boolean {
 
 function sameDomain(a: StoredCookie, b: StoredCookie): boolean {
   return (a.domain ?? a.host) === (b.domain ?? b.host);
+}
+
+/** An HTTP client with no network: every request fails, as with the cable out, and is logged. */
+export class MemoryHttpClient implements HttpClient {
+  readonly userAgent = "Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0.0.0 Safari/537.36";
+  readonly acceptEncoding = "identity";
+  /** The addresses asked for, in order. */
+  readonly requested: string[] = [];
+
+  async addressSpaceOf(): Promise<AddressSpace> {
+    return "public";
+  }
+
+  async fetchDocument(request: HttpRequest): Promise<HttpResponse> {
+    return this.#offline(request);
+  }
+
+  async fetchPicture(request: HttpRequest): Promise<HttpResponse> {
+    return this.#offline(request);
+  }
+
+  async decodeBody(coding: string): Promise<Uint8Array> {
+    throw new Error(`no content coding ${coding} in memory`);
+  }
+
+  #offline(request: HttpRequest): never {
+    this.requested.push(request.url.href);
+    throw new Error(`no network in memory: ${request.url.href}`);
+  }
 }

@@ -1,5 +1,6 @@
-// The browser's own HTTP client: one undici Agent for the main-page refetch and the menu's
-// pictures. Keep-alive connections, time-outs on every phase, redirects left to the caller.
+// The browser's own HTTP client on Node (the core's `HttpClient`, src/webview/http.ts): one undici
+// Agent for the main-page refetch and the menu's pictures. Keep-alive connections, time-outs on
+// every phase; a page's redirects are handed back, a picture's followed.
 // Tests map named hosts to loopback with the same rules they give Chromium, parsed as Chromium's
 // realisation parses them. Ports are not mapped: the client connects to the URL's port.
 
@@ -9,12 +10,17 @@ import { createRequire } from "node:module";
 import { isIP } from "node:net";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { Dispatcher } from "undici";
-import { parseHostResolverRules } from "../webview/chromium/host-rules.ts";
-import {
-  type AddressSpace,
-  addressSpaceOfAddress,
-  parseAddressSpaceOverrides,
-} from "./address-space.ts";
+import type {
+  AddressSpace,
+  DecodeLimits,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+} from "../webview/http.ts";
+import { addressSpaceOfAddress, parseAddressSpaceOverrides } from "./address-space.ts";
+import { decodeBody, refetchAcceptEncoding } from "./content-coding.ts";
+import { parseHostResolverRules } from "./host-rules.ts";
+import { dispatchGet } from "./http-fetch.ts";
 
 export interface HttpClientOptions {
   /** Chromium's `--host-resolver-rules` text ("MAP host target, EXCLUDE host …"). */
@@ -33,62 +39,90 @@ export interface HttpClientOptions {
 export const httpUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36";
 
-const userAgents = new WeakMap<Dispatcher, string>();
-
-/**
- * Gives a client's requests the web view's user agent, so a site sees one browser. Set after
- * Chromium has started: the client is made while it starts.
- */
-export function setHttpUserAgent(http: Dispatcher, userAgent: string): void {
-  userAgents.set(http, userAgent);
-}
-
-/** The user agent a client's requests send. */
-export function httpUserAgentOf(http: Dispatcher): string {
-  return userAgents.get(http) ?? httpUserAgent;
-}
-
 type Lookup = ReturnType<typeof mappedLookup>;
-
-/** How each client resolves hosts and how Chromium would place the addresses. */
-const resolvers = new WeakMap<
-  Dispatcher,
-  { lookup: Lookup; overrides: (address: string, port: number) => AddressSpace | undefined }
->();
-
-/**
- * The address space Chromium gives a page at `url`: its host resolved as the client resolves it
- * (the host mapping included), the overrides Chromium was given applied. A host that resolves to
- * several addresses takes the least public one, since Chromium may connect to any of them. A host
- * that does not resolve is public: the refetch fails on it and the page is Chromium's anyway.
- */
-export function addressSpaceOf(http: Dispatcher, url: URL): Promise<AddressSpace> {
-  const { lookup, overrides } = resolvers.get(http) ?? {
-    lookup: mappedLookup(() => null),
-    overrides: () => undefined,
-  };
-  const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
-  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-  return new Promise((resolve) => {
-    lookup(host, { all: true }, (err, addresses) => {
-      if (err !== null || !Array.isArray(addresses)) return resolve("public");
-      const spaces = addresses.map(
-        (a) => overrides(a.address, port) ?? addressSpaceOfAddress(a.address),
-      );
-      resolve(
-        spaces.includes("loopback") ? "loopback" : spaces.includes("local") ? "local" : "public",
-      );
-    });
-  });
-}
 
 // undici is loaded when the first client is made, not with the application's modules: its own
 // modules take about 100 ms to evaluate, which start-up spends while Chromium boots.
 let undici: typeof import("undici") | undefined;
+const loadUndici = (): typeof import("undici") =>
+  (undici ??= createRequire(import.meta.url)("undici") as typeof import("undici"));
 
-export function createHttpClient(opts: HttpClientOptions = {}): Dispatcher {
-  undici ??= createRequire(import.meta.url)("undici") as typeof import("undici");
-  const { Agent } = undici;
+export class NodeHttpClient implements HttpClient {
+  /**
+   * The web view's user agent, set once Chromium has started (the client is made while it
+   * starts); until then one of the same kind.
+   */
+  userAgent = httpUserAgent;
+  readonly acceptEncoding = refetchAcceptEncoding;
+  readonly #agent: Dispatcher;
+  readonly #lookup: Lookup;
+  readonly #overrides: (address: string, port: number) => AddressSpace | undefined;
+  /** The agent behind a redirect interceptor, by the most redirects it follows. */
+  readonly #redirecting = new Map<number, Dispatcher>();
+
+  constructor(
+    agent: Dispatcher,
+    lookup: Lookup,
+    overrides: (address: string, port: number) => AddressSpace | undefined,
+  ) {
+    this.#agent = agent;
+    this.#lookup = lookup;
+    this.#overrides = overrides;
+  }
+
+  /**
+   * Resolves the host as the client's connections do (the host mapping included) and applies the
+   * overrides Chromium was given. A host that resolves to several addresses takes the least
+   * public one, since Chromium may connect to any of them. A host that does not resolve is public:
+   * the refetch fails on it and the page is Chromium's anyway.
+   */
+  addressSpaceOf(url: URL): Promise<AddressSpace> {
+    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    return new Promise((resolve) => {
+      this.#lookup(host, { all: true }, (err, addresses) => {
+        if (err !== null || !Array.isArray(addresses)) return resolve("public");
+        const spaces = addresses.map(
+          (a) => this.#overrides(a.address, port) ?? addressSpaceOfAddress(a.address),
+        );
+        resolve(
+          spaces.includes("loopback") ? "loopback" : spaces.includes("local") ? "local" : "public",
+        );
+      });
+    });
+  }
+
+  fetchDocument(request: HttpRequest): Promise<HttpResponse> {
+    return dispatchGet(this.#agent, request);
+  }
+
+  fetchPicture(request: HttpRequest & { readonly redirects: number }): Promise<HttpResponse> {
+    let http = this.#redirecting.get(request.redirects);
+    if (http === undefined) {
+      const { interceptors } = loadUndici();
+      http = this.#agent.compose(interceptors.redirect({ maxRedirections: request.redirects }));
+      this.#redirecting.set(request.redirects, http);
+    }
+    return dispatchGet(http, request);
+  }
+
+  decodeBody(coding: string, body: Uint8Array, limits: DecodeLimits): Promise<Uint8Array> {
+    return decodeBody(coding, body, limits);
+  }
+
+  /** Ends the connections once their requests are answered. */
+  close(): Promise<void> {
+    return this.#agent.close();
+  }
+
+  /** Ends the connections now, failing what is in flight. */
+  destroy(): Promise<void> {
+    return this.#agent.destroy();
+  }
+}
+
+export function createHttpClient(opts: HttpClientOptions = {}): NodeHttpClient {
+  const { Agent } = loadUndici();
   const map = opts.hostResolverRules ? parseHostResolverRules(opts.hostResolverRules) : null;
   const secureContext = trustedContext(opts.ca);
   const lookup = mappedLookup(map ?? (() => null));
@@ -105,11 +139,11 @@ export function createHttpClient(opts: HttpClientOptions = {}): Dispatcher {
       lookup,
     },
   });
-  resolvers.set(agent, {
+  return new NodeHttpClient(
+    agent,
     lookup,
-    overrides: parseAddressSpaceOverrides(opts.ipAddressSpaceOverrides ?? ""),
-  });
-  return agent;
+    parseAddressSpaceOverrides(opts.ipAddressSpaceOverrides ?? ""),
+  );
 }
 
 /** Where Linux distributions keep the system's trusted certificates as one bundle. */

@@ -13,7 +13,7 @@
 import { constants } from "node:fs";
 import { chmod, copyFile, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { decodeBookmark, decodeShortcut } from "./encoding.ts";
+import { decodeBookmark, decodeShortcut } from "../storage/encoding.ts";
 import {
   blockPopupsPrefix,
   bookmarksKey,
@@ -21,8 +21,8 @@ import {
   preferenceKeys,
   shortcutsKey,
   whitelistCookiesKey,
-} from "./keys.ts";
-import type { PreferenceStore, Preferences, PreferenceValue } from "./store.ts";
+} from "../storage/keys.ts";
+import type { PreferenceStore, Preferences, PreferenceValue } from "../storage/store.ts";
 
 export const preferencesFileName = "preferences.json";
 

@@ -3,8 +3,9 @@
 // would answer itself, since Chromium counts an answered page as public whatever its address.
 
 import { BlockList, isIP } from "node:net";
+import type { AddressSpace } from "../webview/http.ts";
 
-export type AddressSpace = "loopback" | "local" | "public";
+export type { AddressSpace };
 
 const loopback = new BlockList();
 loopback.addSubnet("127.0.0.0", 8, "ipv4");
