@@ -5,20 +5,26 @@
 // layer, put back whenever the page removes, hides or restyles it) and guards its input: every
 // event that hits the overlay is stopped in a window capture listener installed before any page
 // listener, and only trusted ones are passed on, as clones dispatched inside the shadow root.
-// The UI script (src/overlay/ui) is evaluated later and draws into the root.
+// The UI script (../ui) is evaluated later and draws into the root.
 
-import { bridgeName, type OverlayBridge } from "./bridge.ts";
+import {
+  overlayBindingName,
+  overlayReadyType,
+  overlayReceiveName,
+  type PageMessage,
+} from "../../protocol.ts";
+import { bridgeName, type OverlayBridge } from "../bridge.ts";
 
 type Global = typeof globalThis & {
-  __quenloOverlaySend?: (text: string) => void;
-  __quenloOverlayReceive?: (message: unknown) => void;
+  [overlayBindingName]?: (text: string) => void;
+  [overlayReceiveName]?: (message: unknown) => void;
   [bridgeName]?: OverlayBridge;
 };
 const world = globalThis as Global;
 
-function send(intent: object): void {
+function send(message: PageMessage): void {
   try {
-    world.__quenloOverlaySend?.(JSON.stringify(intent));
+    world[overlayBindingName]?.(JSON.stringify(message));
   } catch {
     // The binding is gone while the document is torn down: nothing to tell.
   }
@@ -251,7 +257,7 @@ function installOverlay(): void {
     raise,
   };
   Object.defineProperty(world, bridgeName, { value: bridge });
-  Object.defineProperty(world, "__quenloOverlayReceive", {
+  Object.defineProperty(world, overlayReceiveName, {
     value: (message: unknown) => {
       if (receive) receive(message);
       else {
@@ -362,7 +368,7 @@ function installOverlay(): void {
     }
     if (!ready) {
       ready = true;
-      send({ type: "ready" });
+      send({ type: overlayReadyType });
     }
   }
 

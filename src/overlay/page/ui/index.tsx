@@ -5,19 +5,27 @@
 
 import { type ComponentChildren, render } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { easeInOutCss, type Motion, slideOffset } from "../animation.ts";
-import { bridgeName, type OverlayBridge } from "../bootstrap/bridge.ts";
-import type {
-  DialogView,
-  FieldName,
-  FieldView,
-  IconName,
-  MenuView,
-  OverlayMessage,
-  Picture,
-  SheetView,
-  Snapshot,
-} from "../protocol.ts";
+import {
+  assetImageKeys,
+  type DialogAction,
+  type DialogView,
+  easeInOutCss,
+  type FieldName,
+  type FieldView,
+  type IconName,
+  type Intent,
+  type MenuView,
+  type Motion,
+  maxIntentTextLength,
+  type OverlayMessage,
+  type Picture,
+  type SheetView,
+  type Snapshot,
+  sheetMaxFraction,
+  slideOffset,
+  type TapTarget,
+} from "../../protocol.ts";
+import { bridgeName, type OverlayBridge } from "../bridge.ts";
 import { watchDrags } from "./gestures.ts";
 import { hintStyles, MenuHint } from "./hint.tsx";
 import { iconPaths } from "./icons.ts";
@@ -26,9 +34,6 @@ import { uiStyles } from "./styles.ts";
 import { screenBox } from "./viewport.ts";
 
 const xhtml = "http://www.w3.org/1999/xhtml";
-const maxText = 8192;
-const switchOnKey = "asset:on.png";
-const switchOffKey = "asset:off.png";
 const amber = "#ffc107";
 
 type Bitmap = ImageBitmap | "failed";
@@ -46,7 +51,7 @@ function hostOf(url: string): string {
 }
 
 function start(bridge: OverlayBridge): void {
-  const send = (intent: object) => bridge.send(intent);
+  const send = (intent: Intent) => bridge.send(intent);
   const images = new Map<string, Bitmap>();
   let snapshot: Snapshot | null = null;
   /** The sheet's height while the user drags it; Node's answer replaces it after the drag. */
@@ -259,7 +264,7 @@ function start(bridge: OverlayBridge): void {
     );
   }
 
-  function tap(target: string): void {
+  function tap(target: TapTarget): void {
     send({ type: "tap", target });
   }
 
@@ -302,7 +307,7 @@ function start(bridge: OverlayBridge): void {
     return parked && motion.status === "reverse";
   }
 
-  function SwitchRow(props: { label: string; on: boolean; target: string }) {
+  function SwitchRow(props: { label: string; on: boolean; target: TapTarget }) {
     return (
       <div class="switch-row">
         <Text class="label">{props.label}</Text>
@@ -314,7 +319,11 @@ function start(bridge: OverlayBridge): void {
           aria-label={props.label}
           onClick={() => tap(props.target)}
         >
-          <BitmapCanvas imageKey={props.on ? switchOnKey : switchOffKey} width={45} height={40} />
+          <BitmapCanvas
+            imageKey={props.on ? assetImageKeys.switchOn : assetImageKeys.switchOff}
+            width={45}
+            height={40}
+          />
         </button>
       </div>
     );
@@ -379,7 +388,7 @@ function start(bridge: OverlayBridge): void {
           autocapitalize="off"
           autocorrect="off"
           spellcheck={false}
-          maxLength={maxText}
+          maxLength={maxIntentTextLength}
           disabled={!bridge.guarded}
           placeholder={props.hint}
           aria-label={props.hint}
@@ -655,7 +664,10 @@ function start(bridge: OverlayBridge): void {
                 <Text>No bookmarks yet.</Text>
               </div>
             ) : (
-              <div class="list" style={{ touchAction: fraction < 0.9 ? "none" : "pan-y" }}>
+              <div
+                class="list"
+                style={{ touchAction: fraction < sheetMaxFraction ? "none" : "pan-y" }}
+              >
                 {view.rows.map((row) => (
                   <div key={row.index} class="row">
                     <button
@@ -692,8 +704,8 @@ function start(bridge: OverlayBridge): void {
   }
 
   function Dialog({ view }: { view: DialogView }) {
-    const act = (action: string) => send({ type: "dialogAction", action });
-    const actions: [string, string][] =
+    const act = (action: DialogAction) => send({ type: "dialogAction", action });
+    const actions: [string, DialogAction][] =
       view.kind === "addShortcut"
         ? [
             ["Cancel", "cancel"],
