@@ -201,35 +201,29 @@ export const fieldNames = ["address", "search", "dialog"] as const;
 export type FieldName = (typeof fieldNames)[number];
 
 /** What the browser's keys ask for: all a document below the main frame may send. */
-export const keyIntentTypes = [
-  "back",
-  "openAddress",
-  "escape",
-  "quit",
-] as const satisfies readonly Intent["type"][];
+export const keyIntentTypes = ["back", "openAddress", "escape", "quit"] as const;
+
+/** One intent for each type in `Type`, all with the same `Fields`. */
+type Each<Type extends string, Fields> = Type extends string
+  ? { readonly type: Type } & Fields
+  : never;
 
 /** Overlay to Node. */
 export type Intent =
-  | { readonly type: "back" }
+  /** The browser's keys (Ctrl+Q: the user ends the browser), and the sheet's close button. */
+  | Each<(typeof keyIntentTypes)[number] | "sheetClose", unknown>
   /** `touch`: the drag is a finger's (else a mouse's or a pen's). */
   | { readonly type: "pageDragStart"; readonly x: number; readonly touch: boolean }
   | { readonly type: "pageDragUpdate"; readonly dx: number; readonly screenWidth: number }
   | { readonly type: "panelDragUpdate"; readonly dx: number }
   | { readonly type: "tap"; readonly target: TapTarget }
-  | { readonly type: "shortcutTap"; readonly index: number }
-  | { readonly type: "shortcutLongPress"; readonly index: number }
-  | { readonly type: "edit"; readonly field: FieldName; readonly text: string }
-  | { readonly type: "submit"; readonly field: FieldName; readonly text: string }
-  | { readonly type: "sheetDrag"; readonly heightFraction: number }
-  | { readonly type: "sheetDragEnd"; readonly heightFraction: number }
-  | { readonly type: "sheetRowTap"; readonly index: number }
-  | { readonly type: "sheetRowDelete"; readonly index: number }
-  | { readonly type: "sheetClose" }
-  | { readonly type: "dialogAction"; readonly action: DialogAction }
-  | { readonly type: "openAddress" }
-  | { readonly type: "escape" }
-  /** Ctrl+Q: the user ends the browser. */
-  | { readonly type: "quit" };
+  | Each<
+      "shortcutTap" | "shortcutLongPress" | "sheetRowTap" | "sheetRowDelete",
+      { readonly index: number }
+    >
+  | Each<"edit" | "submit", { readonly field: FieldName; readonly text: string }>
+  | Each<"sheetDrag" | "sheetDragEnd", { readonly heightFraction: number }>
+  | { readonly type: "dialogAction"; readonly action: DialogAction };
 
 /** What the page code sends: an intent, or the bootstrap's word that its host stands. */
 export type PageMessage = Intent | { readonly type: typeof overlayReadyType };
