@@ -2,7 +2,7 @@
 // function the web view calls. Messages that come before the UI script runs are kept (the latest
 // snapshot and each picture's latest bytes) and handed over when the UI takes them.
 
-import { overlayReceiveName } from "../../protocol.ts";
+import { type OverlayMessage, overlayReceiveName } from "../../protocol.ts";
 import { bridgeName, type OverlayBridge } from "../bridge.ts";
 import type { Host } from "./host.ts";
 import { send, world } from "./send.ts";
@@ -43,7 +43,7 @@ export function expose(host: Host): Exposed {
     value: (message: unknown) => {
       if (receive) receive(message);
       else {
-        const m = message as { type?: unknown; key?: unknown } | null;
+        const m = message as OverlayMessage | null;
         early.set(m?.type === "image" ? `image:${String(m.key)}` : "snapshot", message);
       }
     },
