@@ -3,9 +3,10 @@
 
 import { _loadUrl } from "../browser/address.ts";
 import type { BrowserAppState } from "../browser/state.ts";
+import { sheetMaxFraction } from "../overlay/protocol.ts";
 import type { Bookmark } from "../storage/values.ts";
 import { storeBookmarks } from "./bookmarks.ts";
-import { sheetCloseFraction, sheetMaxFraction, showSheet } from "./modals.ts";
+import { sheetCloseFraction, showSheet } from "./modals.ts";
 import { _toggleMenu } from "./side-menu.ts";
 
 export const searchDebounceMs = 300;

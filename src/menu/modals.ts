@@ -6,7 +6,6 @@ import { EditableText } from "../browser/state.ts";
 
 /** The sheet's height fractions of the screen height. */
 export const sheetOpenFraction = 0.6;
-export const sheetMaxFraction = 0.9;
 /** Dragged down to this fraction or below, the sheet closes without a result. */
 export const sheetCloseFraction = 0.3;
 

@@ -2,15 +2,7 @@
 // the motion it is told about (from, to, remaining time, curve), so handlers can ask for the
 // status at any moment without a round trip to the page.
 
-export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
-
-/** What the overlay needs to draw the motion: the value now, where it goes and in how long. */
-export interface Motion {
-  readonly status: AnimationStatus;
-  readonly value: number;
-  readonly target: number;
-  readonly remainingMs: number;
-}
+import { type AnimationStatus, type Motion, slideOffset } from "./protocol.ts";
 
 export class AnimationController {
   readonly durationMs: number;
@@ -101,30 +93,6 @@ export class AnimationController {
     this.#status = status;
     for (const listener of this.#listeners) listener(status);
   }
-}
-
-/** Flutter's and CSS's ease-in-out: cubic-bezier(0.42, 0, 0.58, 1). */
-export const easeInOutCss = "cubic-bezier(0.42, 0, 0.58, 1)";
-
-/** The side menu's horizontal offset, in panel widths: -1 hidden, 0 in place. */
-export function slideOffset(value: number): number {
-  return -1 + easeInOut(value);
-}
-
-/** cubic-bezier(0.42, 0, 0.58, 1) evaluated at x, by bisection on the curve's x. */
-export function easeInOut(x: number): number {
-  if (x <= 0) return 0;
-  if (x >= 1) return 1;
-  const bez = (t: number, p1: number, p2: number) =>
-    3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bez(mid, 0.42, 0.58) < x) lo = mid;
-    else hi = mid;
-  }
-  return bez((lo + hi) / 2, 0, 1);
 }
 
 /** A position driven by a controller through ease-in-out: from (-1, 0) hidden to (0, 0) in place. */

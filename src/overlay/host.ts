@@ -6,10 +6,7 @@ import offPng from "../../assets/off.png?bytes";
 import onPng from "../../assets/on.png?bytes";
 import type { OverlayChannel } from "../webview/platform.ts";
 import { parseIntent } from "./intents.ts";
-import type { Intent, OverlayMessage, Snapshot } from "./protocol.ts";
-
-/** Keys of the pictures shipped with the browser, as the overlay knows them. */
-export const assetImageKeys = { switchOn: "asset:on.png", switchOff: "asset:off.png" } as const;
+import { assetImageKeys, type Intent, type OverlayMessage, type Snapshot } from "./protocol.ts";
 
 interface StoredImage {
   readonly mime: string;

@@ -2,36 +2,25 @@
 // inside the page's renderer, so every message is treated as untrusted: only known shapes with
 // sane values become an `Intent`; anything else is dropped.
 
-import type { DialogAction, FieldName, Intent, TapTarget } from "./protocol.ts";
+import {
+  type DialogAction,
+  dialogActions,
+  type FieldName,
+  fieldNames,
+  type Intent,
+  maxIntentTextLength,
+  type TapTarget,
+  tapTargets,
+} from "./protocol.ts";
 
-/** Longest text an intent may carry (a typed address, a search term). */
-export const maxIntentTextLength = 8192;
 /** Largest coordinate or delta, in CSS pixels, that any real window gives. */
 const maxPixels = 100_000;
 /** Shortcuts and bookmarks are indexed by small non-negative integers. */
 const maxIndex = 100_000;
 
-const tapTargets: ReadonlySet<string> = new Set<TapTarget>([
-  "skipVideoAds",
-  "blockPopups",
-  "podcastMode",
-  "back",
-  "forward",
-  "reload",
-  "star",
-  "favorites",
-  "support",
-  "addShortcut",
-]);
-const dialogActions: ReadonlySet<string> = new Set<DialogAction>([
-  "cancel",
-  "add",
-  "setHome",
-  "no",
-  "yes",
-  "dismiss",
-]);
-const fieldNames: ReadonlySet<string> = new Set<FieldName>(["address", "search", "dialog"]);
+const tapTargetSet: ReadonlySet<string> = new Set(tapTargets);
+const dialogActionSet: ReadonlySet<string> = new Set(dialogActions);
+const fieldNameSet: ReadonlySet<string> = new Set(fieldNames);
 
 type Fields = Record<string, unknown>;
 
@@ -95,7 +84,7 @@ export function parseIntent(value: unknown): Intent | null {
     case "panelDragUpdate":
       return hasExactly(v, ["dx"]) && pixels(v.dx) ? { type: v.type, dx: v.dx } : null;
     case "tap":
-      return hasExactly(v, ["target"]) && member(tapTargets, v.target)
+      return hasExactly(v, ["target"]) && member(tapTargetSet, v.target)
         ? { type: v.type, target: v.target as TapTarget }
         : null;
     case "shortcutTap":
@@ -105,7 +94,7 @@ export function parseIntent(value: unknown): Intent | null {
       return hasExactly(v, ["index"]) && index(v.index) ? { type: v.type, index: v.index } : null;
     case "edit":
     case "submit":
-      return hasExactly(v, ["field", "text"]) && member(fieldNames, v.field) && text(v.text)
+      return hasExactly(v, ["field", "text"]) && member(fieldNameSet, v.field) && text(v.text)
         ? { type: v.type, field: v.field as FieldName, text: v.text }
         : null;
     case "sheetDrag":
@@ -114,7 +103,7 @@ export function parseIntent(value: unknown): Intent | null {
         ? { type: v.type, heightFraction: v.heightFraction }
         : null;
     case "dialogAction":
-      return hasExactly(v, ["action"]) && member(dialogActions, v.action)
+      return hasExactly(v, ["action"]) && member(dialogActionSet, v.action)
         ? { type: v.type, action: v.action as DialogAction }
         : null;
     default:

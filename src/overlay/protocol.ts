@@ -1,8 +1,55 @@
-// What Node and the overlay say to each other. Node sends whole snapshots of what the screen shows
-// and picture bytes; the overlay sends back the user's intents. Intents are untrusted: Node checks
-// every one with `parseIntent` before acting on it.
+// What Node and the overlay's page code say to each other, and the few facts both sides must agree
+// on. Node sends whole snapshots of what the screen shows and picture bytes; the overlay sends back
+// the user's intents. Intents are untrusted: Node checks every one with `parseIntent` before acting
+// on it. This is the only module outside src/overlay/page/ that the page code imports: it must
+// stay free of anything but types and plain values.
 
-import type { Motion } from "./animation.ts";
+import type { overlayReadyType } from "../webview/platform.ts";
+
+export { overlayBindingName, overlayReadyType, overlayReceiveName } from "../webview/platform.ts";
+
+/** Longest text an intent may carry (a typed address, a search term); fields take no more. */
+export const maxIntentTextLength = 8192;
+
+/** Keys of the pictures shipped with the browser. */
+export const assetImageKeys = { switchOn: "asset:on.png", switchOff: "asset:off.png" } as const;
+
+/** The favorites sheet's highest height, as a fraction of the screen's height. */
+export const sheetMaxFraction = 0.9;
+
+export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
+
+/** What the overlay needs to draw the motion: the value now, where it goes and in how long. */
+export interface Motion {
+  readonly status: AnimationStatus;
+  readonly value: number;
+  readonly target: number;
+  readonly remainingMs: number;
+}
+
+/** Flutter's and CSS's ease-in-out: cubic-bezier(0.42, 0, 0.58, 1). */
+export const easeInOutCss = "cubic-bezier(0.42, 0, 0.58, 1)";
+
+/** The side menu's horizontal offset, in panel widths: -1 hidden, 0 in place. */
+export function slideOffset(value: number): number {
+  return -1 + easeInOut(value);
+}
+
+/** cubic-bezier(0.42, 0, 0.58, 1) evaluated at x, by bisection on the curve's x. */
+export function easeInOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const bez = (t: number, p1: number, p2: number) =>
+    3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, 0.42, 0.58) < x) lo = mid;
+    else hi = mid;
+  }
+  return bez((lo + hi) / 2, 0, 1);
+}
 
 /** Icons of the browser's UI, drawn from bundled vector data. */
 export type IconName =
@@ -133,41 +180,50 @@ export type OverlayMessage =
       readonly base64: string;
     };
 
-export type TapTarget =
-  | "skipVideoAds"
-  | "blockPopups"
-  | "podcastMode"
-  | "back"
-  | "forward"
-  | "reload"
-  | "star"
-  | "favorites"
-  | "support"
-  | "addShortcut";
+export const tapTargets = [
+  "skipVideoAds",
+  "blockPopups",
+  "podcastMode",
+  "back",
+  "forward",
+  "reload",
+  "star",
+  "favorites",
+  "support",
+  "addShortcut",
+] as const;
+export type TapTarget = (typeof tapTargets)[number];
 
-export type DialogAction = "cancel" | "add" | "setHome" | "no" | "yes" | "dismiss";
+export const dialogActions = ["cancel", "add", "setHome", "no", "yes", "dismiss"] as const;
+export type DialogAction = (typeof dialogActions)[number];
 
-export type FieldName = "address" | "search" | "dialog";
+export const fieldNames = ["address", "search", "dialog"] as const;
+export type FieldName = (typeof fieldNames)[number];
+
+/** What the browser's keys ask for: all a document below the main frame may send. */
+export const keyIntentTypes = ["back", "openAddress", "escape", "quit"] as const;
+
+/** One intent for each type in `Type`, all with the same `Fields`. */
+type Each<Type extends string, Fields> = Type extends string
+  ? { readonly type: Type } & Fields
+  : never;
 
 /** Overlay to Node. */
 export type Intent =
-  | { readonly type: "back" }
+  /** The browser's keys (Ctrl+Q: the user ends the browser), and the sheet's close button. */
+  | Each<(typeof keyIntentTypes)[number] | "sheetClose", unknown>
   /** `touch`: the drag is a finger's (else a mouse's or a pen's). */
   | { readonly type: "pageDragStart"; readonly x: number; readonly touch: boolean }
   | { readonly type: "pageDragUpdate"; readonly dx: number; readonly screenWidth: number }
   | { readonly type: "panelDragUpdate"; readonly dx: number }
   | { readonly type: "tap"; readonly target: TapTarget }
-  | { readonly type: "shortcutTap"; readonly index: number }
-  | { readonly type: "shortcutLongPress"; readonly index: number }
-  | { readonly type: "edit"; readonly field: FieldName; readonly text: string }
-  | { readonly type: "submit"; readonly field: FieldName; readonly text: string }
-  | { readonly type: "sheetDrag"; readonly heightFraction: number }
-  | { readonly type: "sheetDragEnd"; readonly heightFraction: number }
-  | { readonly type: "sheetRowTap"; readonly index: number }
-  | { readonly type: "sheetRowDelete"; readonly index: number }
-  | { readonly type: "sheetClose" }
-  | { readonly type: "dialogAction"; readonly action: DialogAction }
-  | { readonly type: "openAddress" }
-  | { readonly type: "escape" }
-  /** Ctrl+Q: the user ends the browser. */
-  | { readonly type: "quit" };
+  | Each<
+      "shortcutTap" | "shortcutLongPress" | "sheetRowTap" | "sheetRowDelete",
+      { readonly index: number }
+    >
+  | Each<"edit" | "submit", { readonly field: FieldName; readonly text: string }>
+  | Each<"sheetDrag" | "sheetDragEnd", { readonly heightFraction: number }>
+  | { readonly type: "dialogAction"; readonly action: DialogAction };
+
+/** What the page code sends: an intent, or the bootstrap's word that its host stands. */
+export type PageMessage = Intent | { readonly type: typeof overlayReadyType };

@@ -2,7 +2,12 @@
 // the page's own scripts; the UI only in main-frame documents, once the bootstrap is ready.
 
 import type { OverlayScripts } from "../webview/platform.ts";
-import bootstrap from "./bootstrap/index.ts?script";
-import ui from "./ui/index.tsx?script";
+import bootstrap from "./page/bootstrap/index.ts?script";
+import ui from "./page/ui/index.tsx?script";
+import { keyIntentTypes } from "./protocol.ts";
 
-export const overlayScripts: OverlayScripts = { bootstrap, ui };
+export const overlayScripts: OverlayScripts = {
+  bootstrap,
+  ui,
+  frameMessageTypes: keyIntentTypes,
+};

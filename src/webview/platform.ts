@@ -33,10 +33,28 @@ export interface OverlayChannel {
   onReady(listener: () => void): void;
 }
 
+/**
+ * Where the overlay's scripts and the web view meet in the overlay's world: the scripts send each
+ * message as a JSON text through the binding, and define the receive function the web view calls
+ * with each of its messages (a JSON value).
+ */
+export const overlayBindingName = "__quenloOverlaySend";
+export const overlayReceiveName = "__quenloOverlayReceive";
+/**
+ * The type of the bootstrap's message `{"type": "ready"}`: the overlay's host stands in this
+ * document. In a main-frame document the web view then runs the UI script, and calls onReady.
+ */
+export const overlayReadyType = "ready";
+
 /** Scripts the overlay consists of, given to the web view component at start. */
 export interface OverlayScripts {
   /** Runs in the isolated world of every document, before the page's own scripts. Keep it small. */
   readonly bootstrap: string;
   /** Runs in the isolated world of main-frame documents only, after the bootstrap. */
   readonly ui: string;
+  /**
+   * The message types a document below the main frame may send (its bootstrap has only the
+   * browser's keys there); anything else from such a document is dropped.
+   */
+  readonly frameMessageTypes: readonly string[];
 }

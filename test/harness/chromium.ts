@@ -91,7 +91,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
     headless: options.headless ?? true,
     mobile: options.mobile ?? false,
     windowTitle: "Quenlo Browser",
-    overlay: options.overlay ?? { bootstrap: "", ui: "" },
+    overlay: options.overlay ?? { bootstrap: "", ui: "", frameMessageTypes: [] },
     extraArgs: [
       ...testChromiumArgs,
       ...(options.servers?.chromiumArgs() ?? []),

@@ -8,8 +8,7 @@ import { supportPageUrl } from "../../src/browser/addresses.ts";
 import { closeTopModal } from "../../src/menu/modals.ts";
 import { _maybeDeleteShortcut } from "../../src/menu/shortcuts.ts";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
-import type { AnimationStatus } from "../../src/overlay/animation.ts";
-import type { TapTarget } from "../../src/overlay/protocol.ts";
+import type { AnimationStatus, TapTarget } from "../../src/overlay/protocol.ts";
 import { type MenuScreen, menuScreen } from "./screen.ts";
 
 let screen: MenuScreen;

@@ -2,8 +2,13 @@
 // exercised by the Chromium tests of this folder).
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assetImageKeys, OverlayHost } from "../../src/overlay/host.ts";
-import type { Intent, OverlayMessage, Snapshot } from "../../src/overlay/protocol.ts";
+import { OverlayHost } from "../../src/overlay/host.ts";
+import {
+  assetImageKeys,
+  type Intent,
+  type OverlayMessage,
+  type Snapshot,
+} from "../../src/overlay/protocol.ts";
 import type { OverlayChannel } from "../../src/webview/platform.ts";
 import { baseSnapshot } from "./snapshots.ts";
 

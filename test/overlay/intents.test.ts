@@ -2,7 +2,8 @@
 // handlers: known shapes pass unchanged, everything else is dropped.
 
 import { describe, expect, it } from "vitest";
-import { maxIntentTextLength, parseIntent } from "../../src/overlay/intents.ts";
+import { parseIntent } from "../../src/overlay/intents.ts";
+import { maxIntentTextLength } from "../../src/overlay/protocol.ts";
 
 const accepted: unknown[] = [
   { type: "back" },

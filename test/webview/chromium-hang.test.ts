@@ -4,8 +4,8 @@
 // reloaded into the same crash.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { overlayBindingName } from "../../src/webview/chromium/overlay-channel.ts";
 import type { WebViewController } from "../../src/webview/contract.ts";
+import { overlayBindingName } from "../../src/webview/platform.ts";
 import {
   type EventLog,
   eventually,
@@ -22,6 +22,7 @@ const overlay = {
   bootstrap: `globalThis.${overlayBindingName}(JSON.stringify({ type: "ready" }));`,
   ui: `globalThis.__quenloOverlayReceive = (m) =>
          globalThis.${overlayBindingName}(JSON.stringify({ echo: m, at: location.href }));`,
+  frameMessageTypes: [],
 };
 
 let servers: FixtureServers;

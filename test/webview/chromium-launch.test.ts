@@ -33,7 +33,7 @@ const baseOptions = {
   headless: true,
   mobile: false,
   windowTitle: "Quenlo Browser",
-  overlay: { bootstrap: "", ui: "" },
+  overlay: { bootstrap: "", ui: "", frameMessageTypes: [] },
 };
 
 describe("findChromium", () => {

@@ -4,11 +4,9 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  maxOverlayPayload,
-  overlayBindingName,
-} from "../../src/webview/chromium/overlay-channel.ts";
+import { maxOverlayPayload } from "../../src/webview/chromium/overlay-channel.ts";
 import type { WebViewController } from "../../src/webview/contract.ts";
+import { overlayBindingName } from "../../src/webview/platform.ts";
 import {
   type EventLog,
   eventually,
@@ -25,6 +23,7 @@ const overlay = {
          globalThis.${overlayBindingName}(
            m && m.raw !== undefined ? m.raw : JSON.stringify({ echo: m, at: location.href }));
        document.documentElement.dataset.overlayUi = "yes";`,
+  frameMessageTypes: [],
 };
 
 let servers: FixtureServers;

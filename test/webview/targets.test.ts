@@ -4,6 +4,7 @@
 // interception is on, and whatever its setup meets, it must be let run.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { keyIntentTypes } from "../../src/overlay/protocol.ts";
 import { CdpConnection, defaultCommandTimeoutMs } from "../../src/webview/chromium/connection.ts";
 import { RequestInterceptor } from "../../src/webview/chromium/interception.ts";
 import { ChromiumOverlayChannel } from "../../src/webview/chromium/overlay-channel.ts";
@@ -78,7 +79,11 @@ async function intercepting() {
   connection.addSession(pageSession, "page", pageTarget);
   const faults: unknown[] = [];
   const windowOpens = new WindowOpens();
-  const overlay = new ChromiumOverlayChannel({ bootstrap: "/* bootstrap */", ui: "/* ui */" });
+  const overlay = new ChromiumOverlayChannel({
+    bootstrap: "/* bootstrap */",
+    ui: "/* ui */",
+    frameMessageTypes: keyIntentTypes,
+  });
   const targets = new PageTargets(connection.session(pageSession)!, {
     overlay,
     windowOpens,

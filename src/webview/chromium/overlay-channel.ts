@@ -1,21 +1,20 @@
 // The channel to the overlay: its bootstrap runs in an isolated world of every document and calls
 // a binding that exists in that world only; Node answers by evaluating in the overlay's context.
 
-import type { OverlayChannel, OverlayScripts } from "../platform.ts";
+import {
+  type OverlayChannel,
+  type OverlayScripts,
+  overlayBindingName,
+  overlayReadyType,
+  overlayReceiveName,
+} from "../platform.ts";
 import type { CdpSession, ListenerScope } from "./connection.ts";
 
 /** The isolated world the overlay's scripts run in. */
 export const overlayWorldName = "quenlo-overlay";
-/** The binding the overlay calls with a JSON text: `globalThis.__quenloOverlaySend(text)`. */
-export const overlayBindingName = "__quenloOverlaySend";
-/** The function the overlay defines in its world to receive Node's messages (a JSON value). */
-export const overlayReceiveName = "__quenloOverlayReceive";
 
 /** Payloads above this size are dropped unread: a hostile page must not make Node parse megabytes. */
 export const maxOverlayPayload = 256 * 1024;
-
-/** What a frame below the main frame may ask for: what the browser's keys ask for. */
-const frameKeyIntents: ReadonlySet<unknown> = new Set(["back", "openAddress", "escape", "quit"]);
 
 interface WorldContext {
   readonly frameId: string;
@@ -35,6 +34,7 @@ function parsePayload(payload: string): object | undefined {
 
 export class ChromiumOverlayChannel implements OverlayChannel {
   readonly #scripts: OverlayScripts;
+  readonly #frameMessageTypes: ReadonlySet<unknown>;
   readonly #messageListeners: ((message: unknown) => void)[] = [];
   readonly #readyListeners: (() => void)[] = [];
   #session: CdpSession | undefined;
@@ -46,6 +46,7 @@ export class ChromiumOverlayChannel implements OverlayChannel {
 
   constructor(scripts: OverlayScripts) {
     this.#scripts = scripts;
+    this.#frameMessageTypes = new Set(scripts.frameMessageTypes);
   }
 
   /** Installs the overlay in every new document of the page's main session (its listeners in `page`). */
@@ -71,7 +72,7 @@ export class ChromiumOverlayChannel implements OverlayChannel {
         const message = parsePayload(payload);
         if (message === undefined) return;
         const type = (message as { type?: unknown }).type;
-        if (frameKeyIntents.has(type)) this.#deliver(message);
+        if (this.#frameMessageTypes.has(type)) this.#deliver(message);
       }),
     ]);
   }
@@ -182,7 +183,7 @@ export class ChromiumOverlayChannel implements OverlayChannel {
   #onPayload(session: CdpSession, payload: string, context: WorldContext): void {
     const message = parsePayload(payload);
     if (message === undefined) return;
-    if ((message as { type?: unknown }).type === "ready") {
+    if ((message as { type?: unknown }).type === overlayReadyType) {
       // Only the main frame's document gets the UI; frames get nothing but the bootstrap.
       if (context.frameId === this.#mainFrameId) void this.#onReadyCall(session, context.uniqueId);
       return;

@@ -1,6 +1,8 @@
 // What the bootstrap hands the UI script, inside the overlay's isolated world only (page scripts
 // live in another world and cannot see it).
 
+import type { Intent } from "../protocol.ts";
+
 /** The name of the bridge on the isolated world's global object. */
 export const bridgeName = "__quenloOverlayBridge";
 
@@ -9,7 +11,7 @@ export interface OverlayBridge {
   readonly root: ShadowRoot;
   readonly host: HTMLElement;
   /** Sends an intent to Node through the world's binding. */
-  send(intent: object): void;
+  send(intent: Intent): void;
   /**
    * Set by the UI: gets every message from Node. Messages that came before are handed over the
    * moment it is set.

@@ -8,7 +8,8 @@
 //   height), so the list scrolls with the sheet's drag.
 // What a drag does (zones, thresholds, closing) is decided in Node.
 
-import type { OverlayBridge } from "../bootstrap/bridge.ts";
+import { sheetMaxFraction } from "../../protocol.ts";
+import type { OverlayBridge } from "../bridge.ts";
 import { screenBox, toScreen } from "./viewport.ts";
 
 /** Movement before a drag counts as horizontal or vertical, in CSS pixels. */
@@ -32,9 +33,6 @@ export interface SheetDragTarget {
   move(fraction: number): void;
   end(fraction: number): void;
 }
-
-/** Highest fraction the sheet can be dragged to. */
-const sheetMax = 0.9;
 
 export interface Drags {
   /** Whether the last press became a drag: the click that ends it is then no tap. */
@@ -87,7 +85,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags
       if (
         Math.abs(x - d.startX) > Math.abs(dy) ||
         (dy > 0 && !atTop) ||
-        (dy < 0 && d.startFraction >= sheetMax)
+        (dy < 0 && d.startFraction >= sheetMaxFraction)
       ) {
         // The list's own scrolling (or nothing) takes this one.
         drag = null;
@@ -99,7 +97,7 @@ export function watchDrags(bridge: OverlayBridge, sheet: SheetDragTarget): Drags
     if (d.kind === "sheet") {
       dragged = true;
       const fraction = Math.min(
-        sheetMax,
+        sheetMaxFraction,
         Math.max(0, d.startFraction + (d.startY - y) / screenBox().height),
       );
       if (fraction !== lastFraction) {

@@ -1,7 +1,7 @@
 // The ledger's line in the side menu, under the switches: what was kept away from the page shown,
 // each count with the run's total beside it.
 
-import type { LedgerCountsView, LedgerView } from "../protocol.ts";
+import type { LedgerCountsView, LedgerView } from "../../protocol.ts";
 
 const cells: readonly { readonly key: keyof LedgerCountsView; readonly label: string }[] = [
   { key: "ads", label: "ads" },

@@ -20,7 +20,7 @@ import {
   mdiWeb,
   mdiYoutubeTv,
 } from "@mdi/js";
-import type { IconName } from "../protocol.ts";
+import type { IconName } from "../../protocol.ts";
 
 export const iconPaths: Record<IconName, string> = {
   home: mdiHome,
