@@ -10,7 +10,7 @@ import { createHttpClient } from "../../src/app/http-client.ts";
 import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
 import { interceptRequest } from "../../src/blocking/interception.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
-import { BrowserAppState } from "../../src/browser/state.ts";
+import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
 import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import { browserWebViewSettings, type WebUrl } from "../../src/webview/contract.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
@@ -47,12 +47,12 @@ async function until(
 /** Loads `url` and waits until the load-stopped handling of `finalUrl` has ended. */
 async function load(url: string, finalUrl = url): Promise<void> {
   const done = new Promise<void>((resolve) => stops.push({ url: finalUrl, done: resolve }));
-  await state._controller.loadUrl(url);
+  await state.page.controller!.loadUrl(url);
   await done;
 }
 
 function wire(browser: TestChromium): BrowserAppState {
-  const s = new BrowserAppState({
+  const s = createBrowserAppState({
     prefs,
     cookies: browser.component.cookies,
     clearCache: () => browser.component.clearCache(),
@@ -74,7 +74,7 @@ function wire(browser: TestChromium): BrowserAppState {
     settings: browserWebViewSettings,
     events: {
       onWebViewCreated: (controller) => {
-        s._controller = controller;
+        s.page.controller = controller;
       },
       onLoadStart: (_c, url) => _loadPopupPref(s, url?.host ?? null),
       onLoadStop: (_c, url) => onStop(url),
@@ -181,16 +181,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
   if (chromiumProfile) rmSync(chromiumProfile, { recursive: true, force: true });
-  await state?.services.http.close();
+  await state?.screen.services.http.close();
   await servers?.close();
 });
 
 const cookieNames = async (url: string) =>
-  (await state.services.cookies.getCookies(url)).map((c) => c.name).sort();
+  (await state.screen.services.cookies.getCookies(url)).map((c) => c.name).sort();
 
 describe("blocking in Chromium", () => {
   it("shows a non-whitelisted page without its cookies and with cookies switched off", async () => {
-    await state.services.cookies.setCookie({
+    await state.screen.services.cookies.setCookie({
       url: "https://site.test/",
       name: "old",
       value: "1",
@@ -268,7 +268,7 @@ describe("blocking in Chromium", () => {
   it("records a whitelisted site's cookies, and after a restart only those exist", async () => {
     await load("https://www.youtube.com/");
     // A cookie of another site (as a frame or a visit with blocking off leaves one) lasts until the restart.
-    await state.services.cookies.setCookie({
+    await state.screen.services.cookies.setCookie({
       url: "https://tracker.test/",
       name: "track",
       value: "1",
@@ -301,7 +301,7 @@ describe("blocking in Chromium", () => {
     expect(await cookies.getCookies("https://tracker.test/")).toEqual([]);
     expect(await cookies.getCookies("https://site.test/")).toEqual([]);
     // The tests after this one use the restarted browser.
-    await state.services.http.close();
+    await state.screen.services.http.close();
     stopped.length = 0;
     state = wire(chromium);
     await until(() => stopped.includes("about:blank"), "the first page");
@@ -328,7 +328,7 @@ describe("blocking in Chromium", () => {
       const reloaded = new Promise<void>((resolve) => stops.push({ url, done: resolve }));
       await onBlockPopupsTap(state);
       await reloaded;
-      expect(state._blockPopups).toBe(value);
+      expect(state.blocking.blockPopups).toBe(value);
       expect((await prefs.open()).getBool("blockPopups_site.test")).toBe(value);
       expect(seen().at(-1)).toBe(byApp);
       expect(await cookieNames(url)).toEqual(cookies);

@@ -83,7 +83,7 @@ describe("handleCookieBlocking", () => {
     ] as const) {
       const { state, cookies, prefs, controller } = testScreen({ initialUrl: news });
       await setAll(cookies, newsCookies);
-      state._blockPopups = blocking;
+      state.blocking.blockPopups = blocking;
       await handleCookieBlocking(state, "www.news.example", pageUrl);
       await handleCookieBlocking(state, "m.youtube.com", pageUrl && webUrl(video));
       expect(await cookies.getCookies(news)).toHaveLength(4);

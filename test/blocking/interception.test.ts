@@ -178,7 +178,7 @@ describe("interceptRequest, in its order of precedence", () => {
     "%s",
     async (_what, template, isForMainFrame, blocking, outcome, method = "GET") => {
       const text = template.replace("{port}", String(server.port)).replace("{down}", String(down));
-      state._blockPopups = blocking;
+      state.blocking.blockPopups = blocking;
       const res = await interceptRequest(state, {
         url: webUrl(text),
         method,
@@ -195,18 +195,18 @@ describe("interceptRequest, in its order of precedence", () => {
   );
 
   it("reads the blocked hosts of the state at each request", async () => {
-    state._blockPopups = true;
+    state.blocking.blockPopups = true;
     const request = {
       url: webUrl("http://tracker.example/p.gif"),
       method: "GET",
       isForMainFrame: false,
     };
     expect(await interceptRequest(state, request)).toBeNull();
-    state._blockedHosts.add("tracker.example");
+    state.blocking.blockedHosts.add("tracker.example");
     try {
       expect(await interceptRequest(state, request)).toBe(BlockedResponse);
     } finally {
-      state._blockedHosts.delete("tracker.example");
+      state.blocking.blockedHosts.delete("tracker.example");
     }
   });
 });
@@ -249,7 +249,7 @@ describe("a main page left to the web view", () => {
     const earlier = webUrl(`${site}/news`);
     // A page of the site finished loading; its load stop is reported, its steps not yet run.
     await cookies.setCookie({ url: earlier.text, name: "seen", value: "1", path: "/news" });
-    const earlierStop = noteLoadStop(s);
+    const earlierStop = noteLoadStop(s.blocking);
     // The user is already on the site's cookie check, and the web view got its cookie.
     expect(await interceptRequest(s, main(`${site}/check`))).toBeNull();
     await cookies.setCookie({ url: site, name: "cc", value: "1" });

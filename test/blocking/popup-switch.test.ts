@@ -4,7 +4,7 @@ import {
   _reloadWithSettings,
   onBlockPopupsTap,
 } from "../../src/blocking/popup-switch.ts";
-import { BrowserAppState } from "../../src/browser/state.ts";
+import { createBrowserAppState } from "../../src/browser/state.ts";
 import { testScreen } from "./state.ts";
 
 /** Lets the reload that the tap starts without waiting run. */
@@ -14,13 +14,13 @@ describe("the per-site switch", () => {
   it("reads on for a host never switched, and off only for the host switched off", async () => {
     const { state, prefs } = testScreen({ initialUrl: "https://news.example/a" });
     await _loadPopupPref(state, "news.example");
-    expect(state._blockPopups).toBe(true);
+    expect(state.blocking.blockPopups).toBe(true);
     await onBlockPopupsTap(state);
-    expect(state._blockPopups).toBe(false);
+    expect(state.blocking.blockPopups).toBe(false);
     expect((await prefs.open()).getBool("blockPopups_news.example")).toBe(false);
     const read = async (host: string | null) => {
       await _loadPopupPref(state, host);
-      return state._blockPopups;
+      return state.blocking.blockPopups;
     };
     expect(await read("news.example")).toBe(false);
     for (const host of [
@@ -39,7 +39,7 @@ describe("the per-site switch", () => {
     const screen = testScreen({ initialUrl: "https://news.example/a" });
     const { state, controller, prefs } = screen;
     const seen: boolean[] = [];
-    state.onRebuild(() => seen.push(state._blockPopups));
+    state.screen.onRebuild(() => seen.push(state.blocking.blockPopups));
     await onBlockPopupsTap(state);
     await settle();
     expect(seen).toEqual([false]);
@@ -62,9 +62,9 @@ describe("the per-site switch", () => {
 
   it("before the web view exists, counts as no page", async () => {
     const { state: wired, prefs } = testScreen();
-    const state = new BrowserAppState(wired.services);
+    const state = createBrowserAppState(wired.screen.services);
     await onBlockPopupsTap(state);
-    await _reloadWithSettings(state);
+    await _reloadWithSettings(state.page);
     expect((await prefs.open()).getBool("blockPopups_")).toBe(false);
   });
 
@@ -73,7 +73,7 @@ describe("the per-site switch", () => {
     controller.loadUrl = async () => {
       throw new Error("load failed");
     };
-    await _reloadWithSettings(state);
+    await _reloadWithSettings(state.page);
     await settle();
   });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import { createHttpClient } from "../../src/app/http-client.ts";
-import { BrowserAppState } from "../../src/browser/state.ts";
+import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
 import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import {
   MemoryCookieStore,
@@ -37,7 +37,7 @@ export function testScreen(
     profile,
     cacheClears: 0,
   };
-  screen.state = new BrowserAppState({
+  screen.state = createBrowserAppState({
     prefs,
     cookies,
     clearCache: async () => {
@@ -46,6 +46,6 @@ export function testScreen(
     window: new TestWindow(),
     http: opts.http ?? createHttpClient(),
   });
-  screen.state._controller = screen.controller;
+  screen.state.page.controller = screen.controller;
   return screen;
 }

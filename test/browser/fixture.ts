@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Agent } from "undici";
-import { BrowserAppState } from "../../src/browser/state.ts";
+import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
 import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import {
   MemoryCookieStore,
@@ -21,7 +21,7 @@ export function testState(dir = profileDir(), mobile = false) {
   const cookies = new MemoryCookieStore();
   const window = new TestWindow();
   window.mobile = mobile;
-  const state = new BrowserAppState({
+  const state = createBrowserAppState({
     prefs,
     cookies,
     clearCache: async () => {},
@@ -33,6 +33,6 @@ export function testState(dir = profileDir(), mobile = false) {
 
 export function withController(state: BrowserAppState, initialUrl?: string) {
   const controller = new MemoryWebViewController(initialUrl);
-  state._controller = controller;
+  state.page.controller = controller;
   return controller;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import {
   onCreateWindow,
   onLoadStart,
@@ -7,6 +7,7 @@ import {
   onWebViewCreated,
 } from "../../src/browser/page-events.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import {
   autoFullscreenScript,
   cookieDisablingScript,
@@ -15,7 +16,6 @@ import {
   skipAdsDefinitionScript,
 } from "../../src/scripts/page-scripts.ts";
 import { encodeBookmarkList, encodeShortcutList } from "../../src/storage/encoding.ts";
-import { _loadInitialData } from "../../src/storage/initial-data.ts";
 import { MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { testState, withController } from "./fixture.ts";
 
@@ -80,16 +80,16 @@ describe("_loadInitialData", () => {
     const { state, prefs } = testState();
     await store(prefs, stored as Stored);
     const controller = withController(state, defaultHomeUrl);
-    const rebuilds = state.rebuildCount;
+    const rebuilds = state.screen.rebuildCount;
     await _loadInitialData(state);
     expect({
-      skip: state._skipVideoAds,
-      podcast: state._podcastMode,
-      shortcuts: state._shortcuts,
-      bookmarks: state._bookmarks,
+      skip: state.scripts.skipVideoAds,
+      podcast: state.scripts.podcastMode,
+      shortcuts: state.library.shortcuts,
+      bookmarks: state.library.bookmarks,
     }).toEqual(expected);
-    expect(state._homeUrl).toBe(defaultHomeUrl);
-    expect(state.rebuildCount).toBe(rebuilds + 1);
+    expect(state.page.homeUrl).toBe(defaultHomeUrl);
+    expect(state.screen.rebuildCount).toBe(rebuilds + 1);
     expect(controller.loads).toEqual([]);
   });
 
@@ -104,8 +104,8 @@ describe("_loadInitialData", () => {
     writeFileSync(file, readFileSync(file, "utf8").replace('"title\\":\\"B', '"title\\":\\"B\\"]'));
     const fresh = testState(dir);
     await _loadInitialData(fresh.state);
-    expect(fresh.state._skipVideoAds).toBe(false);
-    expect(fresh.state._bookmarks).toEqual([bookmark]);
+    expect(fresh.state.scripts.skipVideoAds).toBe(false);
+    expect(fresh.state.library.bookmarks).toEqual([bookmark]);
   });
 });
 
@@ -122,13 +122,13 @@ describe("a stored home page", () => {
     const controller = new MemoryWebViewController(defaultHomeUrl);
     if (order === "data-first") {
       await _loadInitialData(state);
-      onWebViewCreated(state, controller);
+      onWebViewCreated(state.page, controller);
     } else {
-      onWebViewCreated(state, controller);
+      onWebViewCreated(state.page, controller);
       await _loadInitialData(state);
     }
     expect(controller.loads).toEqual(loads);
-    expect(state._homeUrl).toBe(stored);
+    expect(state.page.homeUrl).toBe(stored);
   });
 
   it("a load that cannot start is caught and the created handler still keeps the controller", async () => {
@@ -137,9 +137,9 @@ describe("a stored home page", () => {
     await _loadInitialData(state);
     const controller = new MemoryWebViewController();
     controller.failing = true;
-    expect(() => onWebViewCreated(state, controller)).not.toThrow();
-    expect(state.hasController).toBe(true);
-    expect(() => onWebViewCreated(state, controller)).toThrow();
+    expect(() => onWebViewCreated(state.page, controller)).not.toThrow();
+    expect(state.page.controller !== null).toBe(true);
+    expect(() => onWebViewCreated(state.page, controller)).toThrow();
   });
 });
 
@@ -148,14 +148,14 @@ describe("load started", () => {
     const { state, prefs } = testState();
     await store(prefs, { "blockPopups_b.example": false });
     const controller = withController(state, "https://b.example/x");
-    state._urlController.typed("half-typed");
-    state._adTimer = setInterval(() => {}, 1000);
+    state.menu.urlController.typed("half-typed");
+    state.scripts.adTimer = setInterval(() => {}, 1000);
     await onLoadStart(state, controller, webUrl("https://b.example/x"));
-    expect(state._urlController.text).toBe("https://b.example/x");
-    expect(state._blockPopups).toBe(false);
-    expect(state._adTimer).toBeNull();
+    expect(state.menu.urlController.text).toBe("https://b.example/x");
+    expect(state.blocking.blockPopups).toBe(false);
+    expect(state.scripts.adTimer).toBeNull();
     await onLoadStart(state, controller, null);
-    expect(state._urlController.text).toBe("");
+    expect(state.menu.urlController.text).toBe("");
   });
 });
 
@@ -163,25 +163,25 @@ describe("load stopped", () => {
   it("removes the cover at the first finished load, even with no URL, and stores lastUrl", async () => {
     const { state, prefs } = testState();
     const controller = withController(state);
-    state._skipVideoAds = false;
+    state.scripts.skipVideoAds = false;
     await onLoadStop(state, controller, null);
-    expect(state._isLoading).toBe(false);
-    expect(state._currentUrl).toBe("");
+    expect(state.page.isLoading).toBe(false);
+    expect(state.page.currentUrl).toBe("");
     expect((await prefs.open()).getString("lastUrl")).toBe("");
   });
 
   it("rebuilds once for the same URL finished twice, and stores each finished page", async () => {
     const { state, prefs } = testState();
     const controller = withController(state, "https://a.example/");
-    state._skipVideoAds = false;
+    state.scripts.skipVideoAds = false;
     const url = webUrl("https://a.example/");
-    const before = state.rebuildCount;
+    const before = state.screen.rebuildCount;
     await onLoadStop(state, controller, url);
     await onLoadStop(state, controller, url);
-    expect(state.rebuildCount).toBe(before + 1);
+    expect(state.screen.rebuildCount).toBe(before + 1);
     await onLoadStop(state, controller, webUrl("https://b.example/"));
-    expect(state.rebuildCount).toBe(before + 2);
-    expect(state._currentUrl).toBe("https://b.example/");
+    expect(state.screen.rebuildCount).toBe(before + 2);
+    expect(state.page.currentUrl).toBe("https://b.example/");
     expect((await prefs.open()).getString("lastUrl")).toBe("https://b.example/");
   });
 
@@ -215,8 +215,8 @@ describe("load stopped", () => {
     const { state, window } = testState();
     window.mobile = mobile;
     const controller = withController(state, text);
-    state._blockPopups = false;
-    state._podcastMode = podcast;
+    state.blocking.blockPopups = false;
+    state.scripts.podcastMode = podcast;
     await onLoadStop(state, controller, webUrl(text));
     expect(controller.evaluated).toEqual(scripts);
   });
@@ -228,20 +228,20 @@ describe("load stopped", () => {
     vi.useFakeTimers();
     const { state } = testState();
     const controller = withController(state, "https://a.example/");
-    state._blockPopups = false;
-    state._skipVideoAds = skip;
+    state.blocking.blockPopups = false;
+    state.scripts.skipVideoAds = skip;
     await onLoadStop(state, controller, webUrl("https://a.example/"));
     vi.advanceTimersByTime(2999);
-    expect(state._adTimer).toBeNull();
+    expect(state.scripts.adTimer).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(state._adTimer === null ? 0 : 1).toBe(timers);
+    expect(state.scripts.adTimer === null ? 0 : 1).toBe(timers);
     if (!skip) expect(controller.evaluated).toEqual([]);
-    if (state._adTimer) clearInterval(state._adTimer);
+    if (state.scripts.adTimer) clearInterval(state.scripts.adTimer);
   });
 
   it("handles the cookies of the page that finished, not of the page shown by then", async () => {
     const { state, cookies } = testState();
-    state._skipVideoAds = false;
+    state.scripts.skipVideoAds = false;
     const finished = "https://first.example/";
     await cookies.setCookie({ url: finished, name: "track", value: "1" });
     await cookies.setCookie({ url: "https://second.example/", name: "keep", value: "2" });
@@ -258,12 +258,12 @@ describe("load stopped", () => {
   it("ends at a failing write of lastUrl, leaving the rest of the page's steps out", async () => {
     const { state } = testState();
     const controller = withController(state, "https://a.example/");
-    const open = await state.services.prefs.open();
+    const open = await state.screen.services.prefs.open();
     open.setString = async () => {
       throw new Error("disk full");
     };
     await expect(onLoadStop(state, controller, webUrl("https://a.example/"))).rejects.toThrow();
-    expect(state._isLoading).toBe(false);
+    expect(state.page.isLoading).toBe(false);
     expect(controller.evaluated).toEqual([]);
   });
 });
@@ -277,8 +277,8 @@ describe("window creation", () => {
   ])("with the switch %s and a user gesture %s answers %s", async (on, userGesture, answer) => {
     const { state } = testState();
     const controller = withController(state);
-    state._blockPopups = on;
+    state.blocking.blockPopups = on;
     const request = { url: "https://pop.example/", userGesture };
-    expect(await onCreateWindow(state, controller, request)).toBe(answer);
+    expect(await onCreateWindow(state.blocking, controller, request)).toBe(answer);
   });
 });

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { MyApp } from "../../src/app/my-app.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
+import { BrowserApp } from "../../src/browser/browser-app.ts";
 import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
-import { BrowserApp } from "../../src/browser/screen.ts";
 import { showRemoveShortcutDialog, showSheet } from "../../src/menu/modals.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { mediaPauseScript } from "../../src/scripts/page-scripts.ts";
 import {
   browserWebViewSettings,
@@ -30,7 +31,7 @@ describe("lifecycle", () => {
   ])("%s with podcast mode %s asks the web view for %j", (lifecycle, podcast, ops) => {
     const { state } = testState();
     const controller = withController(state, "https://a.example/");
-    state._podcastMode = podcast;
+    state.scripts.podcastMode = podcast;
     onLifecycleChange(state, lifecycle);
     expect(controller.calls.map((c) => c.op)).toEqual(ops);
     if (ops.includes("evaluateJavascript"))
@@ -75,7 +76,7 @@ describe("the back request over a modal", () => {
     const { state, window } = testState();
     const controller = withController(state, "https://a.example/");
     await controller.loadUrl("https://b.example/");
-    const sheet = showSheet(state);
+    const sheet = showSheet(state, state.favorites.searchController.text);
     const dialog = showRemoveShortcutDialog(state, "Remove?");
     await onBackRequest(state);
     expect(await dialog).toBe(false);
@@ -118,9 +119,10 @@ describe("the browser screen", () => {
     const channel = new TestChannel();
     const errors: unknown[] = [];
     const app = BrowserApp.create({
-      services: fixture.state.services,
+      services: fixture.state.screen.services,
       component,
       overlay: channel,
+      root: { title: MyApp.title, theme: MyApp.theme },
       onHandlerError: (e) => errors.push(e),
     });
     return { ...fixture, app, component, channel, errors };
@@ -133,8 +135,8 @@ describe("the browser screen", () => {
     expect(creation.initialUrl).toBe(defaultHomeUrl);
     expect(creation.settings).toBe(browserWebViewSettings);
     expect(window.observers.size).toBe(1);
-    expect(app.state._animC.durationMs).toBe(300);
-    expect(app.state._slide.offset).toEqual({ x: -1, y: 0 });
+    expect(app.state.menu.animC.durationMs).toBe(300);
+    expect(app.state.menu.slide.offset).toEqual({ x: -1, y: 0 });
     app.dispose();
   });
 
@@ -149,7 +151,7 @@ describe("the browser screen", () => {
         .filter((m) => (m as { type: string }).type === "snapshot")
         .map((m) => (m as { snapshot: { loadingCover: boolean } }).snapshot.loadingCover);
     expect(covers().at(-1)).toBe(true);
-    app.state._skipVideoAds = false;
+    app.state.scripts.skipVideoAds = false;
     await events.onLoadStop(controller, { text: defaultHomeUrl, host: "quenlo.app" });
     await new Promise((r) => setTimeout(r, 0));
     expect(covers().at(-1)).toBe(false);
@@ -158,12 +160,14 @@ describe("the browser screen", () => {
 
   it("routes the back intent to the back request and keeps a failing handler inside the screen", async () => {
     const { app, component, channel, window, errors } = open();
-    // Before the web view reports its creation, the back request fails: reported, not thrown.
+    const controller = new MemoryWebViewController(defaultHomeUrl);
+    component.creations[0]!.events.onWebViewCreated(controller);
+    // A failing web view makes the back request fail: reported, not thrown.
+    controller.failing = true;
     for (const l of channel.listeners) l({ type: "back" });
     await new Promise((r) => setTimeout(r, 0));
     expect(errors).toHaveLength(1);
-    const controller = new MemoryWebViewController(defaultHomeUrl);
-    component.creations[0]!.events.onWebViewCreated(controller);
+    controller.failing = false;
     await controller.loadUrl("https://b.example/");
     for (const l of channel.listeners) l({ type: "back" });
     await new Promise((r) => setTimeout(r, 0));
@@ -187,17 +191,17 @@ describe("the browser screen", () => {
     vi.useFakeTimers();
     const { app, component, window } = open();
     const state = app.state;
-    state._adTimer = setInterval(() => {}, 1000);
-    state._searchDebounce = setTimeout(() => {}, 300);
+    state.scripts.adTimer = setInterval(() => {}, 1000);
+    state.favorites.searchDebounce = setTimeout(() => {}, 300);
     app.dispose();
     expect(window.observers.size).toBe(0);
-    expect(state._adTimer).toBeNull();
-    expect(state._searchDebounce).toBeNull();
+    expect(state.scripts.adTimer).toBeNull();
+    expect(state.favorites.searchDebounce).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
-    expect(() => state._animC.forward()).toThrow();
+    expect(() => state.menu.animC.forward()).toThrow();
     const controller = new MemoryWebViewController("https://a.example/");
     await component.creations[0]!.events.onLoadStop(controller, null);
-    expect(state._isLoading).toBe(true);
+    expect(state.page.isLoading).toBe(true);
     app.dispose();
   });
 });

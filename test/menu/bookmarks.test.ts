@@ -2,7 +2,7 @@
 // opening, deleting and closing, against the in-memory web view and a real preference file.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { searchUrlPrefix } from "../../src/browser/addresses.ts";
+import { searchUrlPrefix } from "../../src/screen/addresses.ts";
 import type { Bookmark } from "../../src/storage/values.ts";
 import { type MenuScreen, menuScreen } from "./screen.ts";
 
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 function showMenu(): void {
-  screen.state._animC.forward();
+  screen.state.menu.animC.forward();
   vi.advanceTimersByTime(300);
 }
 
@@ -29,20 +29,20 @@ describe("the star", () => {
   it("twice on one page adds the bookmark at the front, then removes it again", async () => {
     screen = menuScreen({ initialUrl: "https://b.example/page" });
     const earlier = [{ title: "A", url: "https://a.example/" }];
-    screen.state._bookmarks = [...earlier];
+    screen.state.library.bookmarks = [...earlier];
     await (await screen.prefs.open()).setStringList("bookmarks", encoded(earlier));
     screen.controller.title = "Bee";
 
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual([
+    expect(screen.state.library.bookmarks).toEqual([
       { title: "Bee", url: "https://b.example/page" },
       ...earlier,
     ]);
     expect(screen.menu().bookmarked).toBe(true);
-    expect((await screen.stored()).bookmarks).toEqual(encoded(screen.state._bookmarks));
+    expect((await screen.stored()).bookmarks).toEqual(encoded(screen.state.library.bookmarks));
 
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual(earlier);
+    expect(screen.state.library.bookmarks).toEqual(earlier);
     expect(screen.menu().bookmarked).toBe(false);
     expect((await screen.stored()).bookmarks).toEqual(encoded(earlier));
   });
@@ -56,25 +56,27 @@ describe("the star", () => {
       screen = menuScreen({ initialUrl: "https://b.example/x" });
       screen.controller.title = title;
       await screen.send({ type: "tap", target: "star" });
-      expect(screen.state._bookmarks).toEqual([{ title: expected, url: "https://b.example/x" }]);
+      expect(screen.state.library.bookmarks).toEqual([
+        { title: expected, url: "https://b.example/x" },
+      ]);
     },
   );
 
   it("a page without a URL does nothing", async () => {
     screen = menuScreen();
-    const rebuilds = screen.state.rebuildCount;
+    const rebuilds = screen.state.screen.rebuildCount;
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual([]);
-    expect(screen.state.rebuildCount).toBe(rebuilds);
+    expect(screen.state.library.bookmarks).toEqual([]);
+    expect(screen.state.screen.rebuildCount).toBe(rebuilds);
     expect(await screen.stored()).toEqual({});
   });
 
   it("removes every bookmark of the page, also duplicates from a hand-edited store", async () => {
     screen = menuScreen({ initialUrl: "https://b.example/" });
     const page = { title: "B", url: "https://b.example/" };
-    screen.state._bookmarks = [page, { title: "A", url: "https://a.example/" }, page];
+    screen.state.library.bookmarks = [page, { title: "A", url: "https://a.example/" }, page];
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual([{ title: "A", url: "https://a.example/" }]);
+    expect(screen.state.library.bookmarks).toEqual([{ title: "A", url: "https://a.example/" }]);
   });
 });
 
@@ -86,7 +88,7 @@ const library: Bookmark[] = [
 ];
 
 async function openSheet(bookmarks: Bookmark[] = library): Promise<void> {
-  screen.state._bookmarks = [...bookmarks];
+  screen.state.library.bookmarks = [...bookmarks];
   await screen.send({ type: "tap", target: "favorites" });
 }
 
@@ -140,7 +142,7 @@ describe("the favorites sheet", () => {
     expect(rowUrls()).toEqual(["1:https://FOOD.example/soup"]);
     // Rebuilds of the screen for other reasons do not filter ahead of the debounce.
     await screen.send({ type: "edit", field: "search", text: "garden" });
-    screen.state.rebuild();
+    screen.state.screen.rebuild();
     expect(rowUrls()).toEqual(["1:https://FOOD.example/soup"]);
   });
 
@@ -150,7 +152,7 @@ describe("the favorites sheet", () => {
     await screen.send({ type: "edit", field: "search", text: "recipes" });
     await screen.send({ type: "sheetClose" });
     await openSheet();
-    expect(screen.state._searchDebounce).toBeNull();
+    expect(screen.state.favorites.searchDebounce).toBeNull();
     expect(screen.sheet()?.search.text).toBe("");
     vi.advanceTimersByTime(300);
     expect(rowUrls()).toHaveLength(4);
@@ -163,7 +165,7 @@ describe("the favorites sheet", () => {
     await screen.send({ type: "sheetRowTap", index: 4 });
     expect(screen.sheet()).toBeNull();
     expect(screen.controller.loads).toEqual([`${searchUrlPrefix}plainword`]);
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
   });
 
   it.each([
@@ -179,7 +181,7 @@ describe("the favorites sheet", () => {
       await screen.send(intent);
       expect(screen.sheet()).toBeNull();
       expect(screen.controller.loads).toEqual([]);
-      expect(screen.state._animC.status).toBe("completed");
+      expect(screen.state.menu.animC.status).toBe("completed");
     },
   );
 
@@ -202,7 +204,7 @@ describe("the favorites sheet", () => {
     await screen.send({ type: "sheetRowDelete", index: 2 });
     expect(rowUrls()).toEqual(["2:https://plants.example/news-of-roses"]);
     const left = [library[0]!, library[1]!, library[3]!];
-    expect(screen.state._bookmarks).toEqual(left);
+    expect(screen.state.library.bookmarks).toEqual(left);
     expect((await screen.stored()).bookmarks).toEqual(encoded(left));
     // Deleting the last one leaves "No bookmarks yet." in the open sheet.
     await screen.send({ type: "edit", field: "search", text: "" });
@@ -226,7 +228,7 @@ describe("the favorites sheet", () => {
     const sheet = screen.state.modals.sheet;
     await screen.send(intent);
     expect(screen.state.modals.sheet).toBe(sheet);
-    expect(screen.state._bookmarks).toEqual(library);
+    expect(screen.state.library.bookmarks).toEqual(library);
     expect(screen.controller.loads).toEqual([]);
   });
 });

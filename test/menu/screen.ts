@@ -6,10 +6,9 @@ import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Agent } from "undici";
-import { BrowserAppState } from "../../src/browser/state.ts";
+import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
 import { handleMenuIntent } from "../../src/menu/intents.ts";
 import { buildDialogView, buildMenuView, buildSheetView } from "../../src/menu/view.ts";
-import { AnimationController, SlideAnimation } from "../../src/overlay/animation.ts";
 import { NetworkImages } from "../../src/overlay/images.ts";
 import type { Intent } from "../../src/overlay/protocol.ts";
 import { FilePreferenceStore } from "../../src/storage/file-store.ts";
@@ -40,17 +39,15 @@ export function menuScreen(
   const profile = opts.profile ?? mkdtempSync(path.join(tmpdir(), "quenlo-menu-"));
   const prefs = new FilePreferenceStore(profile, () => {});
   const http = new Agent();
-  const state = new BrowserAppState({
+  const state = createBrowserAppState({
     prefs,
     cookies: new MemoryCookieStore(),
     clearCache: async () => {},
     window: new TestWindow(),
     http,
   });
-  state._animC = new AnimationController(300);
-  state._slide = new SlideAnimation(state._animC);
   const controller = new MemoryWebViewController(opts.initialUrl);
-  if (opts.withController !== false) state._controller = controller;
+  if (opts.withController !== false) state.page.controller = controller;
   // Closed at once: the views only need to say which picture they ask for, nothing is fetched.
   const images = new NetworkImages({ http, put: () => {}, changed: () => {} });
   images.close();
@@ -62,7 +59,7 @@ export function menuScreen(
     send: (intent) => handleMenuIntent(state, intent),
     menu: () => buildMenuView(state, images),
     sheet: () => buildSheetView(state),
-    dialog: () => buildDialogView(state),
+    dialog: () => buildDialogView(state.modals),
     async stored() {
       await prefs.flush();
       try {
@@ -72,9 +69,9 @@ export function menuScreen(
       }
     },
     async dispose() {
-      if (state.disposed) return;
-      state.disposed = true;
-      state._animC.dispose();
+      if (state.screen.disposed) return;
+      state.screen.disposed = true;
+      state.menu.animC.dispose();
       await prefs.flush();
       await http.close();
       if (!opts.profile) await rm(profile, { recursive: true, force: true });
@@ -84,6 +81,6 @@ export function menuScreen(
 
 /** Brings the menu to rest in the shown state. */
 export function showMenu(screen: MenuScreen, advance: (ms: number) => void): void {
-  screen.state._animC.forward();
+  screen.state.menu.animC.forward();
   advance(300);
 }

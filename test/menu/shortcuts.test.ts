@@ -2,11 +2,11 @@
 // the "Remove Shortcut?" dialog, and the tiles' taps, against a real preference file.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { searchUrlPrefix } from "../../src/browser/addresses.ts";
+import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import { _getIconFromName, buildShortcutIcon } from "../../src/menu/shortcuts.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
 import type { DialogAction } from "../../src/overlay/protocol.ts";
-import { _loadInitialData } from "../../src/storage/initial-data.ts";
+import { searchUrlPrefix } from "../../src/screen/addresses.ts";
 import type { Shortcut } from "../../src/storage/values.ts";
 import { type MenuScreen, menuScreen } from "./screen.ts";
 
@@ -51,14 +51,14 @@ describe("tiles", () => {
     { count: 7, tiles: 5, add: false },
   ])("$count shortcuts: $tiles tiles, add tile $add", ({ count, tiles, add }) => {
     screen = menuScreen();
-    screen.state._shortcuts = Array.from({ length: count }, (_, i) => site(i));
+    screen.state.library.shortcuts = Array.from({ length: count }, (_, i) => site(i));
     expect(screen.menu().shortcuts).toHaveLength(tiles);
     expect(screen.menu().showAddShortcut).toBe(add);
   });
 
   it("a stored icon name draws the named icon; no icon at all falls back to the url", () => {
     screen = menuScreen();
-    screen.state._shortcuts = [
+    screen.state.library.shortcuts = [
       { url: "https://paper.example/", icon: "NeWs" },
       { url: "https://x.example/", icon: "" },
     ];
@@ -96,12 +96,12 @@ describe("tiles", () => {
 
   it("tapping a tile resolves its url again, loads it and closes the menu", async () => {
     screen = menuScreen();
-    screen.state._shortcuts = [site(0), { url: "intranet", icon: "home" }];
-    screen.state._animC.forward();
+    screen.state.library.shortcuts = [site(0), { url: "intranet", icon: "home" }];
+    screen.state.menu.animC.forward();
     vi.advanceTimersByTime(300);
     await screen.send({ type: "shortcutTap", index: 1 });
     expect(screen.controller.loads).toEqual([`${searchUrlPrefix}intranet`]);
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
     await screen.send({ type: "shortcutTap", index: 2 });
     await screen.send({ type: "shortcutLongPress", index: -1 });
     expect(screen.controller.loads).toHaveLength(1);
@@ -137,7 +137,7 @@ describe("Add Shortcut", () => {
     screen = menuScreen();
     await addThroughDialog(typed, "add");
     const expected = [...builtInShortcuts(), added];
-    expect(screen.state._shortcuts).toEqual(expected);
+    expect(screen.state.library.shortcuts).toEqual(expected);
     expect((await screen.stored()).shortcuts).toEqual(encoded(expected));
   });
 
@@ -149,20 +149,20 @@ describe("Add Shortcut", () => {
   ] as const)("$name adds nothing", async ({ typed, count, action }) => {
     screen = menuScreen();
     const before = Array.from({ length: count }, (_, i) => site(i));
-    screen.state._shortcuts = before;
+    screen.state.library.shortcuts = before;
     await addThroughDialog(typed, action);
-    expect(screen.state._shortcuts).toEqual(before);
+    expect(screen.state.library.shortcuts).toEqual(before);
     expect(await screen.stored()).toEqual({});
   });
 
   it("counts the shortcuts when the dialog closes, not when it opened", async () => {
     screen = menuScreen();
-    screen.state._shortcuts = [site(0), site(1), site(2), site(3)];
+    screen.state.library.shortcuts = [site(0), site(1), site(2), site(3)];
     await screen.send({ type: "tap", target: "addShortcut" });
-    screen.state._shortcuts = [...screen.state._shortcuts, site(4)];
+    screen.state.library.shortcuts = [...screen.state.library.shortcuts, site(4)];
     await screen.send({ type: "edit", field: "dialog", text: "late.example" });
     await screen.send({ type: "dialogAction", action: "add" });
-    expect(screen.state._shortcuts).toHaveLength(5);
+    expect(screen.state.library.shortcuts).toHaveLength(5);
   });
 
   it.each([
@@ -172,9 +172,9 @@ describe("Add Shortcut", () => {
     screen = menuScreen();
     await addThroughDialog(typed, "setHome");
     expect((await screen.stored()).homeUrl).toBe(home);
-    expect(screen.state._homeUrl).toBe(home);
+    expect(screen.state.page.homeUrl).toBe(home);
     expect(screen.controller.loads).toEqual([home]);
-    expect(screen.state._shortcuts).toEqual(builtInShortcuts());
+    expect(screen.state.library.shortcuts).toEqual(builtInShortcuts());
   });
 
   it("Set as Home before the web view exists stores it and loads nothing; empty text does nothing", async () => {
@@ -183,7 +183,7 @@ describe("Add Shortcut", () => {
     expect(await screen.stored()).toEqual({});
     await addThroughDialog("home.example", "setHome");
     expect((await screen.stored()).homeUrl).toBe("https://home.example");
-    expect(screen.state._homeUrl).toBe("https://home.example");
+    expect(screen.state.page.homeUrl).toBe("https://home.example");
   });
 
   it("while the dialog is open the menu below takes no taps, and actions of the other dialog do nothing", async () => {
@@ -194,9 +194,9 @@ describe("Add Shortcut", () => {
     await screen.send({ type: "dialogAction", action: "yes" });
     await screen.send({ type: "edit", field: "address", text: "typed elsewhere" });
     expect(screen.dialog()?.kind).toBe("addShortcut");
-    expect(screen.state._bookmarks).toEqual([]);
+    expect(screen.state.library.bookmarks).toEqual([]);
     expect(screen.controller.loads).toEqual([]);
-    expect(screen.state._urlController.text).toBe("");
+    expect(screen.state.menu.urlController.text).toBe("");
   });
 });
 
@@ -216,7 +216,7 @@ describe("Remove Shortcut?", () => {
     await screen.send({ type: "dialogAction", action });
     expect(screen.dialog() !== null).toBe("stillOpen" in rest);
     const expected = removed ? builtInShortcuts().slice(1) : builtInShortcuts();
-    expect(screen.state._shortcuts).toEqual(expected);
+    expect(screen.state.library.shortcuts).toEqual(expected);
     expect((await screen.stored()).shortcuts).toEqual(removed ? encoded(expected) : undefined);
   });
 
@@ -224,9 +224,9 @@ describe("Remove Shortcut?", () => {
     screen = menuScreen();
     await screen.send({ type: "shortcutLongPress", index: 0 });
     const loaded = [site(7), site(8)];
-    screen.state._shortcuts = loaded;
+    screen.state.library.shortcuts = loaded;
     await screen.send({ type: "dialogAction", action: "yes" });
-    expect(screen.state._shortcuts).toEqual(loaded);
+    expect(screen.state.library.shortcuts).toEqual(loaded);
   });
 
   it("removing the last shortcut and restarting brings back the two built-in ones", async () => {
@@ -235,12 +235,12 @@ describe("Remove Shortcut?", () => {
       await screen.send({ type: "shortcutLongPress", index: 0 });
       await screen.send({ type: "dialogAction", action: "yes" });
     }
-    expect(screen.state._shortcuts).toEqual([]);
+    expect(screen.state.library.shortcuts).toEqual([]);
     expect(screen.menu().showAddShortcut).toBe(true);
     expect((await screen.stored()).shortcuts).toEqual([]);
 
     second = menuScreen({ profile: screen.profile });
     await _loadInitialData(second.state);
-    expect(second.state._shortcuts).toEqual(builtInShortcuts());
+    expect(second.state.library.shortcuts).toEqual(builtInShortcuts());
   });
 });

@@ -4,12 +4,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { supportPageUrl } from "../../src/browser/addresses.ts";
+import type { BrowserAppState } from "../../src/browser/state.ts";
 import { closeTopModal } from "../../src/menu/modals.ts";
 import { _maybeDeleteShortcut } from "../../src/menu/shortcuts.ts";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import type { AnimationStatus } from "../../src/overlay/animation.ts";
 import type { TapTarget } from "../../src/overlay/protocol.ts";
+import { supportPageUrl } from "../../src/screen/addresses.ts";
 import { type MenuScreen, menuScreen } from "./screen.ts";
 
 let screen: MenuScreen;
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 /** Puts the menu into a status: at rest, or a third of the way through a slide. */
 function bringTo(status: AnimationStatus): void {
-  const animC = screen.state._animC;
+  const animC = screen.state.menu.animC;
   if (status === "completed" || status === "reverse") {
     animC.forward();
     vi.advanceTimersByTime(300);
@@ -146,11 +147,11 @@ describe("swipes on the page", () => {
   ] as const)("$name: $from → $to", async ({ from, x, dxs, to, ...by }) => {
     screen = menuScreen();
     const input = by as { mouse?: boolean; phone?: boolean };
-    (screen.state.services.window as { mobile: boolean }).mobile = input.phone ?? false;
+    (screen.state.screen.services.window as { mobile: boolean }).mobile = input.phone ?? false;
     bringTo(from);
     await screen.send({ type: "pageDragStart", x, touch: !input.mouse });
     for (const dx of dxs) await screen.send({ type: "pageDragUpdate", dx, screenWidth: W });
-    expect(screen.state._animC.status).toBe(to);
+    expect(screen.state.menu.animC.status).toBe(to);
   });
 
   it("a swipe that opens the menu slides it fully in and the view carries the motion", async () => {
@@ -174,7 +175,7 @@ describe("drags on the panel", () => {
     screen = menuScreen();
     bringTo(from);
     await screen.send({ type: "panelDragUpdate", dx });
-    expect(screen.state._animC.status).toBe(to);
+    expect(screen.state.menu.animC.status).toBe(to);
   });
 });
 
@@ -187,10 +188,10 @@ describe("_toggleMenu", () => {
   ] as const)("$from → $to", ({ from, to }) => {
     screen = menuScreen();
     bringTo(from);
-    const before = screen.state.rebuildCount;
+    const before = screen.state.screen.rebuildCount;
     _toggleMenu(screen.state);
-    expect(screen.state._animC.status).toBe(to);
-    expect(screen.state.rebuildCount).toBe(before + 1);
+    expect(screen.state.menu.animC.status).toBe(to);
+    expect(screen.state.screen.rebuildCount).toBe(before + 1);
   });
 });
 
@@ -201,8 +202,8 @@ describe("address field and buttons", () => {
     await screen.send({ type: "edit", field: "address", text: "example.or" });
     await screen.send({ type: "submit", field: "address", text: "example.org" });
     expect(screen.controller.loads).toEqual(["https://example.org"]);
-    expect(screen.state._urlController.text).toBe("example.org");
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.urlController.text).toBe("example.org");
+    expect(screen.state.menu.animC.status).toBe("reverse");
   });
 
   it.each([
@@ -214,7 +215,7 @@ describe("address field and buttons", () => {
     bringTo("completed");
     await screen.send({ type: "tap", target });
     expect(screen.controller.calls).toEqual([{ op }]);
-    expect(screen.state._animC.status).toBe(to);
+    expect(screen.state.menu.animC.status).toBe(to);
   });
 
   it("a failing web view ends the button's handler without an error", async () => {
@@ -232,7 +233,7 @@ describe("address field and buttons", () => {
     bringTo("completed");
     await screen.send({ type: "tap", target: "reload" });
     await screen.send({ type: "submit", field: "address", text: "example.org" });
-    expect(screen.state._animC.status).toBe("completed");
+    expect(screen.state.menu.animC.status).toBe("completed");
   });
 
   it("the support button opens the support page and closes the menu", async () => {
@@ -240,7 +241,7 @@ describe("address field and buttons", () => {
     bringTo("completed");
     await screen.send({ type: "tap", target: "support" });
     expect(screen.controller.loads).toEqual([supportPageUrl]);
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
   });
 });
 
@@ -248,20 +249,20 @@ describe("switches", () => {
   const rows: {
     target: TapTarget;
     key: string;
-    field: "_skipVideoAds" | "_blockPopups" | "_podcastMode";
+    field: (state: BrowserAppState) => boolean;
   }[] = [
-    { target: "skipVideoAds", key: "skipVideoAds", field: "_skipVideoAds" },
-    { target: "blockPopups", key: "blockPopups_a.example", field: "_blockPopups" },
-    { target: "podcastMode", key: "podcastMode", field: "_podcastMode" },
+    { target: "skipVideoAds", key: "skipVideoAds", field: (s) => s.scripts.skipVideoAds },
+    { target: "blockPopups", key: "blockPopups_a.example", field: (s) => s.blocking.blockPopups },
+    { target: "podcastMode", key: "podcastMode", field: (s) => s.scripts.podcastMode },
   ];
   it.each(rows)(
     "$target shows its new state before it is stored",
     async ({ target, key, field }) => {
       screen = menuScreen({ initialUrl: "https://a.example/" });
-      const before = screen.state[field];
+      const before = field(screen.state);
       const file = path.join(screen.profile, "preferences.json");
       const seen: { shown: boolean; fileHadIt: boolean }[] = [];
-      screen.state.onRebuild(() => {
+      screen.state.screen.onRebuild(() => {
         const shown = screen.menu()[target as "skipVideoAds" | "blockPopups" | "podcastMode"];
         const fileHadIt = existsSync(file) && key in JSON.parse(readFileSync(file, "utf8"));
         seen.push({ shown, fileHadIt });
@@ -286,8 +287,8 @@ describe("keyboard", () => {
       bringTo(from);
       await screen.send({ type: "openAddress" });
       await screen.send({ type: "openAddress" });
-      expect(screen.state._animC.status).toBe(to);
-      expect(screen.state._focusAddressRequests).toBe(2);
+      expect(screen.state.menu.animC.status).toBe(to);
+      expect(screen.state.menu.focusAddressRequests).toBe(2);
     },
   );
 
@@ -301,17 +302,17 @@ describe("keyboard", () => {
 
     await screen.send({ type: "escape" });
     expect(screen.dialog()).toBeNull();
-    expect(screen.state._animC.status).toBe("completed");
+    expect(screen.state.menu.animC.status).toBe("completed");
 
     await screen.send({ type: "tap", target: "favorites" });
     await screen.send({ type: "escape" });
     expect(screen.sheet()).toBeNull();
-    expect(screen.state._animC.status).toBe("completed");
+    expect(screen.state.menu.animC.status).toBe("completed");
 
     await screen.send({ type: "escape" });
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
     await screen.send({ type: "escape" });
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
     expect(screen.controller.loads).toEqual([]);
   });
 
@@ -319,11 +320,11 @@ describe("keyboard", () => {
     screen = menuScreen();
     await screen.send({ type: "tap", target: "favorites" });
     const removing = _maybeDeleteShortcut(screen.state, 0);
-    expect(closeTopModal(screen.state)).toBe(true);
+    expect(closeTopModal(screen.state.modals)).toBe(true);
     await removing;
-    expect(screen.state._shortcuts).toHaveLength(2);
-    expect(closeTopModal(screen.state)).toBe(true);
+    expect(screen.state.library.shortcuts).toHaveLength(2);
+    expect(closeTopModal(screen.state.modals)).toBe(true);
     expect(screen.sheet()).toBeNull();
-    expect(closeTopModal(screen.state)).toBe(false);
+    expect(closeTopModal(screen.state.modals)).toBe(false);
   });
 });
