@@ -7,6 +7,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import * as zlib from "node:zlib";
 import type { Dispatcher } from "undici";
+// biome-ignore lint/style/noRestrictedImports: the refetch reads the HTTP client's user agent and address space from it until the client sits behind a port.
 import { addressSpaceOf, httpUserAgentOf } from "../app/http-client.ts";
 import type { WebResponse } from "../webview/contract.ts";
 
