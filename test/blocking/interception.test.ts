@@ -8,14 +8,15 @@ import {
   interceptRequest,
 } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
+import type { BrowserAppState } from "../../src/browser/state.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
+import { testState } from "../harness/state.ts";
 import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";
-import { testScreen } from "./state.ts";
 
 let server: FixtureServer;
 let down: number;
 let http: Dispatcher;
-let state: ReturnType<typeof testScreen>["state"];
+let state: BrowserAppState;
 
 beforeAll(async () => {
   server = await startFixtureServer({
@@ -28,7 +29,7 @@ beforeAll(async () => {
     hostResolverRules: "MAP * 127.0.0.1",
     ipAddressSpaceOverrides: publicSpaceOf(server.port, down),
   });
-  state = testScreen({ http }).state;
+  state = testState({ http }).state;
 });
 afterAll(async () => {
   await server.close();
@@ -215,7 +216,7 @@ describe("a main page left to the web view", () => {
   const main = (text: string) => ({ url: webUrl(text), method: "GET", isForMainFrame: true });
 
   it("goes without its site's stored cookies, except through a cookie check until the load stops", async () => {
-    const screen = testScreen({ http });
+    const screen = testState({ http });
     const { state: s, cookies } = screen;
     server.routes.set("/check", (_req, res) =>
       res.writeHead(302, { location: "/check", "set-cookie": "cc=1" }).end(),
@@ -241,7 +242,7 @@ describe("a main page left to the web view", () => {
   });
 
   it("keeps a cookie check's cookies from an earlier load's late steps, and deletes both loads' after it", async () => {
-    const { state: s, cookies } = testScreen({ http });
+    const { state: s, cookies } = testState({ http });
     server.routes.set("/check", (_req, res) =>
       res.writeHead(302, { location: "/verify", "set-cookie": "cc=1" }).end(),
     );

@@ -5,14 +5,14 @@ import {
   onBlockPopupsTap,
 } from "../../src/blocking/popup-switch.ts";
 import { createBrowserAppState } from "../../src/browser/state.ts";
-import { testScreen } from "./state.ts";
+import { testState } from "../harness/state.ts";
 
 /** Lets the reload that the tap starts without waiting run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the per-site switch", () => {
   it("reads on for a host never switched, and off only for the host switched off", async () => {
-    const { state, prefs } = testScreen({ initialUrl: "https://news.example/a" });
+    const { state, prefs } = testState({ initialUrl: "https://news.example/a" });
     await _loadPopupPref(state, "news.example");
     expect(state.blocking.blockPopups).toBe(true);
     await onBlockPopupsTap(state);
@@ -36,7 +36,7 @@ describe("the per-site switch", () => {
   });
 
   it("changes the state inside a rebuild, stores, clears the cache and reloads the page", async () => {
-    const screen = testScreen({ initialUrl: "https://news.example/a" });
+    const screen = testState({ initialUrl: "https://news.example/a" });
     const { state, controller, prefs } = screen;
     const seen: boolean[] = [];
     state.screen.onRebuild(() => seen.push(state.blocking.blockPopups));
@@ -52,7 +52,7 @@ describe("the per-site switch", () => {
   });
 
   it("with no page, stores under the bare prefix and reloads nothing", async () => {
-    const screen = testScreen();
+    const screen = testState();
     await onBlockPopupsTap(screen.state);
     await settle();
     expect((await screen.prefs.open()).getBool("blockPopups_")).toBe(false);
@@ -61,7 +61,7 @@ describe("the per-site switch", () => {
   });
 
   it("before the web view exists, counts as no page", async () => {
-    const { state: wired, prefs } = testScreen();
+    const { state: wired, prefs } = testState();
     const state = createBrowserAppState(wired.screen.services);
     await onBlockPopupsTap(state);
     await _reloadWithSettings(state.page);
@@ -69,7 +69,7 @@ describe("the per-site switch", () => {
   });
 
   it("a failing reload stays quiet", async () => {
-    const { state, controller } = testScreen({ initialUrl: "https://news.example/a" });
+    const { state, controller } = testState({ initialUrl: "https://news.example/a" });
     controller.loadUrl = async () => {
       throw new Error("load failed");
     };

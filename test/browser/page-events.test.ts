@@ -16,8 +16,10 @@ import {
   skipAdsDefinitionScript,
 } from "../../src/scripts/page-scripts.ts";
 import { encodeBookmarkList, encodeShortcutList } from "../../src/storage/encoding.ts";
+import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import type { PreferenceStore } from "../../src/storage/store.ts";
 import { MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
-import { testState, withController } from "./fixture.ts";
+import { profileDir, testState, withController } from "../harness/state.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -25,7 +27,7 @@ afterEach(() => {
 
 type Stored = Record<string, boolean | string | string[]>;
 
-async function store(prefs: ReturnType<typeof testState>["prefs"], values: Stored) {
+async function store(prefs: PreferenceStore, values: Stored) {
   const open = await prefs.open();
   for (const [key, value] of Object.entries(values)) {
     if (typeof value === "boolean") await open.setBool(key, value);
@@ -77,7 +79,7 @@ describe("_loadInitialData", () => {
       expected: { skip: true, podcast: false, shortcuts: builtInShortcuts(), bookmarks: [] },
     },
   ])("$name", async ({ stored, expected }) => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, stored as Stored);
     const controller = withController(state, defaultHomeUrl);
     const rebuilds = state.screen.rebuildCount;
@@ -94,7 +96,11 @@ describe("_loadInitialData", () => {
   });
 
   it("survives a hand-edited file: the rest of the settings load", async () => {
-    const { prefs, dir } = testState();
+    const dir = profileDir();
+    const { prefs } = testState({
+      prefs: new FilePreferenceStore(dir, () => {}),
+      withController: false,
+    });
     await store(prefs, {
       skipVideoAds: false,
       bookmarks: encodeBookmarkList([bookmark, { title: "B", url: "https://b.example/" }]),
@@ -102,7 +108,10 @@ describe("_loadInitialData", () => {
     const { readFileSync, writeFileSync } = await import("node:fs");
     const file = `${dir}/preferences.json`;
     writeFileSync(file, readFileSync(file, "utf8").replace('"title\\":\\"B', '"title\\":\\"B\\"]'));
-    const fresh = testState(dir);
+    const fresh = testState({
+      prefs: new FilePreferenceStore(dir, () => {}),
+      withController: false,
+    });
     await _loadInitialData(fresh.state);
     expect(fresh.state.scripts.skipVideoAds).toBe(false);
     expect(fresh.state.library.bookmarks).toEqual([bookmark]);
@@ -117,7 +126,7 @@ describe("a stored home page", () => {
     ["equal to the default, created second", "data-first", defaultHomeUrl, []],
     ["equal to the default, data second", "created-first", defaultHomeUrl, []],
   ])("replaces the default page once when %s", async (_name, order, stored, loads) => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, { homeUrl: stored });
     const controller = new MemoryWebViewController(defaultHomeUrl);
     if (order === "data-first") {
@@ -132,7 +141,7 @@ describe("a stored home page", () => {
   });
 
   it("a load that cannot start is caught and the created handler still keeps the controller", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, { homeUrl: home });
     await _loadInitialData(state);
     const controller = new MemoryWebViewController();
@@ -145,7 +154,7 @@ describe("a stored home page", () => {
 
 describe("load started", () => {
   it("puts the page's address over what was typed, reads the site's switch and stops the ad timer", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, { "blockPopups_b.example": false });
     const controller = withController(state, "https://b.example/x");
     state.menu.urlController.typed("half-typed");
@@ -161,7 +170,7 @@ describe("load started", () => {
 
 describe("load stopped", () => {
   it("removes the cover at the first finished load, even with no URL, and stores lastUrl", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     const controller = withController(state);
     state.scripts.skipVideoAds = false;
     await onLoadStop(state, controller, null);
@@ -171,7 +180,7 @@ describe("load stopped", () => {
   });
 
   it("rebuilds once for the same URL finished twice, and stores each finished page", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
     state.scripts.skipVideoAds = false;
     const url = webUrl("https://a.example/");
@@ -212,7 +221,7 @@ describe("load stopped", () => {
     ],
     ["a plain site, podcast on", "https://news.example/", true, true, skipAds],
   ])("evaluates the page scripts in order on %s", async (_name, text, podcast, mobile, scripts) => {
-    const { state, window } = testState();
+    const { state, window } = testState({ withController: false });
     window.mobile = mobile;
     const controller = withController(state, text);
     state.blocking.blockPopups = false;
@@ -226,7 +235,7 @@ describe("load stopped", () => {
     [false, 0],
   ])("with skip-ads %s schedules %i timer start 3 seconds later", async (skip, timers) => {
     vi.useFakeTimers();
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
     state.blocking.blockPopups = false;
     state.scripts.skipVideoAds = skip;
@@ -240,7 +249,7 @@ describe("load stopped", () => {
   });
 
   it("handles the cookies of the page that finished, not of the page shown by then", async () => {
-    const { state, cookies } = testState();
+    const { state, cookies } = testState({ withController: false });
     state.scripts.skipVideoAds = false;
     const finished = "https://first.example/";
     await cookies.setCookie({ url: finished, name: "track", value: "1" });
@@ -256,7 +265,7 @@ describe("load stopped", () => {
   });
 
   it("ends at a failing write of lastUrl, leaving the rest of the page's steps out", async () => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
     const open = await state.screen.services.prefs.open();
     open.setString = async () => {
@@ -275,7 +284,7 @@ describe("window creation", () => {
     [true, true, false],
     [false, true, false],
   ])("with the switch %s and a user gesture %s answers %s", async (on, userGesture, answer) => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state);
     state.blocking.blockPopups = on;
     const request = { url: "https://pop.example/", userGesture };

@@ -13,7 +13,7 @@ import {
 } from "../../src/webview/contract.ts";
 import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
 import type { LifecycleState, OverlayChannel } from "../../src/webview/platform.ts";
-import { testState, withController } from "./fixture.ts";
+import { testState, withController } from "../harness/state.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,7 +29,7 @@ describe("lifecycle", () => {
     ["hidden", false, []],
     ["detached", false, []],
   ])("%s with podcast mode %s asks the web view for %j", (lifecycle, podcast, ops) => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
     state.scripts.podcastMode = podcast;
     onLifecycleChange(state, lifecycle);
@@ -39,7 +39,7 @@ describe("lifecycle", () => {
   });
 
   it("does nothing before the web view exists, and a failing web view throws nothing", async () => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     expect(() => onLifecycleChange(state, "paused")).not.toThrow();
     const controller = withController(state);
     controller.failing = true;
@@ -61,7 +61,7 @@ describe("the back request", () => {
     ],
     ["on a phone's later page too", true, ["https://a.example/", "https://b.example/"], 0, 0],
   ])("%s", async (_name, mobile, pages, left, index) => {
-    const { state, window } = testState(undefined, mobile);
+    const { state, window } = testState({ withController: false, mobile });
     const controller = withController(state, pages[0]);
     for (const page of pages.slice(1)) await controller.loadUrl(page);
     await onBackRequest(state);
@@ -73,7 +73,7 @@ describe("the back request", () => {
 
 describe("the back request over a modal", () => {
   it("closes the dialog first, then the sheet, and only then goes back", async () => {
-    const { state, window } = testState();
+    const { state, window } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
     await controller.loadUrl("https://b.example/");
     const sheet = showSheet(state, state.favorites.searchController.text);
@@ -91,7 +91,7 @@ describe("the back request over a modal", () => {
 });
 
 class TestComponent implements WebViewComponent {
-  cookies = testState().cookies;
+  cookies = testState({ withController: false }).cookies;
   creations: WebViewCreation[] = [];
   createWebView(creation: WebViewCreation): void {
     this.creations.push(creation);
@@ -114,7 +114,7 @@ class TestChannel implements OverlayChannel {
 
 describe("the browser screen", () => {
   function open() {
-    const fixture = testState();
+    const fixture = testState({ withController: false });
     const component = new TestComponent();
     const channel = new TestChannel();
     const errors: unknown[] = [];

@@ -3,10 +3,11 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { searchUrlPrefix } from "../../src/screen/addresses.ts";
+import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { Bookmark } from "../../src/storage/values.ts";
-import { type MenuScreen, menuScreen } from "./screen.ts";
+import { type TestState, testState } from "../harness/state.ts";
 
-let screen: MenuScreen;
+let screen: TestState<MemoryPreferenceStore>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -27,7 +28,7 @@ const encoded = (list: Bookmark[]) =>
 
 describe("the star", () => {
   it("twice on one page adds the bookmark at the front, then removes it again", async () => {
-    screen = menuScreen({ initialUrl: "https://b.example/page" });
+    screen = testState({ initialUrl: "https://b.example/page" });
     const earlier = [{ title: "A", url: "https://a.example/" }];
     screen.state.library.bookmarks = [...earlier];
     await (await screen.prefs.open()).setStringList("bookmarks", encoded(earlier));
@@ -53,7 +54,7 @@ describe("the star", () => {
   ])(
     "a page whose title is $title is bookmarked with title '$expected'",
     async ({ title, expected }) => {
-      screen = menuScreen({ initialUrl: "https://b.example/x" });
+      screen = testState({ initialUrl: "https://b.example/x" });
       screen.controller.title = title;
       await screen.send({ type: "tap", target: "star" });
       expect(screen.state.library.bookmarks).toEqual([
@@ -63,7 +64,7 @@ describe("the star", () => {
   );
 
   it("a page without a URL does nothing", async () => {
-    screen = menuScreen();
+    screen = testState();
     const rebuilds = screen.state.screen.rebuildCount;
     await screen.send({ type: "tap", target: "star" });
     expect(screen.state.library.bookmarks).toEqual([]);
@@ -72,7 +73,7 @@ describe("the star", () => {
   });
 
   it("removes every bookmark of the page, also duplicates from a hand-edited store", async () => {
-    screen = menuScreen({ initialUrl: "https://b.example/" });
+    screen = testState({ initialUrl: "https://b.example/" });
     const page = { title: "B", url: "https://b.example/" };
     screen.state.library.bookmarks = [page, { title: "A", url: "https://a.example/" }, page];
     await screen.send({ type: "tap", target: "star" });
@@ -99,7 +100,7 @@ const rowUrls = () => {
 
 describe("the favorites sheet", () => {
   it("opens at 60% with every bookmark, or 'none' when there are none", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet([]);
     expect(screen.sheet()).toEqual({
       heightFraction: 0.6,
@@ -119,7 +120,7 @@ describe("the favorites sheet", () => {
   ])(
     "search '$q' filters case-insensitively over title and url, with no gaps",
     async ({ q, rows }) => {
-      screen = menuScreen();
+      screen = testState();
       await openSheet();
       await screen.send({ type: "edit", field: "search", text: q });
       expect(rowUrls()).toHaveLength(library.length);
@@ -129,7 +130,7 @@ describe("the favorites sheet", () => {
   );
 
   it("filters 300 ms after the last keystroke, not the first", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     for (const text of ["r", "re", "rec"]) {
       await screen.send({ type: "edit", field: "search", text });
@@ -147,7 +148,7 @@ describe("the favorites sheet", () => {
   });
 
   it("opens again with the search cleared and a pending debounce cancelled", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "edit", field: "search", text: "recipes" });
     await screen.send({ type: "sheetClose" });
@@ -159,7 +160,7 @@ describe("the favorites sheet", () => {
   });
 
   it("opening a bookmark resolves and loads it and closes the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     showMenu();
     await openSheet([...library, { title: "Word", url: "plainword" }]);
     await screen.send({ type: "sheetRowTap", index: 4 });
@@ -175,7 +176,7 @@ describe("the favorites sheet", () => {
   ] as const)(
     "closing it with $name loads nothing and leaves the menu open",
     async ({ intent }) => {
-      screen = menuScreen();
+      screen = testState();
       showMenu();
       await openSheet();
       await screen.send(intent);
@@ -186,7 +187,7 @@ describe("the favorites sheet", () => {
   );
 
   it("drags up to 90% at most and ignores a height that is no number", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "sheetDrag", heightFraction: 0.75 });
     expect(screen.sheet()?.heightFraction).toBe(0.75);
@@ -197,7 +198,7 @@ describe("the favorites sheet", () => {
   });
 
   it("a row's delete button removes that bookmark, re-filters and stores the list", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "edit", field: "search", text: "news" });
     vi.advanceTimersByTime(300);
@@ -221,7 +222,7 @@ describe("the favorites sheet", () => {
     { name: "a menu tap under the sheet", intent: { type: "tap", target: "support" } },
     { name: "a second Favorites tap", intent: { type: "tap", target: "favorites" } },
   ] as const)("$name does nothing", async ({ intent }) => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "edit", field: "search", text: "recipes" });
     vi.advanceTimersByTime(300);

@@ -7,11 +7,12 @@ import { _getIconFromName, buildShortcutIcon } from "../../src/menu/shortcuts.ts
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
 import type { DialogAction } from "../../src/overlay/protocol.ts";
 import { searchUrlPrefix } from "../../src/screen/addresses.ts";
+import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { Shortcut } from "../../src/storage/values.ts";
-import { type MenuScreen, menuScreen } from "./screen.ts";
+import { type TestState, testState } from "../harness/state.ts";
 
-let screen: MenuScreen;
-let second: MenuScreen | undefined;
+let screen: TestState<MemoryPreferenceStore>;
+let second: TestState<MemoryPreferenceStore> | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -34,7 +35,7 @@ const encoded = (list: readonly Shortcut[]) =>
 
 describe("tiles", () => {
   it("shows the built-in shortcuts with their logos and the add tile", () => {
-    screen = menuScreen();
+    screen = testState();
     const menu = screen.menu();
     expect(menu.shortcuts.map((t) => [t.url, t.picture.kind === "image" && t.picture.key])).toEqual(
       [
@@ -50,14 +51,14 @@ describe("tiles", () => {
     { count: 5, tiles: 5, add: false },
     { count: 7, tiles: 5, add: false },
   ])("$count shortcuts: $tiles tiles, add tile $add", ({ count, tiles, add }) => {
-    screen = menuScreen();
+    screen = testState();
     screen.state.library.shortcuts = Array.from({ length: count }, (_, i) => site(i));
     expect(screen.menu().shortcuts).toHaveLength(tiles);
     expect(screen.menu().showAddShortcut).toBe(add);
   });
 
   it("a stored icon name draws the named icon; no icon at all falls back to the url", () => {
-    screen = menuScreen();
+    screen = testState();
     screen.state.library.shortcuts = [
       { url: "https://paper.example/", icon: "NeWs" },
       { url: "https://x.example/", icon: "" },
@@ -95,7 +96,7 @@ describe("tiles", () => {
   });
 
   it("tapping a tile resolves its url again, loads it and closes the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     screen.state.library.shortcuts = [site(0), { url: "intranet", icon: "home" }];
     screen.state.menu.animC.forward();
     vi.advanceTimersByTime(300);
@@ -134,7 +135,7 @@ describe("Add Shortcut", () => {
       added: { url: "a.example/../x?y#z", icon: logo("a.example%2F..%2Fx%3Fy%23z") },
     },
   ])("'$typed' is added as typed, with its host's logo, and stored", async ({ typed, added }) => {
-    screen = menuScreen();
+    screen = testState();
     await addThroughDialog(typed, "add");
     const expected = [...builtInShortcuts(), added];
     expect(screen.state.library.shortcuts).toEqual(expected);
@@ -147,7 +148,7 @@ describe("Add Shortcut", () => {
     { name: "Cancel", typed: "a.example", count: 2, action: "cancel" },
     { name: "a tap outside", typed: "a.example", count: 2, action: "dismiss" },
   ] as const)("$name adds nothing", async ({ typed, count, action }) => {
-    screen = menuScreen();
+    screen = testState();
     const before = Array.from({ length: count }, (_, i) => site(i));
     screen.state.library.shortcuts = before;
     await addThroughDialog(typed, action);
@@ -156,7 +157,7 @@ describe("Add Shortcut", () => {
   });
 
   it("counts the shortcuts when the dialog closes, not when it opened", async () => {
-    screen = menuScreen();
+    screen = testState();
     screen.state.library.shortcuts = [site(0), site(1), site(2), site(3)];
     await screen.send({ type: "tap", target: "addShortcut" });
     screen.state.library.shortcuts = [...screen.state.library.shortcuts, site(4)];
@@ -169,7 +170,7 @@ describe("Add Shortcut", () => {
     { typed: "my home page", home: `${searchUrlPrefix}my%20home%20page` },
     { typed: "  example.org  ", home: "https://example.org" },
   ])("Set as Home with '$typed' stores, shows and loads $home", async ({ typed, home }) => {
-    screen = menuScreen();
+    screen = testState();
     await addThroughDialog(typed, "setHome");
     expect((await screen.stored()).homeUrl).toBe(home);
     expect(screen.state.page.homeUrl).toBe(home);
@@ -178,7 +179,7 @@ describe("Add Shortcut", () => {
   });
 
   it("Set as Home before the web view exists stores it and loads nothing; empty text does nothing", async () => {
-    screen = menuScreen({ withController: false });
+    screen = testState({ withController: false });
     await addThroughDialog("", "setHome");
     expect(await screen.stored()).toEqual({});
     await addThroughDialog("home.example", "setHome");
@@ -187,7 +188,7 @@ describe("Add Shortcut", () => {
   });
 
   it("while the dialog is open the menu below takes no taps, and actions of the other dialog do nothing", async () => {
-    screen = menuScreen({ initialUrl: "https://b.example/" });
+    screen = testState({ initialUrl: "https://b.example/" });
     await screen.send({ type: "tap", target: "addShortcut" });
     await screen.send({ type: "tap", target: "star" });
     await screen.send({ type: "shortcutTap", index: 0 });
@@ -207,7 +208,7 @@ describe("Remove Shortcut?", () => {
     { action: "cancel", removed: false, stillOpen: true },
     { action: "yes", removed: true },
   ] as const)("answered with $action", async ({ action, removed, ...rest }) => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "shortcutLongPress", index: 0 });
     expect(screen.dialog()).toEqual({
       kind: "removeShortcut",
@@ -221,7 +222,7 @@ describe("Remove Shortcut?", () => {
   });
 
   it("removes the shortcut it asked about, not whatever moved to its place meanwhile", async () => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "shortcutLongPress", index: 0 });
     const loaded = [site(7), site(8)];
     screen.state.library.shortcuts = loaded;
@@ -230,7 +231,7 @@ describe("Remove Shortcut?", () => {
   });
 
   it("removing the last shortcut and restarting brings back the two built-in ones", async () => {
-    screen = menuScreen();
+    screen = testState();
     for (const _ of builtInShortcuts()) {
       await screen.send({ type: "shortcutLongPress", index: 0 });
       await screen.send({ type: "dialogAction", action: "yes" });
@@ -239,7 +240,7 @@ describe("Remove Shortcut?", () => {
     expect(screen.menu().showAddShortcut).toBe(true);
     expect((await screen.stored()).shortcuts).toEqual([]);
 
-    second = menuScreen({ profile: screen.profile });
+    second = testState({ prefs: screen.prefs });
     await _loadInitialData(second.state);
     expect(second.state.library.shortcuts).toEqual(builtInShortcuts());
   });

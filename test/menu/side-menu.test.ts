@@ -1,8 +1,3 @@
-// The side menu: swipes, _toggleMenu, the address field, the navigation and support buttons,
-// the switches and the keyboard, driven through the overlay's intents on fake timers.
-
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserAppState } from "../../src/browser/state.ts";
 import { closeTopModal } from "../../src/menu/modals.ts";
@@ -11,9 +6,10 @@ import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import type { AnimationStatus } from "../../src/overlay/animation.ts";
 import type { TapTarget } from "../../src/overlay/protocol.ts";
 import { supportPageUrl } from "../../src/screen/addresses.ts";
-import { type MenuScreen, menuScreen } from "./screen.ts";
+import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
+import { type TestState, testState } from "../harness/state.ts";
 
-let screen: MenuScreen;
+let screen: TestState<MemoryPreferenceStore>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -145,7 +141,7 @@ describe("swipes on the page", () => {
       to: "reverse",
     },
   ] as const)("$name: $from → $to", async ({ from, x, dxs, to, ...by }) => {
-    screen = menuScreen();
+    screen = testState();
     const input = by as { mouse?: boolean; phone?: boolean };
     (screen.state.screen.services.window as { mobile: boolean }).mobile = input.phone ?? false;
     bringTo(from);
@@ -155,7 +151,7 @@ describe("swipes on the page", () => {
   });
 
   it("a swipe that opens the menu slides it fully in and the view carries the motion", async () => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "pageDragStart", x: 10, touch: true });
     await screen.send({ type: "pageDragUpdate", dx: 30, screenWidth: W });
     expect(screen.menu().motion).toMatchObject({ status: "forward", target: 1, remainingMs: 300 });
@@ -172,7 +168,7 @@ describe("drags on the panel", () => {
     { from: "forward", dx: -40, to: "forward" },
     { from: "dismissed", dx: -40, to: "dismissed" },
   ] as const)("$dx px while $from → $to", async ({ from, dx, to }) => {
-    screen = menuScreen();
+    screen = testState();
     bringTo(from);
     await screen.send({ type: "panelDragUpdate", dx });
     expect(screen.state.menu.animC.status).toBe(to);
@@ -186,7 +182,7 @@ describe("_toggleMenu", () => {
     { from: "forward", to: "forward" },
     { from: "reverse", to: "forward" },
   ] as const)("$from → $to", ({ from, to }) => {
-    screen = menuScreen();
+    screen = testState();
     bringTo(from);
     const before = screen.state.screen.rebuildCount;
     _toggleMenu(screen.state);
@@ -197,7 +193,7 @@ describe("_toggleMenu", () => {
 
 describe("address field and buttons", () => {
   it("submitting the address loads it and closes the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     await screen.send({ type: "edit", field: "address", text: "example.or" });
     await screen.send({ type: "submit", field: "address", text: "example.org" });
@@ -211,7 +207,7 @@ describe("address field and buttons", () => {
     { target: "forward", op: "goForward", to: "completed" },
     { target: "reload", op: "reload", to: "reverse" },
   ] as const)("$target asks the web view and leaves the menu $to", async ({ target, op, to }) => {
-    screen = menuScreen({ initialUrl: "https://a.example/" });
+    screen = testState({ initialUrl: "https://a.example/" });
     bringTo("completed");
     await screen.send({ type: "tap", target });
     expect(screen.controller.calls).toEqual([{ op }]);
@@ -219,7 +215,7 @@ describe("address field and buttons", () => {
   });
 
   it("a failing web view ends the button's handler without an error", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     screen.controller.failing = true;
     for (const target of ["back", "forward", "reload"] as const) {
@@ -229,7 +225,7 @@ describe("address field and buttons", () => {
   });
 
   it("before the web view exists the buttons do nothing and the menu stays put", async () => {
-    screen = menuScreen({ withController: false });
+    screen = testState({ withController: false });
     bringTo("completed");
     await screen.send({ type: "tap", target: "reload" });
     await screen.send({ type: "submit", field: "address", text: "example.org" });
@@ -237,7 +233,7 @@ describe("address field and buttons", () => {
   });
 
   it("the support button opens the support page and closes the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     await screen.send({ type: "tap", target: "support" });
     expect(screen.controller.loads).toEqual([supportPageUrl]);
@@ -258,13 +254,13 @@ describe("switches", () => {
   it.each(rows)(
     "$target shows its new state before it is stored",
     async ({ target, key, field }) => {
-      screen = menuScreen({ initialUrl: "https://a.example/" });
+      screen = testState({ initialUrl: "https://a.example/" });
       const before = field(screen.state);
-      const file = path.join(screen.profile, "preferences.json");
+      const prefs = screen.prefs;
       const seen: { shown: boolean; fileHadIt: boolean }[] = [];
       screen.state.screen.onRebuild(() => {
         const shown = screen.menu()[target as "skipVideoAds" | "blockPopups" | "podcastMode"];
-        const fileHadIt = existsSync(file) && key in JSON.parse(readFileSync(file, "utf8"));
+        const fileHadIt = key in prefs.stored();
         seen.push({ shown, fileHadIt });
       });
       await screen.send({ type: "tap", target });
@@ -283,7 +279,7 @@ describe("keyboard", () => {
   ] as const)(
     "openAddress while $from opens the menu ($to) and asks for the field's focus",
     async ({ from, to }) => {
-      screen = menuScreen();
+      screen = testState();
       bringTo(from);
       await screen.send({ type: "openAddress" });
       await screen.send({ type: "openAddress" });
@@ -293,7 +289,7 @@ describe("keyboard", () => {
   );
 
   it("escape closes the dialog first, then the sheet, then the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     await screen.send({ type: "tap", target: "favorites" });
     await screen.send({ type: "sheetClose" });
@@ -317,7 +313,7 @@ describe("keyboard", () => {
   });
 
   it("closeTopModal (for the back gesture) closes the dialog, then the sheet, then reports none", async () => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "tap", target: "favorites" });
     const removing = _maybeDeleteShortcut(screen.state, 0);
     expect(closeTopModal(screen.state.modals)).toBe(true);

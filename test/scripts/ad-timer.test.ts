@@ -1,60 +1,38 @@
 // The ad timer and the two switch taps, on fake timers, against the in-memory web view and the
-// real preference file in a temporary profile.
+// in-memory preference store.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { Agent } from "undici";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
 import { onLoadStart, onLoadStop } from "../../src/browser/page-events.ts";
-import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
+import type { BrowserAppState } from "../../src/browser/state.ts";
 import { onPodcastModeTap, onSkipVideoAdsTap } from "../../src/menu/switches.ts";
 import { _startAdTimer, _stopAdTimer, scheduleAdTimerStart } from "../../src/scripts/ad-timer.ts";
 import { skipAdsCallScript } from "../../src/scripts/page-scripts.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { PreferenceStore } from "../../src/storage/store.ts";
-import {
-  MemoryCookieStore,
-  MemoryWebViewController,
-  webUrl,
-} from "../../src/webview/memory/memory-webview.ts";
-import { TestWindow } from "../harness/window.ts";
+import { type MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
+import { testState, withController } from "../harness/state.ts";
 
-let profile: string;
+let prefs: MemoryPreferenceStore;
 
-beforeEach(async () => {
-  profile = await mkdtemp(path.join(tmpdir(), "quenlo-adtimer-"));
-  // Only the timers: the preference file's I/O runs for real.
+beforeEach(() => {
+  prefs = new MemoryPreferenceStore();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await rm(profile, { recursive: true, force: true });
 });
 
-function makeState(prefs: PreferenceStore = new FilePreferenceStore(profile, () => {})) {
-  const state = createBrowserAppState({
-    prefs,
-    cookies: new MemoryCookieStore(),
-    clearCache: async () => {},
-    window: new TestWindow(),
-    http: new Agent(),
-  });
-  return state;
-}
-
-function withController(state: BrowserAppState, controller = new MemoryWebViewController()) {
-  state.page.controller = controller;
-  return controller;
+function makeState(store: PreferenceStore = prefs): BrowserAppState {
+  return testState({ prefs: store, withController: false }).state;
 }
 
 const ticks = (controller: MemoryWebViewController) =>
   controller.evaluated.filter((s) => s === skipAdsCallScript).length;
 
 async function storedFile(): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(path.join(profile, "preferences.json"), "utf8"));
+  return prefs.stored();
 }
 
 describe("the ad timer", () => {
