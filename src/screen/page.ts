@@ -6,7 +6,7 @@ import { defaultHomeUrl } from "./addresses.ts";
 export class PageState {
   /** Null until the web view reports its creation: what needs it does nothing before. */
   controller: WebViewController | null = null;
-  /** The address of the last page that finished loading. */
+  /** The page shown, as its last finished load (or the star's tap) reported it. */
   currentUrl = "";
   /** True until the first page has finished loading: the loading cover is up. */
   isLoading = true;
