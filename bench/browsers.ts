@@ -104,9 +104,9 @@ export async function startQuenlo(
   const state = running.state;
   const reached = (url: string): Promise<void> =>
     new Promise((resolve) => {
-      if (state._currentUrl === url) return resolve();
-      const off = state.onRebuild(() => {
-        if (state._currentUrl !== url) return;
+      if (state.page.currentUrl === url) return resolve();
+      const off = state.screen.onRebuild(() => {
+        if (state.page.currentUrl !== url) return;
         off();
         resolve();
       });
@@ -114,13 +114,13 @@ export async function startQuenlo(
   // The home page first: the browser is ready once it has shown one page.
   await withTimeout(
     (async () => {
-      while (!state.hasController) await new Promise((r) => setTimeout(r, 10));
-    })().then(() => reached(state._homeUrl)),
+      while (!(state.page.controller !== null)) await new Promise((r) => setTimeout(r, 10));
+    })().then(() => reached(state.page.homeUrl)),
     "the first page",
   );
   const visit = (url: string): Promise<void> => {
     const seen = reached(url);
-    void state._controller.loadUrl(url);
+    void state.page.controller!.loadUrl(url);
     return withTimeout(seen, `load of ${url}`);
   };
   return {

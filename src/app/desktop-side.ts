@@ -1,8 +1,8 @@
 // What the browser is to the desktop beside its page: the window's place between runs, and the
 // profile's socket through which a second start hands over its address.
 
-import { _loadUrl } from "../browser/address.ts";
 import type { BrowserAppState } from "../browser/state.ts";
+import { _loadUrl } from "../screen/address.ts";
 import type { ChromiumBrowser } from "../webview/chromium/launch.ts";
 import {
   clampToScreen,
@@ -73,7 +73,7 @@ export async function openDesktopSide(
     },
     answerOtherStarts(state, chromium) {
       answer = (request) => {
-        if (closed || state.disposed) return;
+        if (closed || state.screen.disposed) return;
         if (request.type === "open") loadWhenReady(state, request.address);
         chromium.desktopWindow?.bringForward().catch(() => {});
       };
@@ -111,7 +111,8 @@ export function placementOn(screen: ScreenArea, stored: WindowPlacement | null):
 
 // The web view reports its creation a moment after the screen is made.
 function loadWhenReady(state: BrowserAppState, address: string): void {
-  if (state.disposed) return;
-  if (state.hasController) _loadUrl(state, address);
-  else setTimeout(() => loadWhenReady(state, address), controllerWaitMs).unref();
+  if (state.screen.disposed) return;
+  if (!_loadUrl(state.page, address)) {
+    setTimeout(() => loadWhenReady(state, address), controllerWaitMs).unref();
+  }
 }

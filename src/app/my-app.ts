@@ -1,6 +1,6 @@
 // The application root: its title, its theme and its one screen. It holds no state of its own.
 
-import { BrowserApp, type BrowserAppOptions } from "../browser/screen.ts";
+import { BrowserApp, type BrowserAppOptions } from "../browser/browser-app.ts";
 import type { ThemeTokens } from "../overlay/protocol.ts";
 
 /**
@@ -28,13 +28,15 @@ export const quenloDarkTheme: ThemeTokens = {
   switchTrackOff: "#9e9e9e",
 };
 
+const title = "Quenlo Browser";
+
 export const MyApp = {
-  title: "Quenlo Browser",
+  title,
   /** The window's class, the desktop entry's and the icon's name. */
   windowClass: "quenlo-browser",
   theme: quenloDarkTheme,
-  /** Opens the home screen. */
-  home(options: BrowserAppOptions): BrowserApp {
-    return BrowserApp.create(options);
+  /** Opens the home screen, drawn with the root's title and theme. */
+  home(options: Omit<BrowserAppOptions, "root">): BrowserApp {
+    return BrowserApp.create({ ...options, root: { title, theme: quenloDarkTheme } });
   },
 } as const;

@@ -7,12 +7,13 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { restoreKeptCookies } from "../blocking/cookies.ts";
-import type { BrowserApp } from "../browser/screen.ts";
-import type { BrowserAppState, BrowserServices } from "../browser/state.ts";
+import type { BrowserApp } from "../browser/browser-app.ts";
+import type { BrowserAppState } from "../browser/state.ts";
 import { FilePreferenceStore } from "../node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../node/http-client.ts";
 import { lockProfile, ProfileInUseError } from "../node/profile-lock.ts";
 import { overlayScripts } from "../overlay/scripts.ts";
+import type { BrowserServices } from "../screen/screen.ts";
 import { podcastModeKey } from "../storage/keys.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";

@@ -3,23 +3,32 @@
 // script access to cookies is taken away. At start-up the store is emptied and only the recorded
 // cookies come back. Kept cookies are session secrets: nothing here logs or reports them.
 
-import type { BrowserAppState, CookieCheck } from "../browser/state.ts";
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
 import { cookieDisablingScript } from "../scripts/page-scripts.ts";
 import { decodeKeptCookieMap, encodeKeptCookieMap, keptCookieOf } from "../storage/encoding.ts";
 import { whitelistCookiesDefault, whitelistCookiesKey } from "../storage/keys.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore, WebUrl } from "../webview/contract.ts";
 import { isDomainWhitelisted } from "./lists.ts";
+import type { BlockingState, CookieCheck } from "./state.ts";
+
+/** What the cookie handling works on. */
+export interface CookieSlices {
+  readonly screen: Screen;
+  readonly page: PageState;
+  readonly blocking: BlockingState;
+}
 
 /** Numbers a load stop the web view reported; taken when it is reported, before any step waits. */
-export function noteLoadStop(state: BrowserAppState): number {
-  state._loadStops += 1;
-  return state._loadStops;
+export function noteLoadStop(blocking: BlockingState): number {
+  blocking.loadStops += 1;
+  return blocking.loadStops;
 }
 
 /** From now until a load stop reported later, the web view follows `host`'s cookie check. */
-export function beginCookieCheck(state: BrowserAppState, host: string): void {
-  state._cookieChecks.set(host, { since: state._loadStops, owed: new Map() });
+export function beginCookieCheck(blocking: BlockingState, host: string): void {
+  blocking.cookieChecks.set(host, { since: blocking.loadStops, owed: new Map() });
 }
 
 /**
@@ -31,19 +40,20 @@ export function beginCookieCheck(state: BrowserAppState, host: string): void {
  * Platform failures end it where they happen (the caller catches nothing either).
  */
 export async function handleCookieBlocking(
-  state: BrowserAppState,
+  state: CookieSlices,
   host: string,
   pageUrl: WebUrl | null,
-  stop: number = noteLoadStop(state),
+  stop: number = noteLoadStop(state.blocking),
 ): Promise<void> {
+  const { blocking, page } = state;
   // Cookie checks begun before this load stopped end with it: the next visit is refetched again,
   // and the cookies earlier loads left to them go now.
-  for (const url of endCookieChecks(state, stop)) {
-    state._ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, url, stop));
+  for (const url of endCookieChecks(blocking, stop)) {
+    blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, url, stop));
   }
-  if (!state._blockPopups) return;
+  if (!blocking.blockPopups) return;
   if (!pageUrl) return;
-  const { cookies: store, prefs } = state.services;
+  const { cookies: store, prefs } = state.screen.services;
   if (isDomainWhitelisted(host)) {
     const cookies = await store.getCookies(pageUrl.text);
     const open = await prefs.open();
@@ -52,23 +62,25 @@ export async function handleCookieBlocking(
     await open.setString(whitelistCookiesKey, encodeKeptCookieMap(map));
     return;
   }
-  state._ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
+  blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
   // The web view may already show another page; a whitelisted one keeps its cookie access.
-  const current = await state._controller.getUrl();
+  const controller = page.controller;
+  if (!controller) return;
+  const current = await controller.getUrl();
   if (current && isDomainWhitelisted(current.host)) return;
-  await state._controller.evaluateJavascript(cookieDisablingScript);
+  await controller.evaluateJavascript(cookieDisablingScript);
   // A page's cookie writes reach the store asynchronously: those made just before the load
   // ended (a page that sets thousands) can land after the first read. Once the script has taken
   // the page's access away, a second pass removes them.
-  state._ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
+  blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
 }
 
 /** Ends the cookie checks begun before load stop `stop`; the pages whose cookies they were owed. */
-function endCookieChecks(state: BrowserAppState, stop: number): WebUrl[] {
+function endCookieChecks(blocking: BlockingState, stop: number): WebUrl[] {
   const owed: WebUrl[] = [];
-  for (const [host, check] of state._cookieChecks) {
+  for (const [host, check] of blocking.cookieChecks) {
     if (check.since >= stop) continue;
-    state._cookieChecks.delete(host);
+    blocking.cookieChecks.delete(host);
     owed.push(...check.owed.values());
   }
   return owed;
@@ -81,14 +93,14 @@ function endCookieChecks(state: BrowserAppState, stop: number): WebUrl[] {
  * How many were deleted.
  */
 async function deleteCookiesAfterLoad(
-  state: BrowserAppState,
+  state: CookieSlices,
   url: WebUrl,
   stop: number,
 ): Promise<number> {
-  const store = state.services.cookies;
+  const store = state.screen.services.cookies;
   let deleted = 0;
   for (const cookie of await store.getCookies(url.text)) {
-    const check = newerCheckReached(state, cookie.domain ?? url.host, stop);
+    const check = newerCheckReached(state.blocking, cookie.domain ?? url.host, stop);
     if (check) {
       check.owed.set(url.text, url);
       continue;
@@ -101,12 +113,12 @@ async function deleteCookiesAfterLoad(
 
 /** A cookie check begun after load stop `stop` on a host a cookie of `domain` is sent to. */
 function newerCheckReached(
-  state: BrowserAppState,
+  blocking: BlockingState,
   domain: string,
   stop: number,
 ): CookieCheck | undefined {
   const bare = domain.replace(/^\./, "").toLowerCase();
-  for (const [host, check] of state._cookieChecks) {
+  for (const [host, check] of blocking.cookieChecks) {
     if (check.since >= stop && (host === bare || host.endsWith(`.${bare}`))) return check;
   }
   return undefined;

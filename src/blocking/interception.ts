@@ -3,9 +3,8 @@
 // an empty answer whatever the switch says; consent and cookie-banner requests get one while
 // blocking is on. Everything but the refetch is a pure decision with no I/O.
 
-import type { BrowserAppState } from "../browser/state.ts";
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../webview/contract.ts";
-import { beginCookieCheck, deleteCookiesOf } from "./cookies.ts";
+import { beginCookieCheck, type CookieSlices, deleteCookiesOf } from "./cookies.ts";
 import {
   ConsentScriptFileName,
   ConsentUrlWords,
@@ -68,7 +67,7 @@ export function takesRefetch(request: InterceptedRequest, blockPopups: boolean):
  * The requests `interceptRequest` can answer with a response, whatever the per-site switch says:
  * the refetch takes only main-frame documents; a blocked host appears in the text of every URL
  * that has it as its host; the consent test is these words anywhere or the file name at the end.
- * Every other request gets nothing, so the web view need not ask about it. `_blockedHosts` is
+ * Every other request gets nothing, so the web view need not ask about it. `blockedHosts` is
  * fixed for the whole run; the scope is taken from it once, when the web view is created.
  */
 export function interceptionScope(blockedHosts: ReadonlySet<string>): InterceptionScope {
@@ -80,15 +79,17 @@ export function interceptionScope(blockedHosts: ReadonlySet<string>): Intercepti
 }
 
 export async function interceptRequest(
-  state: BrowserAppState,
+  state: Pick<CookieSlices, "screen" | "blocking">,
   request: InterceptedRequest,
 ): Promise<WebResponse | null> {
   const { host, text } = request.url;
-  const ledger = state._ledger;
+  const { blocking } = state;
+  const { services } = state.screen;
+  const ledger = blocking.ledger;
   if (request.isForMainFrame === true) ledger.newPage();
-  if (takesRefetch(request, state._blockPopups)) {
-    if (state._cookieChecks.has(host)) return null;
-    const outcome = await refetchPage(state.services.http, text, request.headers, {
+  if (takesRefetch(request, blocking.blockPopups)) {
+    if (blocking.cookieChecks.has(host)) return null;
+    const outcome = await refetchPage(services.http, text, request.headers, {
       onCookieHeaders: (n) => ledger.count("cookieHeaders", n),
     });
     if (outcome.kind === "page") {
@@ -97,11 +98,11 @@ export async function interceptRequest(
     }
     // The web view loads the page itself, without its site's stored cookies; what it sets goes
     // after the load. A cookie check keeps the cookies it sets on the way until its load stops.
-    await deleteCookiesOf(state.services.cookies, text);
-    if (outcome.kind === "cookie-check") beginCookieCheck(state, host);
+    await deleteCookiesOf(services.cookies, text);
+    if (outcome.kind === "cookie-check") beginCookieCheck(blocking, host);
     return null;
   }
-  const reason = blockReason(state._blockedHosts, state._blockPopups, host, text);
+  const reason = blockReason(blocking.blockedHosts, blocking.blockPopups, host, text);
   if (reason === null) return null;
   ledger.count(reason);
   return BlockedResponse;

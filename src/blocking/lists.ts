@@ -1,7 +1,7 @@
 // The built-in site lists and their matching rules. Matching is exact and case-sensitive: hosts
 // are compared as the web view reports them, never trimmed or lower-cased.
 
-import { youTubeDomain } from "../browser/addresses.ts";
+import { youTubeDomain } from "../screen/addresses.ts";
 
 /** Sites whose cookies survive, in order. */
 export const WhitelistedDomains: readonly string[] = [
@@ -35,7 +35,7 @@ export const ConsentScriptFileName = "wrapperMessagingWithoutDetection.js";
 
 export const ConsentUrlMarkers: readonly string[] = [...ConsentUrlWords, ConsentScriptFileName];
 
-/** A fresh set of the advertising hosts, for the screen's `_blockedHosts`. */
+/** A fresh set of the advertising hosts, for the blocking slice's `blockedHosts`. */
 export function initialBlockedHosts(): Set<string> {
   const hosts = new Set<string>();
   for (const host of BlockedAdHosts) hosts.add(host);

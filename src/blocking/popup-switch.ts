@@ -1,37 +1,49 @@
 // The per-site blocking switch ("Block Popups"): on for every host the user has not switched off,
 // remembered per host under "blockPopups_" + host.
 
-import type { BrowserAppState } from "../browser/state.ts";
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
 import { blockPopupsDefault, blockPopupsKey } from "../storage/keys.ts";
+import type { BlockingState } from "./state.ts";
+
+/** What the switch works on. */
+export interface SwitchSlices {
+  readonly screen: Screen;
+  readonly page: PageState;
+  readonly blocking: BlockingState;
+}
 
 /** At every load start: the switch as stored for `host`. */
-export async function _loadPopupPref(state: BrowserAppState, host: string | null): Promise<void> {
-  const prefs = await state.services.prefs.open();
+export async function _loadPopupPref(
+  { screen, blocking }: Pick<SwitchSlices, "screen" | "blocking">,
+  host: string | null,
+): Promise<void> {
+  const prefs = await screen.services.prefs.open();
   const value = prefs.getBool(blockPopupsKey(host)) ?? blockPopupsDefault;
-  state.rebuild(() => {
-    state._blockPopups = value;
+  screen.rebuild(() => {
+    blocking.blockPopups = value;
   });
 }
 
 /** The Block Popups switch tap: invert, store for the current host, clear the cache, reload. */
-export async function onBlockPopupsTap(state: BrowserAppState): Promise<void> {
+export async function onBlockPopupsTap({ screen, page, blocking }: SwitchSlices): Promise<void> {
   let value = false;
-  state.rebuild(() => {
-    state._blockPopups = !state._blockPopups;
-    value = state._blockPopups;
+  screen.rebuild(() => {
+    blocking.blockPopups = !blocking.blockPopups;
+    value = blocking.blockPopups;
   });
   // Before the web view exists there is no page, as with no current URL.
-  const url = state.hasController ? await state._controller.getUrl() : null;
-  const prefs = await state.services.prefs.open();
+  const url = page.controller ? await page.controller.getUrl() : null;
+  const prefs = await screen.services.prefs.open();
   await prefs.setBool(blockPopupsKey(url?.host ?? ""), value);
-  await state.services.clearCache();
-  void _reloadWithSettings(state).catch(() => {});
+  await screen.services.clearCache();
+  void _reloadWithSettings(page).catch(() => {});
 }
 
 /** Loads the current page again, so that it comes back under the switch's new value. */
-export async function _reloadWithSettings(state: BrowserAppState): Promise<void> {
-  if (!state.hasController) return;
-  const controller = state._controller;
+export async function _reloadWithSettings(page: PageState): Promise<void> {
+  const controller = page.controller;
+  if (!controller) return;
   const url = await controller.getUrl();
   if (!url) return;
   void controller.loadUrl(url.text).catch(() => {});

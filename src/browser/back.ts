@@ -3,16 +3,26 @@
 // phone leaves the application, as its back gesture does there; a desktop stays, since one key
 // press too many must not end the session (closing the window, Ctrl+Q and Ctrl+W end it).
 
-import { closeTopModal } from "../menu/modals.ts";
-import type { BrowserAppState } from "./state.ts";
+import { closeTopModal, type ModalState } from "../menu/modals.ts";
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
 
-export async function onBackRequest(state: BrowserAppState): Promise<void> {
-  if (state.disposed) return;
-  if (closeTopModal(state)) return;
-  const controller = state._controller;
+export async function onBackRequest({
+  screen,
+  page,
+  modals,
+}: {
+  readonly screen: Screen;
+  readonly page: PageState;
+  readonly modals: ModalState;
+}): Promise<void> {
+  if (screen.disposed) return;
+  if (closeTopModal(modals)) return;
+  const controller = page.controller;
+  if (!controller) return;
   if (await controller.canGoBack()) {
     await controller.goBack();
-  } else if (state.services.window.mobile) {
-    await state.services.window.leave();
+  } else if (screen.services.window.mobile) {
+    await screen.services.window.leave();
   }
 }

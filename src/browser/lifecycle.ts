@@ -1,16 +1,25 @@
 // Going to the background and coming back.
 
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
 import { mediaPauseScript } from "../scripts/page-scripts.ts";
+import type { ScriptsState } from "../scripts/state.ts";
 import type { LifecycleState } from "../webview/platform.ts";
-import type { BrowserAppState } from "./state.ts";
 
 /**
  * "paused": unless podcast mode is on, the page's media are paused and the page frozen;
  * "resumed": unless podcast mode is on, the page runs again. Nothing is waited for.
  */
-export function onLifecycleChange(state: BrowserAppState, lifecycle: LifecycleState): void {
-  if (state.disposed || !state.hasController || state._podcastMode) return;
-  const controller = state._controller;
+export function onLifecycleChange(
+  {
+    screen,
+    page,
+    scripts,
+  }: { readonly screen: Screen; readonly page: PageState; readonly scripts: ScriptsState },
+  lifecycle: LifecycleState,
+): void {
+  const controller = page.controller;
+  if (screen.disposed || !controller || scripts.podcastMode) return;
   if (lifecycle === "paused") {
     // The media-pause script is sent before the pause: a frozen page runs no script, so sent
     // after it, the script would wait for the page to come back and pause its video then.

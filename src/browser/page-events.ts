@@ -3,6 +3,11 @@
 
 import { handleCookieBlocking, noteLoadStop } from "../blocking/cookies.ts";
 import { _loadPopupPref } from "../blocking/popup-switch.ts";
+import type { BlockingState } from "../blocking/state.ts";
+import type { MenuState } from "../menu/side-menu.ts";
+import { defaultHomeUrl, youTubeDomain } from "../screen/addresses.ts";
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
 import {
   autoFullscreenScript,
@@ -10,63 +15,75 @@ import {
   skipAdsCallScript,
   skipAdsDefinitionScript,
 } from "../scripts/page-scripts.ts";
+import type { ScriptsState } from "../scripts/state.ts";
 import { lastUrlKey } from "../storage/keys.ts";
 import type { CreateWindowRequest, WebUrl, WebViewController } from "../webview/contract.ts";
-import { defaultHomeUrl, youTubeDomain } from "./addresses.ts";
-import type { BrowserAppState } from "./state.ts";
+
+/** What the page events work on. */
+export interface PageEventSlices {
+  readonly screen: Screen;
+  readonly page: PageState;
+  readonly blocking: BlockingState;
+  readonly scripts: ScriptsState;
+  /** The address field, which a load start fills with the page's address. */
+  readonly menu: MenuState;
+}
 
 /** Keeps the controller (a second one throws) and loads a stored home page that is already known. */
-export function onWebViewCreated(state: BrowserAppState, controller: WebViewController): void {
-  state._controller = controller;
-  if (state._startAddress === null && state._homeUrl !== "" && state._homeUrl !== defaultHomeUrl) {
-    controller.loadUrl(state._homeUrl).catch(() => {});
+export function onWebViewCreated(page: PageState, controller: WebViewController): void {
+  // The one web view reports its creation once; a second report is a fault of the web view.
+  if (page.controller) throw new Error("the web view controller is already set");
+  page.controller = controller;
+  if (page.startAddress === null && page.homeUrl !== "" && page.homeUrl !== defaultHomeUrl) {
+    controller.loadUrl(page.homeUrl).catch(() => {});
   }
 }
 
 export async function onLoadStart(
-  state: BrowserAppState,
+  state: PageEventSlices,
   controller: WebViewController,
   url: WebUrl | null,
 ): Promise<void> {
   // The page's address replaces whatever the user was typing.
-  state.rebuild(() => {
-    state._urlController.text = url?.text ?? "";
+  state.screen.rebuild(() => {
+    state.menu.urlController.text = url?.text ?? "";
   });
   const current = await controller.getUrl();
   await _loadPopupPref(state, current ? current.host : null);
-  _stopAdTimer(state);
+  _stopAdTimer(state.scripts);
 }
 
 export async function onLoadStop(
-  state: BrowserAppState,
+  state: PageEventSlices,
   controller: WebViewController,
   url: WebUrl | null,
 ): Promise<void> {
+  const { screen, page, scripts } = state;
   // Numbered now, before any step waits: a cookie check the next page begins meanwhile is newer.
-  const stop = noteLoadStop(state);
+  const stop = noteLoadStop(state.blocking);
   const pageText = url?.text ?? "";
-  if (state._isLoading || pageText !== state._currentUrl) {
-    state.rebuild(() => {
-      state._isLoading = false;
-      state._currentUrl = pageText;
+  if (page.isLoading || pageText !== page.currentUrl) {
+    screen.rebuild(() => {
+      page.isLoading = false;
+      page.currentUrl = pageText;
     });
   }
-  const prefs = await state.services.prefs.open();
+  const prefs = await screen.services.prefs.open();
   await prefs.setString(lastUrlKey, pageText);
   const host = url?.host ?? "";
   // The finished page's URL goes along: its cookies are the ones to handle, not those of
   // whatever the web view shows by the time this step runs.
   await handleCookieBlocking(state, host, url, stop);
-  if (state._skipVideoAds) {
+  if (scripts.skipVideoAds) {
     await controller.evaluateJavascript(skipAdsDefinitionScript);
     await controller.evaluateJavascript(skipAdsCallScript);
     scheduleAdTimerStart(state);
   }
   const onYouTube = url?.host.includes(youTubeDomain) ?? false;
-  if (state._podcastMode && onYouTube) await controller.evaluateJavascript(podcastAudioScript);
+  if (scripts.podcastMode && onYouTube) await controller.evaluateJavascript(podcastAudioScript);
   // A phone's rule: a desktop window has no orientation, and the full screen its user asked for
   // must stay.
-  if (onYouTube && state.services.window.mobile) {
+  if (onYouTube && screen.services.window.mobile) {
     await controller.evaluateJavascript(autoFullscreenScript);
   }
 }
@@ -77,11 +94,11 @@ export async function onLoadStop(
  * page opens in the one view.
  */
 export async function onCreateWindow(
-  state: BrowserAppState,
+  blocking: BlockingState,
   _controller: WebViewController,
   request: CreateWindowRequest,
 ): Promise<boolean> {
   if (request.userGesture) return false;
-  if (state._blockPopups) state._ledger.count("windows");
-  return state._blockPopups;
+  if (blocking.blockPopups) blocking.ledger.count("windows");
+  return blocking.blockPopups;
 }

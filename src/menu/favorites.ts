@@ -1,54 +1,79 @@
 // The favorites sheet: opening it and acting on its result, its height, the search with its
 // debounce, and the rows' taps and deletions.
 
-import { _loadUrl } from "../browser/address.ts";
-import type { BrowserAppState } from "../browser/state.ts";
+import { EditableText } from "../overlay/editable-text.ts";
 import { sheetMaxFraction } from "../overlay/protocol.ts";
+import { _loadUrl } from "../screen/address.ts";
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
 import type { Bookmark } from "../storage/values.ts";
 import { storeBookmarks } from "./bookmarks.ts";
-import { sheetCloseFraction, showSheet } from "./modals.ts";
-import { _toggleMenu } from "./side-menu.ts";
+import type { LibraryState } from "./library.ts";
+import { type ModalState, sheetCloseFraction, showSheet } from "./modals.ts";
+import { _toggleMenu, type MenuState } from "./side-menu.ts";
 
 export const searchDebounceMs = 300;
 
-function cancelSearchDebounce(state: BrowserAppState): void {
-  if (state._searchDebounce !== null) clearTimeout(state._searchDebounce);
-  state._searchDebounce = null;
+/** The favorites slice: the sheet's search field and its debounce. */
+export class FavoritesState {
+  readonly searchController = new EditableText();
+  searchDebounce: ReturnType<typeof setTimeout> | null = null;
+}
+
+/** What the sheet's handlers work on. */
+export interface FavoritesSlices {
+  readonly screen: Screen;
+  readonly library: LibraryState;
+  readonly favorites: FavoritesState;
+  readonly modals: ModalState;
+}
+
+/** Opening the sheet also loads the picked page and hides the menu. */
+export interface OpenFavoritesSlices extends FavoritesSlices {
+  readonly page: PageState;
+  readonly menu: MenuState;
+}
+
+export function cancelSearchDebounce(favorites: FavoritesState): void {
+  if (favorites.searchDebounce !== null) clearTimeout(favorites.searchDebounce);
+  favorites.searchDebounce = null;
 }
 
 /** Opens the sheet and waits for it; a bookmark picked in it is loaded and the menu hidden. */
-export async function _openFavoritesSheet(state: BrowserAppState): Promise<void> {
+export async function _openFavoritesSheet(state: OpenFavoritesSlices): Promise<void> {
+  const { favorites } = state;
   if (state.modals.sheet) return;
-  state._searchController.clear();
-  cancelSearchDebounce(state);
-  const closed = showSheet(state);
+  favorites.searchController.clear();
+  cancelSearchDebounce(favorites);
+  const closed = showSheet(state, favorites.searchController.text);
   if (!closed) return;
   const url = await closed;
   if (url === null) return;
-  _loadUrl(state, url);
-  if (state._animC.status === "completed") _toggleMenu(state);
+  if (!_loadUrl(state.page, url)) return;
+  if (state.menu.animC.status === "completed") _toggleMenu(state);
 }
 
 /** The user typed into the search field: the rows follow 300 ms after the last keystroke. */
-export function onSearchEdit(state: BrowserAppState, text: string): void {
-  state._searchController.typed(text);
-  cancelSearchDebounce(state);
-  state._searchDebounce = setTimeout(() => {
-    state._searchDebounce = null;
-    if (state.disposed) return;
+export function onSearchEdit(state: FavoritesSlices, text: string): void {
+  const { favorites } = state;
+  favorites.searchController.typed(text);
+  cancelSearchDebounce(favorites);
+  favorites.searchDebounce = setTimeout(() => {
+    favorites.searchDebounce = null;
+    if (state.screen.disposed) return;
     rebuildSheet(state);
   }, searchDebounceMs);
 }
 
 /** Lays the sheet out again: its rows take the search text as it is now. */
-function rebuildSheet(state: BrowserAppState): void {
-  state.rebuild(() => {
-    const sheet = state.modals.sheet;
-    if (sheet) sheet.appliedSearch = state._searchController.text;
+function rebuildSheet({ screen, favorites, modals }: FavoritesSlices): void {
+  screen.rebuild(() => {
+    const sheet = modals.sheet;
+    if (sheet) sheet.appliedSearch = favorites.searchController.text;
   });
 }
 
-/** The rows the sheet shows for a search text, with their indexes in `_bookmarks`. */
+/** The rows the sheet shows for a search text, with their indexes in `bookmarks`. */
 export function matchingBookmarks(
   bookmarks: readonly Bookmark[],
   search: string,
@@ -67,43 +92,53 @@ export function matchingBookmarks(
   return rows;
 }
 
-function shownRow(state: BrowserAppState, index: number): Bookmark | null {
-  const sheet = state.modals.sheet;
+function shownRow(
+  { library, modals }: Pick<FavoritesSlices, "library" | "modals">,
+  index: number,
+): Bookmark | null {
+  const sheet = modals.sheet;
   if (!sheet) return null;
-  const row = matchingBookmarks(state._bookmarks, sheet.appliedSearch).find(
+  const row = matchingBookmarks(library.bookmarks, sheet.appliedSearch).find(
     (r) => r.index === index,
   );
   return row?.bookmark ?? null;
 }
 
 /** A drag of the sheet, moving or let go: down to the closing height it closes without a result. */
-export function onSheetDrag(state: BrowserAppState, heightFraction: number): void {
-  const sheet = state.modals.sheet;
+export function onSheetDrag(
+  { screen, modals }: Pick<FavoritesSlices, "screen" | "modals">,
+  heightFraction: number,
+): void {
+  const sheet = modals.sheet;
   if (!sheet || !Number.isFinite(heightFraction)) return;
   if (heightFraction <= sheetCloseFraction) {
     sheet.close(null);
     return;
   }
-  state.rebuild(() => {
+  screen.rebuild(() => {
     sheet.heightFraction = Math.min(sheetMaxFraction, heightFraction);
   });
 }
 
-export function onSheetRowTap(state: BrowserAppState, index: number): void {
+export function onSheetRowTap(
+  state: Pick<FavoritesSlices, "library" | "modals">,
+  index: number,
+): void {
   const bookmark = shownRow(state, index);
   if (bookmark) state.modals.sheet?.close(bookmark.url);
 }
 
-export async function onSheetRowDelete(state: BrowserAppState, index: number): Promise<void> {
+export async function onSheetRowDelete(state: FavoritesSlices, index: number): Promise<void> {
+  const { library } = state;
   const bookmark = shownRow(state, index);
   if (!bookmark) return;
-  state.rebuild(() => {
-    state._bookmarks = state._bookmarks.filter((_, i) => i !== index);
+  state.screen.rebuild(() => {
+    library.bookmarks = library.bookmarks.filter((_, i) => i !== index);
   });
   rebuildSheet(state);
   await storeBookmarks(state);
 }
 
-export function onSheetClose(state: BrowserAppState): void {
-  state.modals.sheet?.close(null);
+export function onSheetClose(modals: ModalState): void {
+  modals.sheet?.close(null);
 }

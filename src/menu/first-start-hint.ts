@@ -2,8 +2,9 @@
 // (the browser has no toolbar to find it by). It goes when the menu is first opened or after a
 // few seconds, and "menuHintShown" keeps it from coming back.
 
-import type { BrowserAppState } from "../browser/state.ts";
+import type { Screen } from "../screen/screen.ts";
 import { menuHintShownKey } from "../storage/keys.ts";
+import type { MenuState } from "./side-menu.ts";
 
 export const menuHintText = "Swipe right from the left edge, or press Ctrl+L, to open the menu";
 export const menuHintMs = 10_000;
@@ -15,39 +16,47 @@ export class MenuHint {
   removeListener: (() => void) | null = null;
 }
 
+/** What the hint works on. */
+export interface HintSlices {
+  readonly screen: Screen;
+  readonly menu: MenuState;
+  readonly menuHint: MenuHint;
+}
+
 /** Shows the hint if this profile never showed it; started with the screen, not waited for. */
-export async function startMenuHint(state: BrowserAppState, hint: MenuHint): Promise<void> {
-  const prefs = await state.services.prefs.open();
-  if (state.disposed || prefs.getBool(menuHintShownKey) === true) return;
+export async function startMenuHint(state: HintSlices): Promise<void> {
+  const { screen, menu, menuHint: hint } = state;
+  const prefs = await screen.services.prefs.open();
+  if (screen.disposed || prefs.getBool(menuHintShownKey) === true) return;
   // Opened already (a quick swipe, Ctrl+L): the user has found the menu.
-  if (state._animC.status !== "dismissed") return;
-  state.rebuild(() => {
+  if (menu.animC.status !== "dismissed") return;
+  screen.rebuild(() => {
     hint.visible = true;
   });
-  hint.timer = setTimeout(() => hideMenuHint(state, hint), menuHintMs);
-  hint.removeListener = state._animC.addStatusListener((status) => {
-    if (status === "forward" || status === "completed") hideMenuHint(state, hint);
+  hint.timer = setTimeout(() => hideMenuHint(screen, hint), menuHintMs);
+  hint.removeListener = menu.animC.addStatusListener((status) => {
+    if (status === "forward" || status === "completed") hideMenuHint(screen, hint);
   });
   // Stored as it shows: once means once, however this run ends.
   await prefs.setBool(menuHintShownKey, true).catch(() => {});
 }
 
-export function hideMenuHint(state: BrowserAppState, hint: MenuHint): void {
+export function hideMenuHint(screen: Screen, hint: MenuHint): void {
   if (hint.timer !== null) clearTimeout(hint.timer);
   hint.timer = null;
   hint.removeListener?.();
   hint.removeListener = null;
   if (!hint.visible) return;
-  if (state.disposed) {
+  if (screen.disposed) {
     hint.visible = false;
     return;
   }
-  state.rebuild(() => {
+  screen.rebuild(() => {
     hint.visible = false;
   });
 }
 
 /** What the overlay shows: the text while the hint is up and no loading cover hides the page. */
-export function menuHintView(state: BrowserAppState, hint: MenuHint): string | null {
-  return hint.visible && !state._isLoading ? menuHintText : null;
+export function menuHintView(hint: MenuHint, isLoading: boolean): string | null {
+  return hint.visible && !isLoading ? menuHintText : null;
 }

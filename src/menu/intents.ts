@@ -3,22 +3,27 @@
 // what lies below it gets nothing until it closes. Indexes that name nothing do nothing.
 
 import { onBlockPopupsTap } from "../blocking/popup-switch.ts";
-import type { BrowserAppState } from "../browser/state.ts";
+import type { BlockingState } from "../blocking/state.ts";
 import type { DialogAction, Intent } from "../overlay/protocol.ts";
-import { onPodcastModeTap, onSkipVideoAdsTap } from "../scripts/switches.ts";
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
+import type { ScriptsState } from "../scripts/state.ts";
 import { _toggleBookmark } from "./bookmarks.ts";
 import {
   _openFavoritesSheet,
+  type FavoritesState,
   onSearchEdit,
   onSheetClose,
   onSheetDrag,
   onSheetRowDelete,
   onSheetRowTap,
 } from "./favorites.ts";
-import { type AddShortcutChoice, dismissDialog } from "./modals.ts";
+import type { LibraryState } from "./library.ts";
+import { type AddShortcutChoice, dismissDialog, type ModalState } from "./modals.ts";
 import { _addShortcut, _maybeDeleteShortcut, onShortcutTap } from "./shortcuts.ts";
 import {
   _toggleMenu,
+  type MenuState,
   onAddressSubmit,
   onBackTap,
   onForwardTap,
@@ -28,6 +33,19 @@ import {
   onReloadTap,
   onSupportTap,
 } from "./side-menu.ts";
+import { onPodcastModeTap, onSkipVideoAdsTap } from "./switches.ts";
+
+/** What the menu's, the sheet's and the dialogs' handlers work on, between them. */
+export interface MenuIntentSlices {
+  readonly screen: Screen;
+  readonly page: PageState;
+  readonly blocking: BlockingState;
+  readonly scripts: ScriptsState;
+  readonly menu: MenuState;
+  readonly library: LibraryState;
+  readonly favorites: FavoritesState;
+  readonly modals: ModalState;
+}
 
 /**
  * Acts on one intent; never rejects (a failing platform operation ends its handler there).
@@ -35,8 +53,8 @@ import {
  * dialog: that one resolves once it is shown, since its result comes with a later intent. The
  * intent that closes it resolves when the opener has acted on the result.
  */
-export async function handleMenuIntent(state: BrowserAppState, intent: Intent): Promise<void> {
-  if (state.disposed) return;
+export async function handleMenuIntent(state: MenuIntentSlices, intent: Intent): Promise<void> {
+  if (state.screen.disposed) return;
   try {
     if (state.modals.dialog) await dialogIntent(state, intent);
     else if (state.modals.sheet) await sheetIntent(state, intent);
@@ -47,7 +65,7 @@ export async function handleMenuIntent(state: BrowserAppState, intent: Intent): 
 }
 
 /** Starts a handler that opens a modal and leaves its rest to run when the modal closes. */
-function opening(state: BrowserAppState, run: Promise<void>): void {
+function opening(state: { readonly modals: ModalState }, run: Promise<void>): void {
   const handler = run.catch(() => {});
   const modal = state.modals.dialog ?? state.modals.sheet;
   if (modal && modal.handler === null) modal.handler = handler;
@@ -55,7 +73,7 @@ function opening(state: BrowserAppState, run: Promise<void>): void {
 
 /** Runs what may close a modal; when it did, waits for its opener to act on the result. */
 async function closing(
-  state: BrowserAppState,
+  state: { readonly modals: ModalState },
   modal: { handler: Promise<void> | null },
   close: () => void,
 ): Promise<void> {
@@ -63,7 +81,7 @@ async function closing(
   if (state.modals.sheet !== modal && state.modals.dialog !== modal) await modal.handler;
 }
 
-async function menuIntent(state: BrowserAppState, intent: Intent): Promise<void> {
+async function menuIntent(state: MenuIntentSlices, intent: Intent): Promise<void> {
   switch (intent.type) {
     case "pageDragStart":
       onPageDragStart(state, intent.x, intent.touch);
@@ -84,29 +102,33 @@ async function menuIntent(state: BrowserAppState, intent: Intent): Promise<void>
       opening(state, _maybeDeleteShortcut(state, intent.index));
       return;
     case "edit":
-      if (intent.field === "address") state._urlController.typed(intent.text);
+      if (intent.field === "address") state.menu.urlController.typed(intent.text);
       return;
     case "submit":
       if (intent.field === "address") onAddressSubmit(state, intent.text);
       return;
-    case "openAddress":
-      if (state._animC.status !== "completed") _toggleMenu(state);
-      state.rebuild(() => {
-        state._focusAddressRequests++;
+    case "openAddress": {
+      const { menu } = state;
+      if (menu.animC.status !== "completed") _toggleMenu(state);
+      state.screen.rebuild(() => {
+        menu.focusAddressRequests++;
       });
       return;
-    case "escape":
-      if (state._animC.status === "completed" || state._animC.status === "forward") {
-        state.rebuild(() => state._animC.reverse());
+    }
+    case "escape": {
+      const { animC } = state.menu;
+      if (animC.status === "completed" || animC.status === "forward") {
+        state.screen.rebuild(() => animC.reverse());
       }
       return;
+    }
     default:
       // "back" belongs to the screen; sheet and dialog intents find nothing open.
       return;
   }
 }
 
-async function tap(state: BrowserAppState, target: Extract<Intent, { type: "tap" }>["target"]) {
+async function tap(state: MenuIntentSlices, target: Extract<Intent, { type: "tap" }>["target"]) {
   switch (target) {
     case "skipVideoAds":
       await onSkipVideoAdsTap(state);
@@ -118,10 +140,10 @@ async function tap(state: BrowserAppState, target: Extract<Intent, { type: "tap"
       await onPodcastModeTap(state);
       return;
     case "back":
-      onBackTap(state);
+      onBackTap(state.page);
       return;
     case "forward":
-      onForwardTap(state);
+      onForwardTap(state.page);
       return;
     case "reload":
       onReloadTap(state);
@@ -141,7 +163,7 @@ async function tap(state: BrowserAppState, target: Extract<Intent, { type: "tap"
   }
 }
 
-async function sheetIntent(state: BrowserAppState, intent: Intent): Promise<void> {
+async function sheetIntent(state: MenuIntentSlices, intent: Intent): Promise<void> {
   const sheet = state.modals.sheet;
   if (!sheet) return;
   switch (intent.type) {
@@ -160,7 +182,7 @@ async function sheetIntent(state: BrowserAppState, intent: Intent): Promise<void
       return;
     case "sheetClose":
     case "escape":
-      await closing(state, sheet, () => onSheetClose(state));
+      await closing(state, sheet, () => onSheetClose(state.modals));
       return;
     default:
       return;
@@ -180,7 +202,7 @@ const removeShortcutAnswers: ReadonlyMap<DialogAction, boolean> = new Map([
   ["yes", true],
 ]);
 
-async function dialogIntent(state: BrowserAppState, intent: Intent): Promise<void> {
+async function dialogIntent(state: MenuIntentSlices, intent: Intent): Promise<void> {
   const dialog = state.modals.dialog;
   if (!dialog) return;
   switch (intent.type) {
@@ -189,7 +211,7 @@ async function dialogIntent(state: BrowserAppState, intent: Intent): Promise<voi
         dialog.field.typed(intent.text);
       return;
     case "escape":
-      await closing(state, dialog, () => dismissDialog(state));
+      await closing(state, dialog, () => dismissDialog(state.modals));
       return;
     case "dialogAction":
       if (dialog.kind === "addShortcut") {

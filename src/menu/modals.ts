@@ -1,8 +1,8 @@
 // The favorites sheet and the dialogs while they are open. The handler that opens one waits for
 // its result; intents from the overlay close it. Only one sheet and one dialog exist at a time.
 
-import type { BrowserAppState } from "../browser/state.ts";
-import { EditableText } from "../browser/state.ts";
+import { EditableText } from "../overlay/editable-text.ts";
+import type { Screen } from "../screen/screen.ts";
 
 /** The sheet's height fractions of the screen height. */
 export const sheetOpenFraction = 0.6;
@@ -20,7 +20,7 @@ export interface SheetState extends Modal<string | null> {
   /** The sheet's height as a fraction of the screen height. */
   heightFraction: number;
   /**
-   * The search text the rows were last filtered with. The typed text is `_searchController`;
+   * The search text the rows were last filtered with. The typed text is `searchController`;
    * the rows follow it only when the sheet is rebuilt (the search debounce, a deletion).
    */
   appliedSearch: string;
@@ -41,38 +41,52 @@ export interface RemoveShortcutDialog extends Modal<boolean> {
 
 export type DialogState = AddShortcutDialog | RemoveShortcutDialog;
 
-export interface ModalState {
-  sheet: SheetState | null;
-  dialog: DialogState | null;
+/** The modals slice: the favorites sheet and the dialog that are open, drawn above the menu. */
+export class ModalState {
+  sheet: SheetState | null = null;
+  dialog: DialogState | null = null;
 }
 
-/** Shows the favorites sheet and waits for its result; null at once when one is open already. */
-export function showSheet(state: BrowserAppState): Promise<string | null> | null {
-  if (state.modals.sheet) return null;
+/** What opening and closing a modal works on. */
+export interface ModalSlices {
+  readonly screen: Screen;
+  readonly modals: ModalState;
+}
+
+/**
+ * Shows the favorites sheet, its rows filtered with `search`, and waits for its result; null at
+ * once when one is open already.
+ */
+export function showSheet(
+  { screen, modals }: ModalSlices,
+  search: string,
+): Promise<string | null> | null {
+  if (modals.sheet) return null;
   return new Promise((resolve) => {
     const sheet: SheetState = {
       heightFraction: sheetOpenFraction,
-      appliedSearch: state._searchController.text,
+      appliedSearch: search,
       handler: null,
       close(result) {
-        if (state.modals.sheet !== sheet) return;
-        state.rebuild(() => {
-          state.modals.sheet = null;
+        if (modals.sheet !== sheet) return;
+        screen.rebuild(() => {
+          modals.sheet = null;
         });
         resolve(result);
       },
     };
-    state.rebuild(() => {
-      state.modals.sheet = sheet;
+    screen.rebuild(() => {
+      modals.sheet = sheet;
     });
   });
 }
 
 /** Shows the "Add Shortcut" dialog and waits for the choice and the typed text; null when a dialog is open. */
-export function showAddShortcutDialog(
-  state: BrowserAppState,
-): Promise<{ choice: AddShortcutChoice; text: string }> | null {
-  if (state.modals.dialog) return null;
+export function showAddShortcutDialog({
+  screen,
+  modals,
+}: ModalSlices): Promise<{ choice: AddShortcutChoice; text: string }> | null {
+  if (modals.dialog) return null;
   return new Promise((resolve) => {
     const field = new EditableText();
     field.text = "";
@@ -81,47 +95,47 @@ export function showAddShortcutDialog(
       field,
       handler: null,
       close(choice) {
-        if (state.modals.dialog !== dialog) return;
-        state.rebuild(() => {
-          state.modals.dialog = null;
+        if (modals.dialog !== dialog) return;
+        screen.rebuild(() => {
+          modals.dialog = null;
         });
         resolve({ choice, text: field.text });
       },
     };
-    state.rebuild(() => {
-      state.modals.dialog = dialog;
+    screen.rebuild(() => {
+      modals.dialog = dialog;
     });
   });
 }
 
 /** Shows the "Remove Shortcut?" dialog and waits for the answer; null when a dialog is open. */
 export function showRemoveShortcutDialog(
-  state: BrowserAppState,
+  { screen, modals }: ModalSlices,
   message: string,
 ): Promise<boolean> | null {
-  if (state.modals.dialog) return null;
+  if (modals.dialog) return null;
   return new Promise((resolve) => {
     const dialog: RemoveShortcutDialog = {
       kind: "removeShortcut",
       message,
       handler: null,
       close(answer) {
-        if (state.modals.dialog !== dialog) return;
-        state.rebuild(() => {
-          state.modals.dialog = null;
+        if (modals.dialog !== dialog) return;
+        screen.rebuild(() => {
+          modals.dialog = null;
         });
         resolve(answer);
       },
     };
-    state.rebuild(() => {
-      state.modals.dialog = dialog;
+    screen.rebuild(() => {
+      modals.dialog = dialog;
     });
   });
 }
 
 /** Closes the dialog as a tap outside it would. Returns whether there was one. */
-export function dismissDialog(state: BrowserAppState): boolean {
-  const dialog = state.modals.dialog;
+export function dismissDialog(modals: ModalState): boolean {
+  const dialog = modals.dialog;
   if (!dialog) return false;
   if (dialog.kind === "addShortcut") dialog.close("cancel");
   else dialog.close(false);
@@ -132,9 +146,9 @@ export function dismissDialog(state: BrowserAppState): boolean {
  * Closes the dialog, else the sheet, as the back gesture does to a modal on top (the dialog as
  * dismissed, the sheet without a result). Returns whether one was open.
  */
-export function closeTopModal(state: BrowserAppState): boolean {
-  if (dismissDialog(state)) return true;
-  const sheet = state.modals.sheet;
+export function closeTopModal(modals: ModalState): boolean {
+  if (dismissDialog(modals)) return true;
+  const sheet = modals.sheet;
   if (!sheet) return false;
   sheet.close(null);
   return true;

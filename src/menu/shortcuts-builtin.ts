@@ -1,13 +1,13 @@
 // The two built-in shortcuts, used while none are stored.
 
-import { encodeQuery } from "../browser/address.ts";
+import { encodeQuery } from "../screen/address.ts";
 import {
   logoServiceUrl,
   mailHomeUrl,
   mailHost,
   youTubeDomain,
   youTubeHomeUrl,
-} from "../browser/addresses.ts";
+} from "../screen/addresses.ts";
 import type { Shortcut } from "../storage/values.ts";
 
 /**

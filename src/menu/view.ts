@@ -1,7 +1,6 @@
 // What the menu, the favorites sheet and the dialogs show, laid out from the state at each rebuild.
 
-import { supportImageUrl } from "../browser/addresses.ts";
-import type { BrowserAppState } from "../browser/state.ts";
+import type { BlockingState } from "../blocking/state.ts";
 import type { NetworkImages } from "../overlay/images.ts";
 import type {
   DialogView,
@@ -10,9 +9,24 @@ import type {
   SheetView,
   ShortcutTileView,
 } from "../overlay/protocol.ts";
+import { supportImageUrl } from "../screen/addresses.ts";
+import type { PageState } from "../screen/page.ts";
+import type { ScriptsState } from "../scripts/state.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
-import { matchingBookmarks } from "./favorites.ts";
+import { type FavoritesState, matchingBookmarks } from "./favorites.ts";
+import type { LibraryState } from "./library.ts";
+import type { ModalState } from "./modals.ts";
 import { buildShortcutIcon, maxShortcuts, shownShortcuts } from "./shortcuts.ts";
+import type { MenuState } from "./side-menu.ts";
+
+/** What the menu shows. */
+export interface MenuViewSlices {
+  readonly page: PageState;
+  readonly menu: MenuState;
+  readonly scripts: ScriptsState;
+  readonly blocking: BlockingState;
+  readonly library: LibraryState;
+}
 
 /** A tile's picture; the overlay draws a failed image as the globe. */
 function tilePicture(source: string, images: NetworkImages): Picture {
@@ -20,36 +34,49 @@ function tilePicture(source: string, images: NetworkImages): Picture {
   return icon.kind === "icon" ? icon : images.picture(icon.url);
 }
 
-export function buildMenuView(state: BrowserAppState, images: NetworkImages): MenuView {
-  const shortcuts: ShortcutTileView[] = shownShortcuts(state).map((s) => ({
+export function buildMenuView(
+  { page, menu, scripts, blocking, library }: MenuViewSlices,
+  images: NetworkImages,
+): MenuView {
+  const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
     url: s.url,
     picture: tilePicture(s.icon !== "" ? s.icon : s.url, images),
   }));
+  const { ledger } = blocking;
   return {
-    motion: state._animC.motion,
-    skipVideoAds: state._skipVideoAds,
-    blockPopups: state._blockPopups,
-    podcastMode: state._podcastMode,
-    address: { text: state._urlController.text, revision: state._urlController.revision },
-    bookmarked: _isBookmarkedCurrent(state),
+    motion: menu.animC.motion,
+    skipVideoAds: scripts.skipVideoAds,
+    blockPopups: blocking.blockPopups,
+    podcastMode: scripts.podcastMode,
+    address: { text: menu.urlController.text, revision: menu.urlController.revision },
+    bookmarked: _isBookmarkedCurrent(page, library),
     shortcuts,
-    showAddShortcut: state._shortcuts.length < maxShortcuts,
+    showAddShortcut: library.shortcuts.length < maxShortcuts,
     support: images.picture(supportImageUrl),
     // Copies: the snapshot must not change under the overlay's last one as counting goes on.
-    ledger: { page: { ...state._ledger.page }, run: { ...state._ledger.run } },
+    ledger: { page: { ...ledger.page }, run: { ...ledger.run } },
   };
 }
 
-export function buildSheetView(state: BrowserAppState): SheetView | null {
-  const sheet = state.modals.sheet;
+export function buildSheetView({
+  library,
+  favorites,
+  modals,
+}: {
+  readonly library: LibraryState;
+  readonly favorites: FavoritesState;
+  readonly modals: ModalState;
+}): SheetView | null {
+  const sheet = modals.sheet;
   if (!sheet) return null;
+  const search = favorites.searchController;
   return {
     heightFraction: sheet.heightFraction,
-    search: { text: state._searchController.text, revision: state._searchController.revision },
+    search: { text: search.text, revision: search.revision },
     rows:
-      state._bookmarks.length === 0
+      library.bookmarks.length === 0
         ? "none"
-        : matchingBookmarks(state._bookmarks, sheet.appliedSearch).map(({ index, bookmark }) => ({
+        : matchingBookmarks(library.bookmarks, sheet.appliedSearch).map(({ index, bookmark }) => ({
             index,
             title: bookmark.title,
             url: bookmark.url,
@@ -57,8 +84,8 @@ export function buildSheetView(state: BrowserAppState): SheetView | null {
   };
 }
 
-export function buildDialogView(state: BrowserAppState): DialogView | null {
-  const dialog = state.modals.dialog;
+export function buildDialogView(modals: ModalState): DialogView | null {
+  const dialog = modals.dialog;
   if (!dialog) return null;
   if (dialog.kind === "addShortcut") {
     return {

@@ -3,7 +3,7 @@
 // Error pages, frames of other sites and the PDF viewer each run in a process of their own.
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _loadUrl } from "../../src/browser/address.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
 import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -87,12 +87,12 @@ async function addressFocused(app: TestApp): Promise<boolean> {
 }
 
 async function menuShown(app: TestApp): Promise<void> {
-  await app.waitFor(() => app.state._animC.status === "completed", "the menu open");
+  await app.waitFor(() => app.state.menu.animC.status === "completed", "the menu open");
   await app.waitFor(() => panelOnScreen(app), "the menu's panel on the screen", 5_000);
 }
 
 async function menuGone(app: TestApp): Promise<void> {
-  await app.waitFor(() => app.state._animC.status === "dismissed", "the menu closed");
+  await app.waitFor(() => app.state.menu.animC.status === "dismissed", "the menu closed");
   await app.waitFor(async () => !(await panelOnScreen(app)), "the page on the screen", 5_000);
 }
 
@@ -100,7 +100,7 @@ describe("the menu opens on every document", () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers: withErrors, headless: false });
-    await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+    await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
   });
   afterAll(async () => {
     await app?.stop();
@@ -122,7 +122,7 @@ describe("the menu opens on every document", () => {
       xdotool("type", "--delay", "15", next);
       xdotool("key", "Return");
       const url = i % 2 === 0 ? `https://${next}/` : `https://${next}`;
-      await app.waitFor(() => app.state._currentUrl === url, `${url} after the ${way} (${i})`);
+      await app.waitFor(() => app.state.page.currentUrl === url, `${url} after the ${way} (${i})`);
       await menuGone(app);
       const shown = await app.chromium.probe.evaluate<string>("location.href");
       expect(shown).toBe(i % 2 === 0 ? "chrome-error://chromewebdata/" : url);
@@ -134,7 +134,7 @@ describe("the browser's keys from a frame of another site and from a PDF", () =>
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers, headless: false });
-    await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+    await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
   });
   afterAll(async () => {
     await app?.stop();
@@ -146,10 +146,10 @@ describe("the browser's keys from a frame of another site and from a PDF", () =>
   ])("Ctrl+L, Escape and Alt+Left work with the focus on %s", async (_name, url) => {
     const window = await windowOf(app);
     const before = `https://news.test/before-${url.length}`;
-    _loadUrl(app.state, before);
-    await app.waitFor(() => app.state._currentUrl === before, before);
-    _loadUrl(app.state, url);
-    await app.waitFor(() => app.state._currentUrl === url, url);
+    _loadUrl(app.state.page, before);
+    await app.waitFor(() => app.state.page.currentUrl === before, before);
+    _loadUrl(app.state.page, url);
+    await app.waitFor(() => app.state.page.currentUrl === url, url);
     // Both fill the window with white once drawn (the frame's page, the PDF's page).
     await app.waitFor(async () => {
       const shot = decodePng(await app.chromium.probe.screenshot());
@@ -168,7 +168,10 @@ describe("the browser's keys from a frame of another site and from a PDF", () =>
     xdotool("key", "ctrl+l");
     await menuShown(app);
     xdotool("type", "typed");
-    await app.waitFor(() => app.state._urlController.text === "typed", "the text in the address");
+    await app.waitFor(
+      () => app.state.menu.urlController.text === "typed",
+      "the text in the address",
+    );
 
     const width = await app.chromium.probe.evaluate<number>("innerWidth");
     await click(window, width - 20, 400);
@@ -177,7 +180,7 @@ describe("the browser's keys from a frame of another site and from a PDF", () =>
 
     await click(window, 700, 400);
     xdotool("key", "alt+Left");
-    await app.waitFor(() => app.state._currentUrl === before, "the page before");
+    await app.waitFor(() => app.state.page.currentUrl === before, "the page before");
   });
 });
 
@@ -185,7 +188,7 @@ describe("back on the first page", () => {
   it("on a desktop does nothing: Alt+Left and the mouse's back button leave the browser running", async () => {
     const app = await startTestApp({ servers, headless: false });
     try {
-      await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+      await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
       const window = await windowOf(app);
       xdotool("key", "alt+Left");
       await click(window, 400, 400);
@@ -193,7 +196,7 @@ describe("back on the first page", () => {
       // Intents are handled in order: once the menu opens, both back requests were handled.
       xdotool("key", "ctrl+l");
       await menuShown(app);
-      expect(app.state.disposed).toBe(false);
+      expect(app.state.screen.disposed).toBe(false);
       expect(await app.chromium.probe.evaluate<string>("location.href")).toBe(
         "https://quenlo.app/",
       );
@@ -208,11 +211,11 @@ describe("back on the first page", () => {
   it("on a phone (--mobile) leaves the application, as the phone's back gesture does", async () => {
     const app = await startTestApp({ servers, headless: false, mobile: true });
     try {
-      await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+      await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
       await windowOf(app);
       xdotool("key", "alt+Left");
       expect(await app.ended).toBe(0);
-      expect(app.state.disposed).toBe(true);
+      expect(app.state.screen.disposed).toBe(true);
     } finally {
       await app.stop();
     }

@@ -4,8 +4,8 @@
 
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _loadUrl } from "../../src/browser/address.ts";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -85,7 +85,7 @@ beforeAll(async () => {
     { hosts: ["www.youtube.com"] },
   );
   app = await startTestApp({ servers, headless: false });
-  await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
 });
 
 afterAll(async () => {
@@ -96,9 +96,9 @@ afterAll(async () => {
 
 /** Loads a page the view is not showing yet (the same address would only reload it). */
 async function open(a: TestApp, url: string): Promise<void> {
-  expect(a.state._currentUrl).not.toBe(url);
-  _loadUrl(a.state, url);
-  await a.waitFor(() => a.state._currentUrl === url, url);
+  expect(a.state.page.currentUrl).not.toBe(url);
+  _loadUrl(a.state.page, url);
+  await a.waitFor(() => a.state.page.currentUrl === url, url);
 }
 
 /** The middle of an element of the page, in CSS pixels of the window. */
@@ -124,7 +124,7 @@ describe("new windows, blocking on", () => {
     ["a target=_blank link", "#link", "https://other.test/linked"],
     ["a window.open from a click", "#button", "https://other.test/clicked"],
   ])("%s opens in the view; the page's own window is refused", async (_name, selector, url) => {
-    expect(app.state._blockPopups).toBe(true);
+    expect(app.state.blocking.blockPopups).toBe(true);
     await open(app, "https://site.test/windows");
     await app.waitFor(
       async () => (await app.chromium.probe.evaluate("document.title")) === "opened",
@@ -132,7 +132,7 @@ describe("new windows, blocking on", () => {
     );
     const at = await middleOf(app, selector);
     await click(app, at.x, at.y);
-    await app.waitFor(() => app.state._currentUrl === url, url);
+    await app.waitFor(() => app.state.page.currentUrl === url, url);
     await app.waitFor(async () => (await pages(app)) === 1, "one window");
     expect(servers.requestsTo("popup.other.test")).toEqual([]);
   });
@@ -188,7 +188,7 @@ const isPanel = ([r, g, b]: [number, number, number]) => r < 30 && g < 30 && b <
 
 describe("podcast mode", () => {
   it("plays the video's sound, unseen, on with the window minimised", async () => {
-    app.state._podcastMode = true;
+    app.state.scripts.podcastMode = true;
     try {
       await open(app, "https://www.youtube.com/podcast");
       const at = await middleOf(app, "#play");
@@ -212,7 +212,7 @@ describe("podcast mode", () => {
       expect(await app.chromium.probe.evaluate("v.paused")).toBe(false);
     } finally {
       await app.chromium.probe.setWindowState("normal");
-      app.state._podcastMode = false;
+      app.state.scripts.podcastMode = false;
     }
   });
 });
@@ -240,15 +240,15 @@ describe("the side panel on a 1280-pixel window", () => {
       "the selection",
     );
     // The browser saw the drag, as a horizontal one from where it began, and left the menu.
-    await app.waitFor(() => app.state._dragStartX === 45, "the drag reported");
+    await app.waitFor(() => app.state.menu.dragStartX === 45, "the drag reported");
     await sleep(400); // a menu the drag opened would be sliding in by now
-    expect(app.state._animC.status).toBe("dismissed");
+    expect(app.state.menu.animC.status).toBe("dismissed");
   });
 
   it("a drag from the window's edge opens a panel with the page in sight beside it", async () => {
     await open(app, "https://site.test/text?edge");
     await drag(app, 1, 200, 400);
-    await app.waitFor(() => app.state._animC.status === "completed", "the menu shown");
+    await app.waitFor(() => app.state.menu.animC.status === "completed", "the menu shown");
     await sleep(100); // the last frame of the slide
     const shot = decodePng(await app.chromium.probe.screenshot());
     const scale = shot.width / 1280;
@@ -264,7 +264,7 @@ describe("under --mobile", () => {
   let phone: TestApp;
   beforeAll(async () => {
     phone = await startTestApp({ servers, headless: false, mobile: true });
-    await phone.waitFor(() => phone.state._currentUrl === defaultHomeUrl, "the home page");
+    await phone.waitFor(() => phone.state.page.currentUrl === defaultHomeUrl, "the home page");
   });
   afterAll(async () => {
     await phone?.stop();
@@ -294,6 +294,6 @@ describe("under --mobile", () => {
       await touch({ type: "touchMove", touchPoints: [{ x, y: 501 }] });
     }
     await touch({ type: "touchEnd", touchPoints: [] });
-    await phone.waitFor(() => phone.state._animC.status === "completed", "the menu shown");
+    await phone.waitFor(() => phone.state.menu.animC.status === "completed", "the menu shown");
   });
 });

@@ -24,7 +24,7 @@ const stored = (app: TestApp) =>
 
 async function started(profileDir: string): Promise<TestApp> {
   const app = await startTestApp({ servers, profileDir });
-  await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
   return app;
 }
 
@@ -83,7 +83,7 @@ it("shows the hint over the page on a profile's first start, until the menu open
   }
   app = await started(profileDir);
   try {
-    await app.waitFor(() => app.state._animC.status === "dismissed");
+    await app.waitFor(() => app.state.menu.animC.status === "dismissed");
     expect(app.state.menuHint.visible).toBe(false);
     expect(await overlayElementCentre(app.chromium.probe.session(), ".menu-hint")).toBeNull();
   } finally {
@@ -100,7 +100,9 @@ it("says what a shortcut tile (its host) and the support button (its page) are w
       "the tiles",
     );
     const tiles = await overlayAttributes(app, "button.tile:not([aria-label='Add shortcut'])");
-    expect(tiles.map((t) => t.title)).toEqual(app.state._shortcuts.map((s) => new URL(s.url).host));
+    expect(tiles.map((t) => t.title)).toEqual(
+      app.state.library.shortcuts.map((s) => new URL(s.url).host),
+    );
     const support = await overlayAttributes(app, "button.support, button.support-box");
     expect(support.map((b) => b.title)).toEqual(["Support Quenlo Browser: its crowdfunding page"]);
   } finally {

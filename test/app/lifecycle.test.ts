@@ -1,8 +1,8 @@
 // Minimising the window pauses the page and its media; showing it again resumes the page; with
 // podcast mode on, neither happens. This needs a real window: Xvfb with a window manager.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _loadUrl } from "../../src/browser/address.ts";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -36,7 +36,7 @@ beforeAll(async () => {
     "site.test/media": mediaPage,
   });
   app = await startTestApp({ servers, headless: false });
-  await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
 });
 
 afterAll(async () => {
@@ -48,8 +48,8 @@ afterAll(async () => {
 async function openMediaPage(): Promise<void> {
   // A new address each time: the last test's media page must not pass for this one's.
   const url = `https://site.test/media?${Date.now()}`;
-  _loadUrl(app.state, url);
-  await app.waitFor(() => app.state._currentUrl === url, "the media page");
+  _loadUrl(app.state.page, url);
+  await app.waitFor(() => app.state.page.currentUrl === url, "the media page");
   const played = await app.chromium.probe.session().send("Runtime.evaluate", {
     expression: playVideo,
     awaitPromise: true,
@@ -77,7 +77,7 @@ async function minimiseFor(ms: number): Promise<void> {
 
 describe("going to the background", () => {
   it("stops the page's timers and pauses its video; shown again, the timers run", async () => {
-    app.state._podcastMode = false;
+    app.state.scripts.podcastMode = false;
     await openMediaPage();
     await minimiseFor(3000);
     // The page runs again once the window is shown (the lifecycle is polled).
@@ -91,12 +91,12 @@ describe("going to the background", () => {
 
   it("with podcast mode on, the page and its video keep playing", async () => {
     await openMediaPage();
-    app.state._podcastMode = true;
+    app.state.scripts.podcastMode = true;
     await minimiseFor(3000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const after = await pageAfter();
     expect(after.videoPaused).toBe(false);
     expect(after.longestGap).toBeLessThan(1000);
-    app.state._podcastMode = false;
+    app.state.scripts.podcastMode = false;
   });
 });

@@ -20,7 +20,7 @@ beforeAll(async () => {
     "news.test/b": page("Article B"),
   });
   app = await startTestApp({ servers });
-  await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
   width = await app.chromium.probe.evaluate<number>("innerWidth");
 });
 afterAll(async () => {
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const status = () => app.state._animC.status;
+const status = () => app.state.menu.animC.status;
 
 /** A mouse drag from (x, 300): `steps` moves of `dx` each, button held. */
 async function drag(x: number, dx: number, steps: number): Promise<void> {
@@ -43,10 +43,10 @@ async function drag(x: number, dx: number, steps: number): Promise<void> {
 }
 
 async function settled(): Promise<string> {
-  await app.waitFor(() => !app.state._animC.isAnimating, "the menu to settle", 5_000);
+  await app.waitFor(() => !app.state.menu.animC.isAnimating, "the menu to settle", 5_000);
   // Intents still on their way from the page would start a new run.
   await sleep(150);
-  await app.waitFor(() => !app.state._animC.isAnimating, "the menu to settle", 5_000);
+  await app.waitFor(() => !app.state.menu.animC.isAnimating, "the menu to settle", 5_000);
   return status();
 }
 
@@ -75,7 +75,7 @@ async function closeMenu(): Promise<void> {
 }
 
 async function loaded(url: string): Promise<void> {
-  await app.waitFor(() => app.state._currentUrl === url, url);
+  await app.waitFor(() => app.state.page.currentUrl === url, url);
 }
 
 describe("swipes on the page", () => {
@@ -105,9 +105,9 @@ describe("swipes on the page", () => {
   it("while the menu slides in, a swipe back does not reverse it; a toggle keeps it opening", async () => {
     await closeMenu();
     await drag(3, 30, 8);
-    expect(app.state._animC.isAnimating).toBe(true);
+    expect(app.state.menu.animC.isAnimating).toBe(true);
     await drag(width - 15, -30, 3);
-    expect(app.state._animC.status).toBe("forward");
+    expect(app.state.menu.animC.status).toBe("forward");
     await _toggleMenu(app.state);
     expect(await settled()).toBe("completed");
   });
@@ -150,13 +150,16 @@ describe("the menu's controls", () => {
   it("the star adds the page to the bookmarks and takes it away again", async () => {
     await _load("https://news.test/a");
     await openMenu();
-    const before = app.state._bookmarks.length;
+    const before = app.state.library.bookmarks.length;
     await tap('button[aria-label="Add bookmark"]');
-    await app.waitFor(() => app.state._bookmarks.length === before + 1, "the bookmark");
-    expect(app.state._bookmarks[0]).toEqual({ title: "Article A", url: "https://news.test/a" });
+    await app.waitFor(() => app.state.library.bookmarks.length === before + 1, "the bookmark");
+    expect(app.state.library.bookmarks[0]).toEqual({
+      title: "Article A",
+      url: "https://news.test/a",
+    });
     await tap('button[aria-label="Remove bookmark"]');
-    await app.waitFor(() => app.state._bookmarks.length === before, "the bookmark gone");
-    const prefs = await app.state.services.prefs.open();
+    await app.waitFor(() => app.state.library.bookmarks.length === before, "the bookmark gone");
+    const prefs = await app.state.screen.services.prefs.open();
     expect(prefs.getStringList("bookmarks")).toEqual([]);
   });
 
@@ -164,7 +167,7 @@ describe("the menu's controls", () => {
     await _load("https://news.test/a");
     await openMenu();
     await tap('button[aria-label="Add bookmark"]');
-    await app.waitFor(() => app.state._bookmarks.length === 1, "the bookmark");
+    await app.waitFor(() => app.state.library.bookmarks.length === 1, "the bookmark");
     await _load("https://news.test/b");
     await openMenu();
     await tap(".nav-row .text-button");
@@ -179,7 +182,7 @@ describe("the menu's controls", () => {
 
 /** Shows `url`. Loading the page already shown would only reload it while the test goes on. */
 async function _load(url: string): Promise<void> {
-  if (app.state._currentUrl === url) return;
-  await app.state._controller.loadUrl(url);
+  if (app.state.page.currentUrl === url) return;
+  await app.state.page.controller!.loadUrl(url);
   await loaded(url);
 }

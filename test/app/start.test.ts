@@ -3,9 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { debugVariable } from "../../src/app/faults.ts";
-import { _loadUrl } from "../../src/browser/address.ts";
-import { defaultHomeUrl, searchUrlPrefix } from "../../src/browser/addresses.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
+import { defaultHomeUrl, searchUrlPrefix } from "../../src/screen/addresses.ts";
 import {
   decodePng,
   freshProfile,
@@ -66,7 +66,7 @@ describe("start-up", () => {
             if (!isDark(shot.rgb(x, y))) lit++;
         return lit > 0;
       }, "the progress indicator");
-      expect(app.state._isLoading).toBe(true);
+      expect(app.state.page.isLoading).toBe(true);
       for (const [x, y] of [
         [2, 2],
         [shot.width - 3, shot.height - 3],
@@ -75,8 +75,8 @@ describe("start-up", () => {
         expect(isDark(shot.rgb(Math.floor(x), Math.floor(y)))).toBe(true);
       }
       release();
-      await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
-      expect(app.state._isLoading).toBe(false);
+      await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
+      expect(app.state.page.isLoading).toBe(false);
       await app.waitFor(async () => {
         const after = decodePng(await app.chromium.probe.screenshot());
         return after.rgb(Math.floor(after.width / 4), Math.floor(after.height / 2))[0] > 200;
@@ -99,8 +99,8 @@ describe("start-up", () => {
     );
     const app = await startTestApp({ servers, profileDir });
     try {
-      await app.waitFor(() => app.state._skipVideoAds === false, "the stored settings");
-      expect(app.state._podcastMode).toBe(false);
+      await app.waitFor(() => app.state.scripts.skipVideoAds === false, "the stored settings");
+      expect(app.state.scripts.podcastMode).toBe(false);
       expect(stored(app).podcastMode).toBe(false);
     } finally {
       await app.stop();
@@ -112,7 +112,7 @@ describe("a running browser", () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers });
-    await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+    await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
   });
   afterAll(async () => {
     await app?.stop();
@@ -124,24 +124,24 @@ describe("a running browser", () => {
     ["HTTPS://quenlo.test/x", "https://quenlo.test/x"],
     ["https://quenlo.test/second", "https://quenlo.test/second"],
   ])("loads the address %j resolves to, and stores it as lastUrl", async (text, address) => {
-    _loadUrl(app.state, text);
-    await app.waitFor(() => app.state._currentUrl === address, address);
+    _loadUrl(app.state.page, text);
+    await app.waitFor(() => app.state.page.currentUrl === address, address);
     await app.waitFor(() => stored(app).lastUrl === address, "lastUrl");
-    expect(app.state._urlController.text).toBe(address);
+    expect(app.state.menu.urlController.text).toBe(address);
   });
 
   it("opens a typed IPv4 address over plain HTTP", async () => {
     servers.route("*/ip", page("by address"));
-    _loadUrl(app.state, `${servers.address}/ip`);
+    _loadUrl(app.state.page, `${servers.address}/ip`);
     const address = `http://${servers.address}/ip`;
-    await app.waitFor(() => app.state._currentUrl === address, address);
+    await app.waitFor(() => app.state.page.currentUrl === address, address);
     expect(servers.requests.filter((r) => r.path === "/ip").map((r) => r.url)).toEqual([address]);
   });
 
   it("goes back one page on the back gesture (Alt+Left) when there is a page to go back to", async () => {
-    const before = app.state._currentUrl;
-    _loadUrl(app.state, "site.test");
-    await app.waitFor(() => app.state._currentUrl === "https://site.test/", "the next page");
+    const before = app.state.page.currentUrl;
+    _loadUrl(app.state.page, "site.test");
+    await app.waitFor(() => app.state.page.currentUrl === "https://site.test/", "the next page");
     const key = { key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37, modifiers: 1 };
     await app.chromium.probe.dispatchKey({ type: "rawKeyDown", ...key });
     await app.chromium.probe.dispatchKey({ type: "keyUp", ...key });
@@ -149,8 +149,8 @@ describe("a running browser", () => {
       async () => (await app.chromium.probe.evaluate<string>("location.href")) === before,
       "the page before",
     );
-    expect(app.state.disposed).toBe(false);
-    expect(app.state._animC.status).toBe("dismissed");
+    expect(app.state.screen.disposed).toBe(false);
+    expect(app.state.menu.animC.status).toBe("dismissed");
   });
 });
 
@@ -164,19 +164,22 @@ describe("a handler's fault", () => {
       return true;
     });
     try {
-      await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+      await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
       // The store fails under the load handlers: their fault, not the page's.
       const open = vi
         .spyOn(app.prefs, "open")
         .mockRejectedValue(new Error("the preference file went away"));
-      _loadUrl(app.state, "https://quenlo.test/second");
+      _loadUrl(app.state.page, "https://quenlo.test/second");
       await app.waitFor(
         () => written.some((t) => t.includes("the preference file went away")),
         "the fault on stderr",
       );
       open.mockRestore();
       expect(written.find((t) => t.includes("went away"))).toMatch(/^quenlo: fault: Error: the/);
-      await app.waitFor(() => app.state._currentUrl === "https://quenlo.test/second", "the page");
+      await app.waitFor(
+        () => app.state.page.currentUrl === "https://quenlo.test/second",
+        "the page",
+      );
     } finally {
       stderr.mockRestore();
       vi.unstubAllEnvs();
@@ -188,25 +191,25 @@ describe("a handler's fault", () => {
 describe("the end of a run", () => {
   it("on a phone, the back request on the first page of the history leaves: exit 0, Chromium gone", async () => {
     const app = await startTestApp({ servers, mobile: true });
-    await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+    await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
     // The black page Chromium opens with is not a page of the history.
-    expect(await app.state._controller.canGoBack()).toBe(false);
+    expect(await app.state.page.controller!.canGoBack()).toBe(false);
     await onBackRequest(app.state);
     expect(await app.ended).toBe(0);
     expect((await app.chromium.exited).signal).toBeNull();
-    expect(app.state.disposed).toBe(true);
+    expect(app.state.screen.disposed).toBe(true);
     await app.stop();
   });
 
   it("closing the window ends the run with 0, the settings written", async () => {
     const app = await startTestApp({ servers });
-    await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+    await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
     const pageTarget = (await app.chromium.probe.targets()).find((t) => t.type === "page");
     await app.chromium.probe
       .browserSession()
       .send("Target.closeTarget", { targetId: pageTarget!.targetId });
     expect(await app.ended).toBe(0);
-    expect(app.state.disposed).toBe(true);
+    expect(app.state.screen.disposed).toBe(true);
     expect(stored(app).lastUrl).toBe(defaultHomeUrl);
     await app.stop();
   });

@@ -2,7 +2,7 @@
 // of its web view, so the site sees one browser, not a second client beside it.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { _loadUrl } from "../../src/browser/address.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
     "site.test/page": "<title>page</title><img src=/pic.gif>",
   });
   app = await startTestApp({ servers });
-  await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
 });
 
 afterAll(async () => {
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 it("the refetch sends the web view's user agent, which does not say Headless", async () => {
-  _loadUrl(app.state, "https://site.test/page");
+  _loadUrl(app.state.page, "https://site.test/page");
   await app.waitFor(() => servers.requestsTo("site.test").some((r) => r.path === "/pic.gif"));
   const userAgent = app.chromium.userAgent;
   expect(userAgent).not.toMatch(/Headless/);

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { windowFileName } from "../../src/app/window-store.ts";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { windowTitle } from "../../src/webview/chromium/window-title.ts";
 import { freshProfile, spawnApp, startTestApp, type TestApp, waitFor } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
@@ -54,7 +54,7 @@ async function start(profileDir: string): Promise<{ app: TestApp; id: string }> 
   // The last test's window gone from the window manager's list: X reuses its id for the next.
   await waitFor(() => windowId() === null, "the last window to go");
   const app = await startTestApp({ servers, profileDir, headless: false });
-  await app.waitFor(() => app.state._currentUrl === defaultHomeUrl, "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
   await app.waitFor(() => windowId() !== null, "the window");
   // Placed: from now on what happens to the window is the user's.
   await app.waitFor(() => app.chromium.desktopWindow?.lastPlacement != null, "the window placed");
@@ -208,7 +208,7 @@ describe("the window", () => {
         .exit;
       expect(second.code).toBe(0);
       await app.waitFor(
-        () => app.state._currentUrl === "https://quenlo.test/untitled",
+        () => app.state.page.currentUrl === "https://quenlo.test/untitled",
         "the address",
       );
       await app.waitFor(

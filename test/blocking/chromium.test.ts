@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
 import { interceptRequest } from "../../src/blocking/interception.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
-import { BrowserAppState } from "../../src/browser/state.ts";
+import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
 import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
 import { browserWebViewSettings, type WebUrl } from "../../src/webview/contract.ts";
@@ -47,7 +47,7 @@ async function until(
 /** Loads `url` and waits until the load-stopped handling of `finalUrl` has ended. */
 async function load(url: string, finalUrl = url): Promise<void> {
   const done = new Promise<void>((resolve) => stops.push({ url: finalUrl, done: resolve }));
-  await state._controller.loadUrl(url);
+  await state.page.controller!.loadUrl(url);
   await done;
 }
 
@@ -60,7 +60,7 @@ function wire(browser: TestChromium): BrowserAppState {
     ipAddressSpaceOverrides: servers.publicSpace,
     ca: servers.certificate.certPem,
   });
-  const s = new BrowserAppState({
+  const s = createBrowserAppState({
     prefs,
     cookies: browser.component.cookies,
     clearCache: () => browser.component.clearCache(),
@@ -78,7 +78,7 @@ function wire(browser: TestChromium): BrowserAppState {
     settings: browserWebViewSettings,
     events: {
       onWebViewCreated: (controller) => {
-        s._controller = controller;
+        s.page.controller = controller;
       },
       onLoadStart: (_c, url) => _loadPopupPref(s, url?.host ?? null),
       onLoadStop: (_c, url) => onStop(url),
@@ -190,11 +190,11 @@ afterAll(async () => {
 });
 
 const cookieNames = async (url: string) =>
-  (await state.services.cookies.getCookies(url)).map((c) => c.name).sort();
+  (await state.screen.services.cookies.getCookies(url)).map((c) => c.name).sort();
 
 describe("blocking in Chromium", () => {
   it("shows a non-whitelisted page without its cookies and with cookies switched off", async () => {
-    await state.services.cookies.setCookie({
+    await state.screen.services.cookies.setCookie({
       url: "https://site.test/",
       name: "old",
       value: "1",
@@ -272,7 +272,7 @@ describe("blocking in Chromium", () => {
   it("records a whitelisted site's cookies, and after a restart only those exist", async () => {
     await load("https://www.youtube.com/");
     // A cookie of another site (as a frame or a visit with blocking off leaves one) lasts until the restart.
-    await state.services.cookies.setCookie({
+    await state.screen.services.cookies.setCookie({
       url: "https://tracker.test/",
       name: "track",
       value: "1",
@@ -332,7 +332,7 @@ describe("blocking in Chromium", () => {
       const reloaded = new Promise<void>((resolve) => stops.push({ url, done: resolve }));
       await onBlockPopupsTap(state);
       await reloaded;
-      expect(state._blockPopups).toBe(value);
+      expect(state.blocking.blockPopups).toBe(value);
       expect((await prefs.open()).getBool("blockPopups_site.test")).toBe(value);
       expect(seen().at(-1)).toBe(byApp);
       expect(await cookieNames(url)).toEqual(cookies);

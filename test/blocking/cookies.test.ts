@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
 import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import { cookieDisablingScript } from "../../src/scripts/page-scripts.ts";
+import type { PreferenceStore } from "../../src/storage/store.ts";
 import type { CookieToSet } from "../../src/webview/contract.ts";
 import { MemoryCookieStore, webUrl } from "../../src/webview/memory/memory-webview.ts";
-import { testScreen } from "./state.ts";
+import { profileDir, testState } from "../harness/state.ts";
 
 const news = "https://www.news.example/news/article/1";
 const video = "https://m.youtube.com/watch?v=1";
@@ -33,13 +34,13 @@ const videoCookies: CookieToSet[] = [
   { url: video, name: "pref", value: "dark" },
 ];
 
-async function kept(prefs: FilePreferenceStore): Promise<unknown> {
+async function kept(prefs: PreferenceStore): Promise<unknown> {
   return JSON.parse((await prefs.open()).getString("whitelistCookies") ?? "null");
 }
 
 describe("handleCookieBlocking", () => {
   it("deletes every cookie of a non-whitelisted page, whatever its path and domain, then disables cookies", async () => {
-    const { state, cookies, controller } = testScreen({ initialUrl: news });
+    const { state, cookies, controller } = testState({ initialUrl: news });
     await setAll(cookies, newsCookies);
     await setAll(cookies, videoCookies);
     await handleCookieBlocking(state, "www.news.example", webUrl(news));
@@ -50,7 +51,7 @@ describe("handleCookieBlocking", () => {
   });
 
   it("records a whitelisted page's cookies under its own host, members in order", async () => {
-    const { state, cookies, prefs } = testScreen({ initialUrl: video });
+    const { state, cookies, prefs } = testState({ initialUrl: video });
     await setAll(cookies, videoCookies);
     const open = await prefs.open();
     await open.setString(
@@ -67,7 +68,7 @@ describe("handleCookieBlocking", () => {
   });
 
   it("replaces a host's record with an empty list when it has no cookies now", async () => {
-    const { state, prefs } = testScreen({ initialUrl: video });
+    const { state, prefs } = testState({ initialUrl: video });
     await (await prefs.open()).setString(
       "whitelistCookies",
       '{"m.youtube.com":[{"name":"old","value":"x"}]}',
@@ -81,9 +82,9 @@ describe("handleCookieBlocking", () => {
       [false, webUrl(news)],
       [true, null],
     ] as const) {
-      const { state, cookies, prefs, controller } = testScreen({ initialUrl: news });
+      const { state, cookies, prefs, controller } = testState({ initialUrl: news });
       await setAll(cookies, newsCookies);
-      state._blockPopups = blocking;
+      state.blocking.blockPopups = blocking;
       await handleCookieBlocking(state, "www.news.example", pageUrl);
       await handleCookieBlocking(state, "m.youtube.com", pageUrl && webUrl(video));
       expect(await cookies.getCookies(news)).toHaveLength(4);
@@ -94,14 +95,14 @@ describe("handleCookieBlocking", () => {
 
   it("works on the page that finished, not on the one the web view shows by now", async () => {
     // A non-whitelisted load stops while a whitelisted page is already shown.
-    const a = testScreen({ initialUrl: video });
+    const a = testState({ initialUrl: video });
     await setAll(a.cookies, [...newsCookies, ...videoCookies]);
     await handleCookieBlocking(a.state, "www.news.example", webUrl(news));
     expect(await a.cookies.getCookies(news)).toEqual([]);
     expect(await a.cookies.getCookies(video)).toHaveLength(2);
     expect(a.controller.evaluated).toEqual([]);
     // And the reverse: a whitelisted load stops while another site is shown.
-    const b = testScreen({ initialUrl: news });
+    const b = testState({ initialUrl: news });
     await setAll(b.cookies, [...newsCookies, ...videoCookies]);
     await handleCookieBlocking(b.state, "m.youtube.com", webUrl(video));
     const record = (await kept(b.prefs)) as Record<string, { name: string }[]>;
@@ -110,7 +111,7 @@ describe("handleCookieBlocking", () => {
   });
 
   it("stops where a platform operation fails", async () => {
-    const { state, cookies, controller, prefs } = testScreen({ initialUrl: news });
+    const { state, cookies, controller, prefs } = testState({ initialUrl: news });
     cookies.failing = true;
     await expect(handleCookieBlocking(state, "www.news.example", webUrl(news))).rejects.toThrow();
     await expect(handleCookieBlocking(state, "m.youtube.com", webUrl(video))).rejects.toThrow();
@@ -132,7 +133,8 @@ class RefusingCookieStore extends MemoryCookieStore {
 
 describe("restoreKeptCookies", () => {
   it("empties the store and puts back only the kept cookies, in order, skipping bad ones", async () => {
-    const { prefs, profile } = testScreen();
+    const profile = profileDir();
+    const prefs = new FilePreferenceStore(profile, () => {});
     const stored = {
       "m.youtube.com": [
         {
@@ -200,7 +202,7 @@ describe("restoreKeptCookies", () => {
     ["unreadable text", "{not json"],
     ["no record at all", undefined],
   ])("with %s, empties the store", async (_what, text) => {
-    const { prefs } = testScreen();
+    const { prefs } = testState();
     if (text !== undefined) await (await prefs.open()).setString("whitelistCookies", text);
     const store = new MemoryCookieStore();
     await store.setCookie({ url: "https://www.news.example/", name: "tracker", value: "t" });

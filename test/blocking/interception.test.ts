@@ -7,14 +7,15 @@ import {
 } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
 import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
+import type { BrowserAppState } from "../../src/browser/state.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
+import { testState } from "../harness/state.ts";
 import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";
-import { testScreen } from "./state.ts";
 
 let server: FixtureServer;
 let down: number;
 let http: NodeHttpClient;
-let state: ReturnType<typeof testScreen>["state"];
+let state: BrowserAppState;
 
 beforeAll(async () => {
   server = await startFixtureServer({
@@ -27,7 +28,7 @@ beforeAll(async () => {
     hostResolverRules: "MAP * 127.0.0.1",
     ipAddressSpaceOverrides: publicSpaceOf(server.port, down),
   });
-  state = testScreen({ http }).state;
+  state = testState({ http }).state;
 });
 afterAll(async () => {
   await server.close();
@@ -177,7 +178,7 @@ describe("interceptRequest, in its order of precedence", () => {
     "%s",
     async (_what, template, isForMainFrame, blocking, outcome, method = "GET") => {
       const text = template.replace("{port}", String(server.port)).replace("{down}", String(down));
-      state._blockPopups = blocking;
+      state.blocking.blockPopups = blocking;
       const res = await interceptRequest(state, {
         url: webUrl(text),
         method,
@@ -194,18 +195,18 @@ describe("interceptRequest, in its order of precedence", () => {
   );
 
   it("reads the blocked hosts of the state at each request", async () => {
-    state._blockPopups = true;
+    state.blocking.blockPopups = true;
     const request = {
       url: webUrl("http://tracker.example/p.gif"),
       method: "GET",
       isForMainFrame: false,
     };
     expect(await interceptRequest(state, request)).toBeNull();
-    state._blockedHosts.add("tracker.example");
+    state.blocking.blockedHosts.add("tracker.example");
     try {
       expect(await interceptRequest(state, request)).toBe(BlockedResponse);
     } finally {
-      state._blockedHosts.delete("tracker.example");
+      state.blocking.blockedHosts.delete("tracker.example");
     }
   });
 });
@@ -214,7 +215,7 @@ describe("a main page left to the web view", () => {
   const main = (text: string) => ({ url: webUrl(text), method: "GET", isForMainFrame: true });
 
   it("goes without its site's stored cookies, except through a cookie check until the load stops", async () => {
-    const screen = testScreen({ http });
+    const screen = testState({ http });
     const { state: s, cookies } = screen;
     server.routes.set("/check", (_req, res) =>
       res.writeHead(302, { location: "/check", "set-cookie": "cc=1" }).end(),
@@ -240,7 +241,7 @@ describe("a main page left to the web view", () => {
   });
 
   it("keeps a cookie check's cookies from an earlier load's late steps, and deletes both loads' after it", async () => {
-    const { state: s, cookies } = testScreen({ http });
+    const { state: s, cookies } = testState({ http });
     server.routes.set("/check", (_req, res) =>
       res.writeHead(302, { location: "/verify", "set-cookie": "cc=1" }).end(),
     );
@@ -248,7 +249,7 @@ describe("a main page left to the web view", () => {
     const earlier = webUrl(`${site}/news`);
     // A page of the site finished loading; its load stop is reported, its steps not yet run.
     await cookies.setCookie({ url: earlier.text, name: "seen", value: "1", path: "/news" });
-    const earlierStop = noteLoadStop(s);
+    const earlierStop = noteLoadStop(s.blocking);
     // The user is already on the site's cookie check, and the web view got its cookie.
     expect(await interceptRequest(s, main(`${site}/check`))).toBeNull();
     await cookies.setCookie({ url: site, name: "cc", value: "1" });

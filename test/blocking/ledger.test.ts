@@ -91,10 +91,10 @@ async function plainCounts(): Promise<Tally> {
 
 it("counts what the page asked for and was kept away; a reload counts afresh and adds to the run", async () => {
   app = await startTestApp({ servers });
-  await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
-  const ledger = app.state._ledger;
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
+  const ledger = app.state.blocking.ledger;
   const before = { ...ledger.run };
-  await app.state._controller.loadUrl("https://news.test/ledger");
+  await app.state.page.controller!.loadUrl("https://news.test/ledger");
   const expected = await plainCounts();
   expect(expected).toEqual({
     ads: 3,
@@ -114,7 +114,7 @@ it("counts what the page asked for and was kept away; a reload counts afresh and
     );
 
   for (const visit of [1, 2]) {
-    if (visit === 2) await app.state._controller.reload();
+    if (visit === 2) await app.state.page.controller!.reload();
     await app.waitFor(
       () => same(ledger.page, expected) && same(ledger.run, runAfter(visit)),
       `the counts after visit ${visit} (${JSON.stringify({ ...ledger.page })}, run ${JSON.stringify({ ...ledger.run })})`,
@@ -123,7 +123,7 @@ it("counts what the page asked for and was kept away; a reload counts afresh and
 
   // The menu's own line shows them, page count and run total side by side.
   await _toggleMenu(app.state);
-  await app.waitFor(() => app.state._animC.status === "completed", "the menu");
+  await app.waitFor(() => app.state.menu.animC.status === "completed", "the menu");
   const total = runAfter(2);
   const cells = await overlayLedger(app);
   expect(cells).toEqual(

@@ -15,7 +15,7 @@ import {
   supportImageUrl,
   supportPageUrl,
   youTubeHomeUrl,
-} from "../../src/browser/addresses.ts";
+} from "../../src/screen/addresses.ts";
 
 const hostOf = (url: string) => new URL(url).hostname;
 

@@ -656,7 +656,7 @@ beforeAll(async () => {
     startTestApp({ servers, extraArgs }),
     launchTestChromium({ servers, extraArgs }),
   ]);
-  await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
 }, 90_000);
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { _loadUrl, resolveAddress } from "../../src/browser/address.ts";
-import { searchUrlPrefix } from "../../src/browser/addresses.ts";
-import { BrowserAppState } from "../../src/browser/state.ts";
+import { createBrowserAppState } from "../../src/browser/state.ts";
+import { _loadUrl, resolveAddress } from "../../src/screen/address.ts";
+import { searchUrlPrefix } from "../../src/screen/addresses.ts";
 import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
 
 const search = (query: string) => `${searchUrlPrefix}${query}`;
@@ -54,20 +54,20 @@ describe("resolveAddress", () => {
 
 describe("_loadUrl", () => {
   it("loads the resolved address through the controller", () => {
-    const state = new BrowserAppState({} as never);
+    const state = createBrowserAppState({} as never);
     const controller = new MemoryWebViewController();
-    state._controller = controller;
-    _loadUrl(state, "example.org");
+    state.page.controller = controller;
+    _loadUrl(state.page, "example.org");
     expect(controller.loads).toEqual(["https://example.org"]);
   });
 
-  it("before the web view exists it throws, and a failing load is not left unhandled", async () => {
-    const state = new BrowserAppState({} as never);
-    expect(() => _loadUrl(state, "example.org")).toThrow();
+  it("before the web view exists it loads nothing, and a failing load is not left unhandled", async () => {
+    const state = createBrowserAppState({} as never);
+    expect(_loadUrl(state.page, "example.org")).toBe(false);
     const controller = new MemoryWebViewController();
     controller.failing = true;
-    state._controller = controller;
-    expect(() => _loadUrl(state, "example.org")).not.toThrow();
+    state.page.controller = controller;
+    expect(() => _loadUrl(state.page, "example.org")).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import {
   onCreateWindow,
   onLoadStart,
@@ -7,6 +7,7 @@ import {
   onWebViewCreated,
 } from "../../src/browser/page-events.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import {
   autoFullscreenScript,
   cookieDisablingScript,
@@ -15,9 +16,10 @@ import {
   skipAdsDefinitionScript,
 } from "../../src/scripts/page-scripts.ts";
 import { encodeBookmarkList, encodeShortcutList } from "../../src/storage/encoding.ts";
-import { _loadInitialData } from "../../src/storage/initial-data.ts";
+import { FilePreferenceStore } from "../../src/storage/file-store.ts";
+import type { PreferenceStore } from "../../src/storage/store.ts";
 import { MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
-import { testState, withController } from "./fixture.ts";
+import { profileDir, testState, withController } from "../harness/state.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -25,7 +27,7 @@ afterEach(() => {
 
 type Stored = Record<string, boolean | string | string[]>;
 
-async function store(prefs: ReturnType<typeof testState>["prefs"], values: Stored) {
+async function store(prefs: PreferenceStore, values: Stored) {
   const open = await prefs.open();
   for (const [key, value] of Object.entries(values)) {
     if (typeof value === "boolean") await open.setBool(key, value);
@@ -77,24 +79,28 @@ describe("_loadInitialData", () => {
       expected: { skip: true, podcast: false, shortcuts: builtInShortcuts(), bookmarks: [] },
     },
   ])("$name", async ({ stored, expected }) => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, stored as Stored);
     const controller = withController(state, defaultHomeUrl);
-    const rebuilds = state.rebuildCount;
+    const rebuilds = state.screen.rebuildCount;
     await _loadInitialData(state);
     expect({
-      skip: state._skipVideoAds,
-      podcast: state._podcastMode,
-      shortcuts: state._shortcuts,
-      bookmarks: state._bookmarks,
+      skip: state.scripts.skipVideoAds,
+      podcast: state.scripts.podcastMode,
+      shortcuts: state.library.shortcuts,
+      bookmarks: state.library.bookmarks,
     }).toEqual(expected);
-    expect(state._homeUrl).toBe(defaultHomeUrl);
-    expect(state.rebuildCount).toBe(rebuilds + 1);
+    expect(state.page.homeUrl).toBe(defaultHomeUrl);
+    expect(state.screen.rebuildCount).toBe(rebuilds + 1);
     expect(controller.loads).toEqual([]);
   });
 
   it("survives a hand-edited file: the rest of the settings load", async () => {
-    const { prefs, dir } = testState();
+    const dir = profileDir();
+    const { prefs } = testState({
+      prefs: new FilePreferenceStore(dir, () => {}),
+      withController: false,
+    });
     await store(prefs, {
       skipVideoAds: false,
       bookmarks: encodeBookmarkList([bookmark, { title: "B", url: "https://b.example/" }]),
@@ -102,10 +108,13 @@ describe("_loadInitialData", () => {
     const { readFileSync, writeFileSync } = await import("node:fs");
     const file = `${dir}/preferences.json`;
     writeFileSync(file, readFileSync(file, "utf8").replace('"title\\":\\"B', '"title\\":\\"B\\"]'));
-    const fresh = testState(dir);
+    const fresh = testState({
+      prefs: new FilePreferenceStore(dir, () => {}),
+      withController: false,
+    });
     await _loadInitialData(fresh.state);
-    expect(fresh.state._skipVideoAds).toBe(false);
-    expect(fresh.state._bookmarks).toEqual([bookmark]);
+    expect(fresh.state.scripts.skipVideoAds).toBe(false);
+    expect(fresh.state.library.bookmarks).toEqual([bookmark]);
   });
 });
 
@@ -117,71 +126,71 @@ describe("a stored home page", () => {
     ["equal to the default, created second", "data-first", defaultHomeUrl, []],
     ["equal to the default, data second", "created-first", defaultHomeUrl, []],
   ])("replaces the default page once when %s", async (_name, order, stored, loads) => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, { homeUrl: stored });
     const controller = new MemoryWebViewController(defaultHomeUrl);
     if (order === "data-first") {
       await _loadInitialData(state);
-      onWebViewCreated(state, controller);
+      onWebViewCreated(state.page, controller);
     } else {
-      onWebViewCreated(state, controller);
+      onWebViewCreated(state.page, controller);
       await _loadInitialData(state);
     }
     expect(controller.loads).toEqual(loads);
-    expect(state._homeUrl).toBe(stored);
+    expect(state.page.homeUrl).toBe(stored);
   });
 
   it("a load that cannot start is caught and the created handler still keeps the controller", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, { homeUrl: home });
     await _loadInitialData(state);
     const controller = new MemoryWebViewController();
     controller.failing = true;
-    expect(() => onWebViewCreated(state, controller)).not.toThrow();
-    expect(state.hasController).toBe(true);
-    expect(() => onWebViewCreated(state, controller)).toThrow();
+    expect(() => onWebViewCreated(state.page, controller)).not.toThrow();
+    expect(state.page.controller !== null).toBe(true);
+    expect(() => onWebViewCreated(state.page, controller)).toThrow();
   });
 });
 
 describe("load started", () => {
   it("puts the page's address over what was typed, reads the site's switch and stops the ad timer", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     await store(prefs, { "blockPopups_b.example": false });
     const controller = withController(state, "https://b.example/x");
-    state._urlController.typed("half-typed");
-    state._adTimer = setInterval(() => {}, 1000);
+    state.menu.urlController.typed("half-typed");
+    state.scripts.adTimer = setInterval(() => {}, 1000);
     await onLoadStart(state, controller, webUrl("https://b.example/x"));
-    expect(state._urlController.text).toBe("https://b.example/x");
-    expect(state._blockPopups).toBe(false);
-    expect(state._adTimer).toBeNull();
+    expect(state.menu.urlController.text).toBe("https://b.example/x");
+    expect(state.blocking.blockPopups).toBe(false);
+    expect(state.scripts.adTimer).toBeNull();
     await onLoadStart(state, controller, null);
-    expect(state._urlController.text).toBe("");
+    expect(state.menu.urlController.text).toBe("");
   });
 });
 
 describe("load stopped", () => {
   it("removes the cover at the first finished load, even with no URL, and stores lastUrl", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     const controller = withController(state);
-    state._skipVideoAds = false;
+    state.scripts.skipVideoAds = false;
     await onLoadStop(state, controller, null);
-    expect(state._isLoading).toBe(false);
-    expect(state._currentUrl).toBe("");
+    expect(state.page.isLoading).toBe(false);
+    expect(state.page.currentUrl).toBe("");
     expect((await prefs.open()).getString("lastUrl")).toBe("");
   });
 
   it("rebuilds once for the same URL finished twice, and stores each finished page", async () => {
-    const { state, prefs } = testState();
+    const { state, prefs } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
-    state._skipVideoAds = false;
+    state.scripts.skipVideoAds = false;
     const url = webUrl("https://a.example/");
-    const before = state.rebuildCount;
+    const before = state.screen.rebuildCount;
     await onLoadStop(state, controller, url);
     await onLoadStop(state, controller, url);
-    expect(state.rebuildCount).toBe(before + 1);
+    expect(state.screen.rebuildCount).toBe(before + 1);
     await onLoadStop(state, controller, webUrl("https://b.example/"));
-    expect(state.rebuildCount).toBe(before + 2);
-    expect(state._currentUrl).toBe("https://b.example/");
+    expect(state.screen.rebuildCount).toBe(before + 2);
+    expect(state.page.currentUrl).toBe("https://b.example/");
     expect((await prefs.open()).getString("lastUrl")).toBe("https://b.example/");
   });
 
@@ -212,11 +221,11 @@ describe("load stopped", () => {
     ],
     ["a plain site, podcast on", "https://news.example/", true, true, skipAds],
   ])("evaluates the page scripts in order on %s", async (_name, text, podcast, mobile, scripts) => {
-    const { state, window } = testState();
+    const { state, window } = testState({ withController: false });
     window.mobile = mobile;
     const controller = withController(state, text);
-    state._blockPopups = false;
-    state._podcastMode = podcast;
+    state.blocking.blockPopups = false;
+    state.scripts.podcastMode = podcast;
     await onLoadStop(state, controller, webUrl(text));
     expect(controller.evaluated).toEqual(scripts);
   });
@@ -226,22 +235,22 @@ describe("load stopped", () => {
     [false, 0],
   ])("with skip-ads %s schedules %i timer start 3 seconds later", async (skip, timers) => {
     vi.useFakeTimers();
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
-    state._blockPopups = false;
-    state._skipVideoAds = skip;
+    state.blocking.blockPopups = false;
+    state.scripts.skipVideoAds = skip;
     await onLoadStop(state, controller, webUrl("https://a.example/"));
     vi.advanceTimersByTime(2999);
-    expect(state._adTimer).toBeNull();
+    expect(state.scripts.adTimer).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(state._adTimer === null ? 0 : 1).toBe(timers);
+    expect(state.scripts.adTimer === null ? 0 : 1).toBe(timers);
     if (!skip) expect(controller.evaluated).toEqual([]);
-    if (state._adTimer) clearInterval(state._adTimer);
+    if (state.scripts.adTimer) clearInterval(state.scripts.adTimer);
   });
 
   it("handles the cookies of the page that finished, not of the page shown by then", async () => {
-    const { state, cookies } = testState();
-    state._skipVideoAds = false;
+    const { state, cookies } = testState({ withController: false });
+    state.scripts.skipVideoAds = false;
     const finished = "https://first.example/";
     await cookies.setCookie({ url: finished, name: "track", value: "1" });
     await cookies.setCookie({ url: "https://second.example/", name: "keep", value: "2" });
@@ -256,14 +265,14 @@ describe("load stopped", () => {
   });
 
   it("ends at a failing write of lastUrl, leaving the rest of the page's steps out", async () => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
-    const open = await state.services.prefs.open();
+    const open = await state.screen.services.prefs.open();
     open.setString = async () => {
       throw new Error("disk full");
     };
     await expect(onLoadStop(state, controller, webUrl("https://a.example/"))).rejects.toThrow();
-    expect(state._isLoading).toBe(false);
+    expect(state.page.isLoading).toBe(false);
     expect(controller.evaluated).toEqual([]);
   });
 });
@@ -275,10 +284,10 @@ describe("window creation", () => {
     [true, true, false],
     [false, true, false],
   ])("with the switch %s and a user gesture %s answers %s", async (on, userGesture, answer) => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state);
-    state._blockPopups = on;
+    state.blocking.blockPopups = on;
     const request = { url: "https://pop.example/", userGesture };
-    expect(await onCreateWindow(state, controller, request)).toBe(answer);
+    expect(await onCreateWindow(state.blocking, controller, request)).toBe(answer);
   });
 });

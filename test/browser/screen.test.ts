@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
+import { MyApp } from "../../src/app/my-app.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
+import { BrowserApp } from "../../src/browser/browser-app.ts";
 import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
-import { BrowserApp } from "../../src/browser/screen.ts";
 import { showRemoveShortcutDialog, showSheet } from "../../src/menu/modals.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { mediaPauseScript } from "../../src/scripts/page-scripts.ts";
 import {
   browserWebViewSettings,
@@ -12,7 +13,7 @@ import {
 } from "../../src/webview/contract.ts";
 import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
 import type { LifecycleState, OverlayChannel } from "../../src/webview/platform.ts";
-import { testState, withController } from "./fixture.ts";
+import { testState, withController } from "../harness/state.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -28,9 +29,9 @@ describe("lifecycle", () => {
     ["hidden", false, []],
     ["detached", false, []],
   ])("%s with podcast mode %s asks the web view for %j", (lifecycle, podcast, ops) => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
-    state._podcastMode = podcast;
+    state.scripts.podcastMode = podcast;
     onLifecycleChange(state, lifecycle);
     expect(controller.calls.map((c) => c.op)).toEqual(ops);
     if (ops.includes("evaluateJavascript"))
@@ -38,7 +39,7 @@ describe("lifecycle", () => {
   });
 
   it("does nothing before the web view exists, and a failing web view throws nothing", async () => {
-    const { state } = testState();
+    const { state } = testState({ withController: false });
     expect(() => onLifecycleChange(state, "paused")).not.toThrow();
     const controller = withController(state);
     controller.failing = true;
@@ -60,7 +61,7 @@ describe("the back request", () => {
     ],
     ["on a phone's later page too", true, ["https://a.example/", "https://b.example/"], 0, 0],
   ])("%s", async (_name, mobile, pages, left, index) => {
-    const { state, window } = testState(undefined, mobile);
+    const { state, window } = testState({ withController: false, mobile });
     const controller = withController(state, pages[0]);
     for (const page of pages.slice(1)) await controller.loadUrl(page);
     await onBackRequest(state);
@@ -72,10 +73,10 @@ describe("the back request", () => {
 
 describe("the back request over a modal", () => {
   it("closes the dialog first, then the sheet, and only then goes back", async () => {
-    const { state, window } = testState();
+    const { state, window } = testState({ withController: false });
     const controller = withController(state, "https://a.example/");
     await controller.loadUrl("https://b.example/");
-    const sheet = showSheet(state);
+    const sheet = showSheet(state, state.favorites.searchController.text);
     const dialog = showRemoveShortcutDialog(state, "Remove?");
     await onBackRequest(state);
     expect(await dialog).toBe(false);
@@ -90,7 +91,7 @@ describe("the back request over a modal", () => {
 });
 
 class TestComponent implements WebViewComponent {
-  cookies = testState().cookies;
+  cookies = testState({ withController: false }).cookies;
   creations: WebViewCreation[] = [];
   createWebView(creation: WebViewCreation): void {
     this.creations.push(creation);
@@ -113,14 +114,15 @@ class TestChannel implements OverlayChannel {
 
 describe("the browser screen", () => {
   function open() {
-    const fixture = testState();
+    const fixture = testState({ withController: false });
     const component = new TestComponent();
     const channel = new TestChannel();
     const errors: unknown[] = [];
     const app = BrowserApp.create({
-      services: fixture.state.services,
+      services: fixture.state.screen.services,
       component,
       overlay: channel,
+      root: { title: MyApp.title, theme: MyApp.theme },
       onHandlerError: (e) => errors.push(e),
     });
     return { ...fixture, app, component, channel, errors };
@@ -133,8 +135,8 @@ describe("the browser screen", () => {
     expect(creation.initialUrl).toBe(defaultHomeUrl);
     expect(creation.settings).toBe(browserWebViewSettings);
     expect(window.observers.size).toBe(1);
-    expect(app.state._animC.durationMs).toBe(300);
-    expect(app.state._slide.offset).toEqual({ x: -1, y: 0 });
+    expect(app.state.menu.animC.durationMs).toBe(300);
+    expect(app.state.menu.slide.offset).toEqual({ x: -1, y: 0 });
     app.dispose();
   });
 
@@ -149,7 +151,7 @@ describe("the browser screen", () => {
         .filter((m) => (m as { type: string }).type === "snapshot")
         .map((m) => (m as { snapshot: { loadingCover: boolean } }).snapshot.loadingCover);
     expect(covers().at(-1)).toBe(true);
-    app.state._skipVideoAds = false;
+    app.state.scripts.skipVideoAds = false;
     await events.onLoadStop(controller, { text: defaultHomeUrl, host: "quenlo.app" });
     await new Promise((r) => setTimeout(r, 0));
     expect(covers().at(-1)).toBe(false);
@@ -158,12 +160,14 @@ describe("the browser screen", () => {
 
   it("routes the back intent to the back request and keeps a failing handler inside the screen", async () => {
     const { app, component, channel, window, errors } = open();
-    // Before the web view reports its creation, the back request fails: reported, not thrown.
+    const controller = new MemoryWebViewController(defaultHomeUrl);
+    component.creations[0]!.events.onWebViewCreated(controller);
+    // A failing web view makes the back request fail: reported, not thrown.
+    controller.failing = true;
     for (const l of channel.listeners) l({ type: "back" });
     await new Promise((r) => setTimeout(r, 0));
     expect(errors).toHaveLength(1);
-    const controller = new MemoryWebViewController(defaultHomeUrl);
-    component.creations[0]!.events.onWebViewCreated(controller);
+    controller.failing = false;
     await controller.loadUrl("https://b.example/");
     for (const l of channel.listeners) l({ type: "back" });
     await new Promise((r) => setTimeout(r, 0));
@@ -187,17 +191,17 @@ describe("the browser screen", () => {
     vi.useFakeTimers();
     const { app, component, window } = open();
     const state = app.state;
-    state._adTimer = setInterval(() => {}, 1000);
-    state._searchDebounce = setTimeout(() => {}, 300);
+    state.scripts.adTimer = setInterval(() => {}, 1000);
+    state.favorites.searchDebounce = setTimeout(() => {}, 300);
     app.dispose();
     expect(window.observers.size).toBe(0);
-    expect(state._adTimer).toBeNull();
-    expect(state._searchDebounce).toBeNull();
+    expect(state.scripts.adTimer).toBeNull();
+    expect(state.favorites.searchDebounce).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
-    expect(() => state._animC.forward()).toThrow();
+    expect(() => state.menu.animC.forward()).toThrow();
     const controller = new MemoryWebViewController("https://a.example/");
     await component.creations[0]!.events.onLoadStop(controller, null);
-    expect(state._isLoading).toBe(true);
+    expect(state.page.isLoading).toBe(true);
     app.dispose();
   });
 });

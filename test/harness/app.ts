@@ -2,7 +2,7 @@
 //
 //   const servers = await startFixtureServers({ "quenlo.app/": "<title>home</title>" });
 //   const app = await startTestApp({ servers });          // headless, fresh profile, in-process
-//   … app.state, app.chromium.probe, await app.waitFor(() => app.state._currentUrl === …) …
+//   … app.state, app.chromium.probe, await app.waitFor(() => app.state.page.currentUrl === …) …
 //   await app.stop();                                     // in afterAll; the profile is removed
 //
 //   const run = spawnApp(["--headless", "--profile", dir], servers);   // dist/quenlo.js

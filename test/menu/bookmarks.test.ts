@@ -2,11 +2,12 @@
 // opening, deleting and closing, against the in-memory web view and a real preference file.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { searchUrlPrefix } from "../../src/browser/addresses.ts";
+import { searchUrlPrefix } from "../../src/screen/addresses.ts";
+import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { Bookmark } from "../../src/storage/values.ts";
-import { type MenuScreen, menuScreen } from "./screen.ts";
+import { type TestState, testState } from "../harness/state.ts";
 
-let screen: MenuScreen;
+let screen: TestState<MemoryPreferenceStore>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -18,7 +19,7 @@ afterEach(async () => {
 });
 
 function showMenu(): void {
-  screen.state._animC.forward();
+  screen.state.menu.animC.forward();
   vi.advanceTimersByTime(300);
 }
 
@@ -27,22 +28,22 @@ const encoded = (list: Bookmark[]) =>
 
 describe("the star", () => {
   it("twice on one page adds the bookmark at the front, then removes it again", async () => {
-    screen = menuScreen({ initialUrl: "https://b.example/page" });
+    screen = testState({ initialUrl: "https://b.example/page" });
     const earlier = [{ title: "A", url: "https://a.example/" }];
-    screen.state._bookmarks = [...earlier];
+    screen.state.library.bookmarks = [...earlier];
     await (await screen.prefs.open()).setStringList("bookmarks", encoded(earlier));
     screen.controller.title = "Bee";
 
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual([
+    expect(screen.state.library.bookmarks).toEqual([
       { title: "Bee", url: "https://b.example/page" },
       ...earlier,
     ]);
     expect(screen.menu().bookmarked).toBe(true);
-    expect((await screen.stored()).bookmarks).toEqual(encoded(screen.state._bookmarks));
+    expect((await screen.stored()).bookmarks).toEqual(encoded(screen.state.library.bookmarks));
 
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual(earlier);
+    expect(screen.state.library.bookmarks).toEqual(earlier);
     expect(screen.menu().bookmarked).toBe(false);
     expect((await screen.stored()).bookmarks).toEqual(encoded(earlier));
   });
@@ -53,28 +54,30 @@ describe("the star", () => {
   ])(
     "a page whose title is $title is bookmarked with title '$expected'",
     async ({ title, expected }) => {
-      screen = menuScreen({ initialUrl: "https://b.example/x" });
+      screen = testState({ initialUrl: "https://b.example/x" });
       screen.controller.title = title;
       await screen.send({ type: "tap", target: "star" });
-      expect(screen.state._bookmarks).toEqual([{ title: expected, url: "https://b.example/x" }]);
+      expect(screen.state.library.bookmarks).toEqual([
+        { title: expected, url: "https://b.example/x" },
+      ]);
     },
   );
 
   it("a page without a URL does nothing", async () => {
-    screen = menuScreen();
-    const rebuilds = screen.state.rebuildCount;
+    screen = testState();
+    const rebuilds = screen.state.screen.rebuildCount;
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual([]);
-    expect(screen.state.rebuildCount).toBe(rebuilds);
+    expect(screen.state.library.bookmarks).toEqual([]);
+    expect(screen.state.screen.rebuildCount).toBe(rebuilds);
     expect(await screen.stored()).toEqual({});
   });
 
   it("removes every bookmark of the page, also duplicates from a hand-edited store", async () => {
-    screen = menuScreen({ initialUrl: "https://b.example/" });
+    screen = testState({ initialUrl: "https://b.example/" });
     const page = { title: "B", url: "https://b.example/" };
-    screen.state._bookmarks = [page, { title: "A", url: "https://a.example/" }, page];
+    screen.state.library.bookmarks = [page, { title: "A", url: "https://a.example/" }, page];
     await screen.send({ type: "tap", target: "star" });
-    expect(screen.state._bookmarks).toEqual([{ title: "A", url: "https://a.example/" }]);
+    expect(screen.state.library.bookmarks).toEqual([{ title: "A", url: "https://a.example/" }]);
   });
 });
 
@@ -86,7 +89,7 @@ const library: Bookmark[] = [
 ];
 
 async function openSheet(bookmarks: Bookmark[] = library): Promise<void> {
-  screen.state._bookmarks = [...bookmarks];
+  screen.state.library.bookmarks = [...bookmarks];
   await screen.send({ type: "tap", target: "favorites" });
 }
 
@@ -97,7 +100,7 @@ const rowUrls = () => {
 
 describe("the favorites sheet", () => {
   it("opens at 60% with every bookmark, or 'none' when there are none", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet([]);
     expect(screen.sheet()).toEqual({
       heightFraction: 0.6,
@@ -117,7 +120,7 @@ describe("the favorites sheet", () => {
   ])(
     "search '$q' filters case-insensitively over title and url, with no gaps",
     async ({ q, rows }) => {
-      screen = menuScreen();
+      screen = testState();
       await openSheet();
       await screen.send({ type: "edit", field: "search", text: q });
       expect(rowUrls()).toHaveLength(library.length);
@@ -127,7 +130,7 @@ describe("the favorites sheet", () => {
   );
 
   it("filters 300 ms after the last keystroke, not the first", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     for (const text of ["r", "re", "rec"]) {
       await screen.send({ type: "edit", field: "search", text });
@@ -140,30 +143,30 @@ describe("the favorites sheet", () => {
     expect(rowUrls()).toEqual(["1:https://FOOD.example/soup"]);
     // Rebuilds of the screen for other reasons do not filter ahead of the debounce.
     await screen.send({ type: "edit", field: "search", text: "garden" });
-    screen.state.rebuild();
+    screen.state.screen.rebuild();
     expect(rowUrls()).toEqual(["1:https://FOOD.example/soup"]);
   });
 
   it("opens again with the search cleared and a pending debounce cancelled", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "edit", field: "search", text: "recipes" });
     await screen.send({ type: "sheetClose" });
     await openSheet();
-    expect(screen.state._searchDebounce).toBeNull();
+    expect(screen.state.favorites.searchDebounce).toBeNull();
     expect(screen.sheet()?.search.text).toBe("");
     vi.advanceTimersByTime(300);
     expect(rowUrls()).toHaveLength(4);
   });
 
   it("opening a bookmark resolves and loads it and closes the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     showMenu();
     await openSheet([...library, { title: "Word", url: "plainword" }]);
     await screen.send({ type: "sheetRowTap", index: 4 });
     expect(screen.sheet()).toBeNull();
     expect(screen.controller.loads).toEqual([`${searchUrlPrefix}plainword`]);
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
   });
 
   it.each([
@@ -173,18 +176,18 @@ describe("the favorites sheet", () => {
   ] as const)(
     "closing it with $name loads nothing and leaves the menu open",
     async ({ intent }) => {
-      screen = menuScreen();
+      screen = testState();
       showMenu();
       await openSheet();
       await screen.send(intent);
       expect(screen.sheet()).toBeNull();
       expect(screen.controller.loads).toEqual([]);
-      expect(screen.state._animC.status).toBe("completed");
+      expect(screen.state.menu.animC.status).toBe("completed");
     },
   );
 
   it("drags up to 90% at most and ignores a height that is no number", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "sheetDrag", heightFraction: 0.75 });
     expect(screen.sheet()?.heightFraction).toBe(0.75);
@@ -195,14 +198,14 @@ describe("the favorites sheet", () => {
   });
 
   it("a row's delete button removes that bookmark, re-filters and stores the list", async () => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "edit", field: "search", text: "news" });
     vi.advanceTimersByTime(300);
     await screen.send({ type: "sheetRowDelete", index: 2 });
     expect(rowUrls()).toEqual(["2:https://plants.example/news-of-roses"]);
     const left = [library[0]!, library[1]!, library[3]!];
-    expect(screen.state._bookmarks).toEqual(left);
+    expect(screen.state.library.bookmarks).toEqual(left);
     expect((await screen.stored()).bookmarks).toEqual(encoded(left));
     // Deleting the last one leaves "No bookmarks yet." in the open sheet.
     await screen.send({ type: "edit", field: "search", text: "" });
@@ -219,14 +222,14 @@ describe("the favorites sheet", () => {
     { name: "a menu tap under the sheet", intent: { type: "tap", target: "support" } },
     { name: "a second Favorites tap", intent: { type: "tap", target: "favorites" } },
   ] as const)("$name does nothing", async ({ intent }) => {
-    screen = menuScreen();
+    screen = testState();
     await openSheet();
     await screen.send({ type: "edit", field: "search", text: "recipes" });
     vi.advanceTimersByTime(300);
     const sheet = screen.state.modals.sheet;
     await screen.send(intent);
     expect(screen.state.modals.sheet).toBe(sheet);
-    expect(screen.state._bookmarks).toEqual(library);
+    expect(screen.state.library.bookmarks).toEqual(library);
     expect(screen.controller.loads).toEqual([]);
   });
 });

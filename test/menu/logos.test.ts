@@ -39,7 +39,10 @@ afterAll(async () => {
 
 /** Waits until the menu draws both built-in shortcuts' logos and the support image. */
 async function picturesDrawn(running: TestApp): Promise<void> {
-  await running.waitFor(() => running.state._currentUrl === "https://quenlo.app/", "the home page");
+  await running.waitFor(
+    () => running.state.page.currentUrl === "https://quenlo.app/",
+    "the home page",
+  );
   await _toggleMenu(running.state);
   const session = running.chromium.probe.session();
   for (const selector of [
@@ -66,7 +69,7 @@ it("draws the kept logos at a second start with the logo server down, and sends 
     }
   }, "three pictures kept");
   // Rebuilds ask for the pictures again and again: they are fetched once.
-  for (let i = 0; i < 5; i++) app.state.rebuild();
+  for (let i = 0; i < 5; i++) app.state.screen.rebuild();
   expect(pictureRequests()).toBe(3);
   await app.stop();
   app = undefined;

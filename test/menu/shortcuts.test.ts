@@ -2,16 +2,17 @@
 // the "Remove Shortcut?" dialog, and the tiles' taps, against a real preference file.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { searchUrlPrefix } from "../../src/browser/addresses.ts";
+import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import { _getIconFromName, buildShortcutIcon } from "../../src/menu/shortcuts.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
 import type { DialogAction } from "../../src/overlay/protocol.ts";
-import { _loadInitialData } from "../../src/storage/initial-data.ts";
+import { searchUrlPrefix } from "../../src/screen/addresses.ts";
+import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { Shortcut } from "../../src/storage/values.ts";
-import { type MenuScreen, menuScreen } from "./screen.ts";
+import { type TestState, testState } from "../harness/state.ts";
 
-let screen: MenuScreen;
-let second: MenuScreen | undefined;
+let screen: TestState<MemoryPreferenceStore>;
+let second: TestState<MemoryPreferenceStore> | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -34,7 +35,7 @@ const encoded = (list: readonly Shortcut[]) =>
 
 describe("tiles", () => {
   it("shows the built-in shortcuts with their logos and the add tile", () => {
-    screen = menuScreen();
+    screen = testState();
     const menu = screen.menu();
     expect(menu.shortcuts.map((t) => [t.url, t.picture.kind === "image" && t.picture.key])).toEqual(
       [
@@ -50,15 +51,15 @@ describe("tiles", () => {
     { count: 5, tiles: 5, add: false },
     { count: 7, tiles: 5, add: false },
   ])("$count shortcuts: $tiles tiles, add tile $add", ({ count, tiles, add }) => {
-    screen = menuScreen();
-    screen.state._shortcuts = Array.from({ length: count }, (_, i) => site(i));
+    screen = testState();
+    screen.state.library.shortcuts = Array.from({ length: count }, (_, i) => site(i));
     expect(screen.menu().shortcuts).toHaveLength(tiles);
     expect(screen.menu().showAddShortcut).toBe(add);
   });
 
   it("a stored icon name draws the named icon; no icon at all falls back to the url", () => {
-    screen = menuScreen();
-    screen.state._shortcuts = [
+    screen = testState();
+    screen.state.library.shortcuts = [
       { url: "https://paper.example/", icon: "NeWs" },
       { url: "https://x.example/", icon: "" },
     ];
@@ -95,13 +96,13 @@ describe("tiles", () => {
   });
 
   it("tapping a tile resolves its url again, loads it and closes the menu", async () => {
-    screen = menuScreen();
-    screen.state._shortcuts = [site(0), { url: "intranet", icon: "home" }];
-    screen.state._animC.forward();
+    screen = testState();
+    screen.state.library.shortcuts = [site(0), { url: "intranet", icon: "home" }];
+    screen.state.menu.animC.forward();
     vi.advanceTimersByTime(300);
     await screen.send({ type: "shortcutTap", index: 1 });
     expect(screen.controller.loads).toEqual([`${searchUrlPrefix}intranet`]);
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
     await screen.send({ type: "shortcutTap", index: 2 });
     await screen.send({ type: "shortcutLongPress", index: -1 });
     expect(screen.controller.loads).toHaveLength(1);
@@ -134,10 +135,10 @@ describe("Add Shortcut", () => {
       added: { url: "a.example/../x?y#z", icon: logo("a.example%2F..%2Fx%3Fy%23z") },
     },
   ])("'$typed' is added as typed, with its host's logo, and stored", async ({ typed, added }) => {
-    screen = menuScreen();
+    screen = testState();
     await addThroughDialog(typed, "add");
     const expected = [...builtInShortcuts(), added];
-    expect(screen.state._shortcuts).toEqual(expected);
+    expect(screen.state.library.shortcuts).toEqual(expected);
     expect((await screen.stored()).shortcuts).toEqual(encoded(expected));
   });
 
@@ -147,56 +148,56 @@ describe("Add Shortcut", () => {
     { name: "Cancel", typed: "a.example", count: 2, action: "cancel" },
     { name: "a tap outside", typed: "a.example", count: 2, action: "dismiss" },
   ] as const)("$name adds nothing", async ({ typed, count, action }) => {
-    screen = menuScreen();
+    screen = testState();
     const before = Array.from({ length: count }, (_, i) => site(i));
-    screen.state._shortcuts = before;
+    screen.state.library.shortcuts = before;
     await addThroughDialog(typed, action);
-    expect(screen.state._shortcuts).toEqual(before);
+    expect(screen.state.library.shortcuts).toEqual(before);
     expect(await screen.stored()).toEqual({});
   });
 
   it("counts the shortcuts when the dialog closes, not when it opened", async () => {
-    screen = menuScreen();
-    screen.state._shortcuts = [site(0), site(1), site(2), site(3)];
+    screen = testState();
+    screen.state.library.shortcuts = [site(0), site(1), site(2), site(3)];
     await screen.send({ type: "tap", target: "addShortcut" });
-    screen.state._shortcuts = [...screen.state._shortcuts, site(4)];
+    screen.state.library.shortcuts = [...screen.state.library.shortcuts, site(4)];
     await screen.send({ type: "edit", field: "dialog", text: "late.example" });
     await screen.send({ type: "dialogAction", action: "add" });
-    expect(screen.state._shortcuts).toHaveLength(5);
+    expect(screen.state.library.shortcuts).toHaveLength(5);
   });
 
   it.each([
     { typed: "my home page", home: `${searchUrlPrefix}my%20home%20page` },
     { typed: "  example.org  ", home: "https://example.org" },
   ])("Set as Home with '$typed' stores, shows and loads $home", async ({ typed, home }) => {
-    screen = menuScreen();
+    screen = testState();
     await addThroughDialog(typed, "setHome");
     expect((await screen.stored()).homeUrl).toBe(home);
-    expect(screen.state._homeUrl).toBe(home);
+    expect(screen.state.page.homeUrl).toBe(home);
     expect(screen.controller.loads).toEqual([home]);
-    expect(screen.state._shortcuts).toEqual(builtInShortcuts());
+    expect(screen.state.library.shortcuts).toEqual(builtInShortcuts());
   });
 
   it("Set as Home before the web view exists stores it and loads nothing; empty text does nothing", async () => {
-    screen = menuScreen({ withController: false });
+    screen = testState({ withController: false });
     await addThroughDialog("", "setHome");
     expect(await screen.stored()).toEqual({});
     await addThroughDialog("home.example", "setHome");
     expect((await screen.stored()).homeUrl).toBe("https://home.example");
-    expect(screen.state._homeUrl).toBe("https://home.example");
+    expect(screen.state.page.homeUrl).toBe("https://home.example");
   });
 
   it("while the dialog is open the menu below takes no taps, and actions of the other dialog do nothing", async () => {
-    screen = menuScreen({ initialUrl: "https://b.example/" });
+    screen = testState({ initialUrl: "https://b.example/" });
     await screen.send({ type: "tap", target: "addShortcut" });
     await screen.send({ type: "tap", target: "star" });
     await screen.send({ type: "shortcutTap", index: 0 });
     await screen.send({ type: "dialogAction", action: "yes" });
     await screen.send({ type: "edit", field: "address", text: "typed elsewhere" });
     expect(screen.dialog()?.kind).toBe("addShortcut");
-    expect(screen.state._bookmarks).toEqual([]);
+    expect(screen.state.library.bookmarks).toEqual([]);
     expect(screen.controller.loads).toEqual([]);
-    expect(screen.state._urlController.text).toBe("");
+    expect(screen.state.menu.urlController.text).toBe("");
   });
 });
 
@@ -207,7 +208,7 @@ describe("Remove Shortcut?", () => {
     { action: "cancel", removed: false, stillOpen: true },
     { action: "yes", removed: true },
   ] as const)("answered with $action", async ({ action, removed, ...rest }) => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "shortcutLongPress", index: 0 });
     expect(screen.dialog()).toEqual({
       kind: "removeShortcut",
@@ -216,31 +217,31 @@ describe("Remove Shortcut?", () => {
     await screen.send({ type: "dialogAction", action });
     expect(screen.dialog() !== null).toBe("stillOpen" in rest);
     const expected = removed ? builtInShortcuts().slice(1) : builtInShortcuts();
-    expect(screen.state._shortcuts).toEqual(expected);
+    expect(screen.state.library.shortcuts).toEqual(expected);
     expect((await screen.stored()).shortcuts).toEqual(removed ? encoded(expected) : undefined);
   });
 
   it("removes the shortcut it asked about, not whatever moved to its place meanwhile", async () => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "shortcutLongPress", index: 0 });
     const loaded = [site(7), site(8)];
-    screen.state._shortcuts = loaded;
+    screen.state.library.shortcuts = loaded;
     await screen.send({ type: "dialogAction", action: "yes" });
-    expect(screen.state._shortcuts).toEqual(loaded);
+    expect(screen.state.library.shortcuts).toEqual(loaded);
   });
 
   it("removing the last shortcut and restarting brings back the two built-in ones", async () => {
-    screen = menuScreen();
+    screen = testState();
     for (const _ of builtInShortcuts()) {
       await screen.send({ type: "shortcutLongPress", index: 0 });
       await screen.send({ type: "dialogAction", action: "yes" });
     }
-    expect(screen.state._shortcuts).toEqual([]);
+    expect(screen.state.library.shortcuts).toEqual([]);
     expect(screen.menu().showAddShortcut).toBe(true);
     expect((await screen.stored()).shortcuts).toEqual([]);
 
-    second = menuScreen({ profile: screen.profile });
+    second = testState({ prefs: screen.prefs });
     await _loadInitialData(second.state);
-    expect(second.state._shortcuts).toEqual(builtInShortcuts());
+    expect(second.state.library.shortcuts).toEqual(builtInShortcuts());
   });
 });

@@ -1,17 +1,14 @@
-// The side menu: swipes, _toggleMenu, the address field, the navigation and support buttons,
-// the switches and the keyboard, driven through the overlay's intents on fake timers.
-
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { supportPageUrl } from "../../src/browser/addresses.ts";
+import type { BrowserAppState } from "../../src/browser/state.ts";
 import { closeTopModal } from "../../src/menu/modals.ts";
 import { _maybeDeleteShortcut } from "../../src/menu/shortcuts.ts";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import type { AnimationStatus, TapTarget } from "../../src/overlay/protocol.ts";
-import { type MenuScreen, menuScreen } from "./screen.ts";
+import { supportPageUrl } from "../../src/screen/addresses.ts";
+import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
+import { type TestState, testState } from "../harness/state.ts";
 
-let screen: MenuScreen;
+let screen: TestState<MemoryPreferenceStore>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -24,7 +21,7 @@ afterEach(async () => {
 
 /** Puts the menu into a status: at rest, or a third of the way through a slide. */
 function bringTo(status: AnimationStatus): void {
-  const animC = screen.state._animC;
+  const animC = screen.state.menu.animC;
   if (status === "completed" || status === "reverse") {
     animC.forward();
     vi.advanceTimersByTime(300);
@@ -143,17 +140,17 @@ describe("swipes on the page", () => {
       to: "reverse",
     },
   ] as const)("$name: $from → $to", async ({ from, x, dxs, to, ...by }) => {
-    screen = menuScreen();
+    screen = testState();
     const input = by as { mouse?: boolean; phone?: boolean };
-    (screen.state.services.window as { mobile: boolean }).mobile = input.phone ?? false;
+    (screen.state.screen.services.window as { mobile: boolean }).mobile = input.phone ?? false;
     bringTo(from);
     await screen.send({ type: "pageDragStart", x, touch: !input.mouse });
     for (const dx of dxs) await screen.send({ type: "pageDragUpdate", dx, screenWidth: W });
-    expect(screen.state._animC.status).toBe(to);
+    expect(screen.state.menu.animC.status).toBe(to);
   });
 
   it("a swipe that opens the menu slides it fully in and the view carries the motion", async () => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "pageDragStart", x: 10, touch: true });
     await screen.send({ type: "pageDragUpdate", dx: 30, screenWidth: W });
     expect(screen.menu().motion).toMatchObject({ status: "forward", target: 1, remainingMs: 300 });
@@ -170,10 +167,10 @@ describe("drags on the panel", () => {
     { from: "forward", dx: -40, to: "forward" },
     { from: "dismissed", dx: -40, to: "dismissed" },
   ] as const)("$dx px while $from → $to", async ({ from, dx, to }) => {
-    screen = menuScreen();
+    screen = testState();
     bringTo(from);
     await screen.send({ type: "panelDragUpdate", dx });
-    expect(screen.state._animC.status).toBe(to);
+    expect(screen.state.menu.animC.status).toBe(to);
   });
 });
 
@@ -184,24 +181,24 @@ describe("_toggleMenu", () => {
     { from: "forward", to: "forward" },
     { from: "reverse", to: "forward" },
   ] as const)("$from → $to", ({ from, to }) => {
-    screen = menuScreen();
+    screen = testState();
     bringTo(from);
-    const before = screen.state.rebuildCount;
+    const before = screen.state.screen.rebuildCount;
     _toggleMenu(screen.state);
-    expect(screen.state._animC.status).toBe(to);
-    expect(screen.state.rebuildCount).toBe(before + 1);
+    expect(screen.state.menu.animC.status).toBe(to);
+    expect(screen.state.screen.rebuildCount).toBe(before + 1);
   });
 });
 
 describe("address field and buttons", () => {
   it("submitting the address loads it and closes the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     await screen.send({ type: "edit", field: "address", text: "example.or" });
     await screen.send({ type: "submit", field: "address", text: "example.org" });
     expect(screen.controller.loads).toEqual(["https://example.org"]);
-    expect(screen.state._urlController.text).toBe("example.org");
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.urlController.text).toBe("example.org");
+    expect(screen.state.menu.animC.status).toBe("reverse");
   });
 
   it.each([
@@ -209,15 +206,15 @@ describe("address field and buttons", () => {
     { target: "forward", op: "goForward", to: "completed" },
     { target: "reload", op: "reload", to: "reverse" },
   ] as const)("$target asks the web view and leaves the menu $to", async ({ target, op, to }) => {
-    screen = menuScreen({ initialUrl: "https://a.example/" });
+    screen = testState({ initialUrl: "https://a.example/" });
     bringTo("completed");
     await screen.send({ type: "tap", target });
     expect(screen.controller.calls).toEqual([{ op }]);
-    expect(screen.state._animC.status).toBe(to);
+    expect(screen.state.menu.animC.status).toBe(to);
   });
 
   it("a failing web view ends the button's handler without an error", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     screen.controller.failing = true;
     for (const target of ["back", "forward", "reload"] as const) {
@@ -227,19 +224,19 @@ describe("address field and buttons", () => {
   });
 
   it("before the web view exists the buttons do nothing and the menu stays put", async () => {
-    screen = menuScreen({ withController: false });
+    screen = testState({ withController: false });
     bringTo("completed");
     await screen.send({ type: "tap", target: "reload" });
     await screen.send({ type: "submit", field: "address", text: "example.org" });
-    expect(screen.state._animC.status).toBe("completed");
+    expect(screen.state.menu.animC.status).toBe("completed");
   });
 
   it("the support button opens the support page and closes the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     await screen.send({ type: "tap", target: "support" });
     expect(screen.controller.loads).toEqual([supportPageUrl]);
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
   });
 });
 
@@ -247,22 +244,22 @@ describe("switches", () => {
   const rows: {
     target: TapTarget;
     key: string;
-    field: "_skipVideoAds" | "_blockPopups" | "_podcastMode";
+    field: (state: BrowserAppState) => boolean;
   }[] = [
-    { target: "skipVideoAds", key: "skipVideoAds", field: "_skipVideoAds" },
-    { target: "blockPopups", key: "blockPopups_a.example", field: "_blockPopups" },
-    { target: "podcastMode", key: "podcastMode", field: "_podcastMode" },
+    { target: "skipVideoAds", key: "skipVideoAds", field: (s) => s.scripts.skipVideoAds },
+    { target: "blockPopups", key: "blockPopups_a.example", field: (s) => s.blocking.blockPopups },
+    { target: "podcastMode", key: "podcastMode", field: (s) => s.scripts.podcastMode },
   ];
   it.each(rows)(
     "$target shows its new state before it is stored",
     async ({ target, key, field }) => {
-      screen = menuScreen({ initialUrl: "https://a.example/" });
-      const before = screen.state[field];
-      const file = path.join(screen.profile, "preferences.json");
+      screen = testState({ initialUrl: "https://a.example/" });
+      const before = field(screen.state);
+      const prefs = screen.prefs;
       const seen: { shown: boolean; fileHadIt: boolean }[] = [];
-      screen.state.onRebuild(() => {
+      screen.state.screen.onRebuild(() => {
         const shown = screen.menu()[target as "skipVideoAds" | "blockPopups" | "podcastMode"];
-        const fileHadIt = existsSync(file) && key in JSON.parse(readFileSync(file, "utf8"));
+        const fileHadIt = key in prefs.stored();
         seen.push({ shown, fileHadIt });
       });
       await screen.send({ type: "tap", target });
@@ -281,17 +278,17 @@ describe("keyboard", () => {
   ] as const)(
     "openAddress while $from opens the menu ($to) and asks for the field's focus",
     async ({ from, to }) => {
-      screen = menuScreen();
+      screen = testState();
       bringTo(from);
       await screen.send({ type: "openAddress" });
       await screen.send({ type: "openAddress" });
-      expect(screen.state._animC.status).toBe(to);
-      expect(screen.state._focusAddressRequests).toBe(2);
+      expect(screen.state.menu.animC.status).toBe(to);
+      expect(screen.state.menu.focusAddressRequests).toBe(2);
     },
   );
 
   it("escape closes the dialog first, then the sheet, then the menu", async () => {
-    screen = menuScreen();
+    screen = testState();
     bringTo("completed");
     await screen.send({ type: "tap", target: "favorites" });
     await screen.send({ type: "sheetClose" });
@@ -300,29 +297,29 @@ describe("keyboard", () => {
 
     await screen.send({ type: "escape" });
     expect(screen.dialog()).toBeNull();
-    expect(screen.state._animC.status).toBe("completed");
+    expect(screen.state.menu.animC.status).toBe("completed");
 
     await screen.send({ type: "tap", target: "favorites" });
     await screen.send({ type: "escape" });
     expect(screen.sheet()).toBeNull();
-    expect(screen.state._animC.status).toBe("completed");
+    expect(screen.state.menu.animC.status).toBe("completed");
 
     await screen.send({ type: "escape" });
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
     await screen.send({ type: "escape" });
-    expect(screen.state._animC.status).toBe("reverse");
+    expect(screen.state.menu.animC.status).toBe("reverse");
     expect(screen.controller.loads).toEqual([]);
   });
 
   it("closeTopModal (for the back gesture) closes the dialog, then the sheet, then reports none", async () => {
-    screen = menuScreen();
+    screen = testState();
     await screen.send({ type: "tap", target: "favorites" });
     const removing = _maybeDeleteShortcut(screen.state, 0);
-    expect(closeTopModal(screen.state)).toBe(true);
+    expect(closeTopModal(screen.state.modals)).toBe(true);
     await removing;
-    expect(screen.state._shortcuts).toHaveLength(2);
-    expect(closeTopModal(screen.state)).toBe(true);
+    expect(screen.state.library.shortcuts).toHaveLength(2);
+    expect(closeTopModal(screen.state.modals)).toBe(true);
     expect(screen.sheet()).toBeNull();
-    expect(closeTopModal(screen.state)).toBe(false);
+    expect(closeTopModal(screen.state.modals)).toBe(false);
   });
 });

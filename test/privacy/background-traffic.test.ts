@@ -132,9 +132,9 @@ async function enter(session: Awaited<ReturnType<typeof startBrowser>>) {
 }
 
 async function openMenu(session: Awaited<ReturnType<typeof startBrowser>>) {
-  await waitFor(() => !session.state._animC.isAnimating, "the menu to rest");
-  if (session.state._animC.status !== "completed") await _toggleMenu(session.state);
-  await waitFor(() => session.state._animC.status === "completed", "the menu");
+  await waitFor(() => !session.state.menu.animC.isAnimating, "the menu to rest");
+  if (session.state.menu.animC.status !== "completed") await _toggleMenu(session.state);
+  await waitFor(() => session.state.menu.animC.status === "completed", "the menu");
 }
 
 async function tap(session: Awaited<ReturnType<typeof startBrowser>>, selector: string) {
@@ -175,16 +175,19 @@ it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium w
   const plain = plainChromium(plainServers);
   plain.catch(() => {}); // awaited below; a failure of the browser's part must not leave it unheard
 
-  await waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
-  await app.state._controller.loadUrl(walkStart);
-  await waitFor(() => app.state._currentUrl === walkEnd, "the browser's walk", 60_000);
+  await waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
+  await app.state.page.controller!.loadUrl(walkStart);
+  await waitFor(() => app.state.page.currentUrl === walkEnd, "the browser's walk", 60_000);
 
   // The address field: typed key by key, submitted.
   await openMenu(app);
   await tap(app, 'input[aria-label="Enter URL or search…"]');
   await type(app, "news.test/typed-zqxwv");
   await enter(app);
-  await waitFor(() => app.state._currentUrl === "https://news.test/typed-zqxwv", "the typed page");
+  await waitFor(
+    () => app.state.page.currentUrl === "https://news.test/typed-zqxwv",
+    "the typed page",
+  );
   // The "Add Shortcut" dialog's field, added as a shortcut.
   await openMenu(app);
   await tap(app, 'button[aria-label="Add shortcut"]');
@@ -192,7 +195,7 @@ it("sends nothing on its own but what docs/privacy.md lists, as plain Chromium w
   await type(app, "dialog-zqxwv.test");
   await tap(app, ".actions button:nth-child(2)"); // "Add"
   await waitFor(
-    () => app.state._shortcuts.some((s) => s.url === "dialog-zqxwv.test"),
+    () => app.state.library.shortcuts.some((s) => s.url === "dialog-zqxwv.test"),
     "the shortcut",
   );
 

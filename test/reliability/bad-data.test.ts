@@ -5,10 +5,10 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import type { BrowserAppState } from "../../src/browser/state.ts";
 import { shownShortcuts } from "../../src/menu/shortcuts.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
+import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
@@ -33,11 +33,11 @@ interface Case {
 }
 
 const defaults = (state: BrowserAppState) => {
-  expect(state._skipVideoAds).toBe(true);
-  expect(state._podcastMode).toBe(false);
-  expect(state._bookmarks).toEqual([]);
-  expect(state._shortcuts).toEqual(builtInShortcuts());
-  expect(state._homeUrl).toBe(defaultHomeUrl);
+  expect(state.scripts.skipVideoAds).toBe(true);
+  expect(state.scripts.podcastMode).toBe(false);
+  expect(state.library.bookmarks).toEqual([]);
+  expect(state.library.shortcuts).toEqual(builtInShortcuts());
+  expect(state.page.homeUrl).toBe(defaultHomeUrl);
 };
 
 const whole = {
@@ -85,14 +85,14 @@ const cases: Case[] = [
     }),
     aside: true,
     check: async (state, app) => {
-      expect(state._skipVideoAds).toBe(false);
-      expect(state._homeUrl).toBe("https://site.test/home");
+      expect(state.scripts.skipVideoAds).toBe(false);
+      expect(state.page.homeUrl).toBe("https://site.test/home");
       // The stored home page is the one that stays shown, not the default one.
-      await app.waitFor(() => state._currentUrl === "https://site.test/home", "the home page");
+      await app.waitFor(() => state.page.currentUrl === "https://site.test/home", "the home page");
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(state._currentUrl).toBe("https://site.test/home");
-      expect(state._bookmarks).toEqual([{ title: "Kept", url: "https://site.test/kept" }]);
-      expect(state._shortcuts).toEqual([{ url: "site.test", icon: "news" }]);
+      expect(state.page.currentUrl).toBe("https://site.test/home");
+      expect(state.library.bookmarks).toEqual([{ title: "Kept", url: "https://site.test/kept" }]);
+      expect(state.library.shortcuts).toEqual([{ url: "site.test", icon: "news" }]);
     },
   },
   ...["[1, 2]", "not json", '"a string"', '{"www.youtube.com": "SID=1"}'].map(
@@ -101,8 +101,10 @@ const cases: Case[] = [
       file: JSON.stringify({ whitelistCookies: text, skipVideoAds: false }),
       aside: true,
       check: async (state) => {
-        expect(state._skipVideoAds).toBe(false);
-        expect(await state.services.cookies.getCookies("https://www.youtube.com/")).toEqual([]);
+        expect(state.scripts.skipVideoAds).toBe(false);
+        expect(await state.screen.services.cookies.getCookies("https://www.youtube.com/")).toEqual(
+          [],
+        );
       },
     }),
   ),
@@ -116,11 +118,14 @@ const cases: Case[] = [
     }),
     aside: false,
     check: (state) => {
-      expect(state._bookmarks).toHaveLength(100_000);
-      expect(state._bookmarks[99_999]).toEqual({ title: "b99999", url: "https://site.test/99999" });
+      expect(state.library.bookmarks).toHaveLength(100_000);
+      expect(state.library.bookmarks[99_999]).toEqual({
+        title: "b99999",
+        url: "https://site.test/99999",
+      });
       // The menu never shows more than five shortcuts, whatever the file held.
-      expect(shownShortcuts(state)).toHaveLength(5);
-      expect(shownShortcuts(state)[0]).toEqual({ url: "s0.test", icon: "star" });
+      expect(shownShortcuts(state.library)).toHaveLength(5);
+      expect(shownShortcuts(state.library)[0]).toEqual({ url: "s0.test", icon: "star" });
     },
   },
   {
@@ -138,8 +143,8 @@ const cases: Case[] = [
     ]),
     aside: false,
     check: (state) => {
-      expect(state._bookmarks).toHaveLength(1);
-      expect(state._bookmarks[0]?.title).toBe("\udc00 lone");
+      expect(state.library.bookmarks).toHaveLength(1);
+      expect(state.library.bookmarks[0]?.title).toBe("\udc00 lone");
     },
   },
 ];
@@ -166,8 +171,8 @@ describe("start-up on a broken preference file", () => {
     const app = await startTestApp({ servers, profileDir });
     try {
       // The browser opens: a first page finishes loading, the overlay knows it.
-      await app.waitFor(() => !app.state._isLoading, "the first page");
-      await app.waitFor(() => app.state.rebuildCount > 1, "the stored settings");
+      await app.waitFor(() => !app.state.page.isLoading, "the first page");
+      await app.waitFor(() => app.state.screen.rebuildCount > 1, "the stored settings");
       await check(app.state, app);
       await app.prefs.flush();
       const copies = readdirSync(profileDir).filter((f) => f.startsWith("preferences.json."));

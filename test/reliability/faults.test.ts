@@ -6,8 +6,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _loadUrl } from "../../src/browser/address.ts";
-import { onSkipVideoAdsTap } from "../../src/scripts/switches.ts";
+import { onSkipVideoAdsTap } from "../../src/menu/switches.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
 import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 
@@ -58,7 +58,7 @@ describe("network faults", () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers });
-    await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+    await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
   });
   afterAll(async () => {
     await app?.stop();
@@ -68,10 +68,10 @@ describe("network faults", () => {
     (await app.chromium.probe.evaluate<string>("document.title")) === title;
 
   async function goesOn(): Promise<void> {
-    _loadUrl(app.state, "https://site.test/calm");
+    _loadUrl(app.state.page, "https://site.test/calm");
     await app.waitFor(() => shows("calm"), "the next page");
     await app.waitFor(() => app.chromium.probe.pausedRequestCount() === 0, "no paused request");
-    expect(app.state.disposed).toBe(false);
+    expect(app.state.screen.disposed).toBe(false);
   }
 
   // The reset is a real TCP reset, so over plain HTTP (a TLS socket cannot be reset from Node).
@@ -82,8 +82,8 @@ describe("network faults", () => {
     "%s: the browser's fetch gives the page up to the web view, which shows what it got",
     async (_name, url) => {
       const p = new URL(url).pathname;
-      _loadUrl(app.state, url);
-      await app.waitFor(() => app.state._currentUrl === url, "the finished load");
+      _loadUrl(app.state.page, url);
+      await app.waitFor(() => app.state.page.currentUrl === url, "the finished load");
       const tried = servers.requests.filter((r) => r.path === p);
       // The browser's own fetch failed and left the page to the web view, which tried it too.
       expect(tried.some(fromApp)).toBe(true);
@@ -94,17 +94,17 @@ describe("network faults", () => {
   );
 
   it("a TLS failure of the browser's own fetch leaves the page to the web view", async () => {
-    _loadUrl(app.state, "https://badname.test/");
+    _loadUrl(app.state.page, "https://badname.test/");
     await app.waitFor(() => shows("bad name"), "the page");
     expect(servers.requestsTo("badname.test").every((r) => !fromApp(r))).toBe(true);
     await goesOn();
   });
 
   it("a server that never answers holds nothing else up, and its request is let go", async () => {
-    _loadUrl(app.state, "https://site.test/silent");
+    _loadUrl(app.state.page, "https://site.test/silent");
     await app.waitFor(() => held.length > 0, "the request at the server");
     // The user goes elsewhere while it hangs.
-    _loadUrl(app.state, "https://site.test/calm");
+    _loadUrl(app.state.page, "https://site.test/calm");
     await app.waitFor(() => shows("calm"), "the next page");
     // The browser's fetch gives up within its bound and its paused request is answered.
     await app.waitFor(
@@ -116,7 +116,7 @@ describe("network faults", () => {
   }, 60_000);
 
   it("a renderer crash: the page comes back and the browser goes on", async () => {
-    _loadUrl(app.state, "https://site.test/calm");
+    _loadUrl(app.state.page, "https://site.test/calm");
     await app.waitFor(() => shows("calm"), "the page");
     const before = servers.requests.filter((r) => r.path === "/calm").length;
     await app.chromium.probe
@@ -148,7 +148,7 @@ describe.skipIf(process.getuid?.() !== 0)("the disk at a write (needs root to mo
     execFileSync("mount", ["--bind", chromiumDir, path.join(profileDir, "chromium")]);
     writeFileSync(prefsFile(), JSON.stringify({ skipVideoAds: true, homeUrl: "" }));
     app = await startTestApp({ servers, profileDir });
-    await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+    await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
     await app.prefs.flush();
   });
 
@@ -191,18 +191,18 @@ describe.skipIf(process.getuid?.() !== 0)("the disk at a write (needs root to mo
     "%s: a clear message, the old file intact, the browser goes on",
     async (_name, make) => {
       const before = readFileSync(prefsFile(), "utf8");
-      const shownBefore = app.state._skipVideoAds;
+      const shownBefore = app.state.scripts.skipVideoAds;
       app.messages.length = 0;
       const repair = make();
       try {
         await onSkipVideoAdsTap(app.state);
-        expect(app.state._skipVideoAds).toBe(!shownBefore);
+        expect(app.state.scripts.skipVideoAds).toBe(!shownBefore);
         expect(app.messages.join("\n")).toMatch(/could not save the setting "skipVideoAds"/);
         expect(readFileSync(prefsFile(), "utf8")).toBe(before);
         expect(readdirSync(profileDir).filter((f) => f.includes(".tmp-"))).toEqual([]);
         // Pages still load; their writes fail the same way and say so.
-        _loadUrl(app.state, "https://site.test/calm");
-        await app.waitFor(() => app.state._currentUrl === "https://site.test/calm", "the page");
+        _loadUrl(app.state.page, "https://site.test/calm");
+        await app.waitFor(() => app.state.page.currentUrl === "https://site.test/calm", "the page");
         await app.waitFor(() => app.messages.some((m) => m.includes('"lastUrl"')), "lastUrl");
       } finally {
         repair();

@@ -6,9 +6,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
-import { _loadUrl } from "../../src/browser/address.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
 import { _toggleBookmark } from "../../src/menu/bookmarks.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
 import { decodeKeptCookieMap } from "../../src/storage/encoding.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
@@ -67,7 +67,7 @@ beforeAll(async () => {
     { hosts: ["www.youtube.com", "accounts.google.com", idnHost] },
   );
   app = await startTestApp({ servers });
-  await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
 });
 
 afterAll(async () => {
@@ -77,12 +77,12 @@ afterAll(async () => {
 
 /** Loads `url` and waits until the browser shows it as the finished page. */
 async function open(url: string, shown: string | RegExp = url): Promise<void> {
-  _loadUrl(app.state, url);
+  _loadUrl(app.state.page, url);
   await app.waitFor(
     () =>
       typeof shown === "string"
-        ? app.state._currentUrl === shown
-        : shown.test(app.state._currentUrl),
+        ? app.state.page.currentUrl === shown
+        : shown.test(app.state.page.currentUrl),
     String(shown),
   );
 }
@@ -91,7 +91,7 @@ const pageTitle = () => app.chromium.probe.evaluate<string>("document.title");
 const stored = (): Record<string, unknown> =>
   JSON.parse(readFileSync(path.join(app.profileDir, "preferences.json"), "utf8"));
 const cookieNames = async (url: string) =>
-  (await app.state.services.cookies.getCookies(url)).map((c) => c.name);
+  (await app.state.screen.services.cookies.getCookies(url)).map((c) => c.name);
 
 /** The browser is itself again: nothing paused, one page, and a calm page loads and shows. */
 async function stillWell(): Promise<void> {
@@ -104,7 +104,7 @@ async function stillWell(): Promise<void> {
     async () => (await app.chromium.probe.targets()).filter((t) => t.type === "page").length === 1,
     "one page only",
   );
-  expect(app.state.disposed).toBe(false);
+  expect(app.state.screen.disposed).toBe(false);
   await app.waitFor(() => stored().lastUrl === "https://site.test/calm", "lastUrl stored");
 }
 
@@ -156,7 +156,7 @@ describe("a hostile page", () => {
   });
 
   it("reloading itself in a loop leaves the browser able to go elsewhere", async () => {
-    _loadUrl(app.state, "https://site.test/reload");
+    _loadUrl(app.state.page, "https://site.test/reload");
     await app.waitFor(
       () => servers.requests.filter((r) => r.path === "/reload").length > 20,
       "twenty reloads",
@@ -171,13 +171,13 @@ describe("a hostile page", () => {
     // Chromium stops a page's history pushes after a few hundred; the finished load is reported
     // at the address the last entry it took gave the page.
     await open("https://site.test/history", /\/history\?\d+$/);
-    const last = Number(new URL(app.state._currentUrl).search.slice(1));
+    const last = Number(new URL(app.state.page.currentUrl).search.slice(1));
     await onBackRequest(app.state);
     await app.waitFor(
       async () => (await app.chromium.probe.evaluate<string>("location.search")) === `?${last - 1}`,
       "one entry back",
     );
-    expect(app.state.disposed).toBe(false);
+    expect(app.state.screen.disposed).toBe(false);
     await stillWell();
   });
 
@@ -186,9 +186,9 @@ describe("a hostile page", () => {
     await app.waitFor(async () => (await pageTitle()).length === 1024 * 1024, "the title");
     await _toggleBookmark(app.state);
     // Chromium gives the browser a bounded title; the bookmark holds what it gave.
-    const title = await app.state._controller.getTitle();
+    const title = await app.state.page.controller!.getTitle();
     expect(title?.length).toBeGreaterThan(0);
-    expect(app.state._bookmarks[0]).toEqual({ title, url: "https://site.test/title" });
+    expect(app.state.library.bookmarks[0]).toEqual({ title, url: "https://site.test/title" });
     await app.prefs.flush();
     const bookmarks = stored().bookmarks as string[];
     expect(JSON.parse(bookmarks[0]!).title).toBe(title);
@@ -212,8 +212,8 @@ describe("navigations to local and internal addresses", () => {
 
   it.each(targets)("%s shows nothing of the disk and leaves the page in place", async (target) => {
     await open("https://site.test/local");
-    if (app.state._blockPopups) await onBlockPopupsTap(app.state);
-    await app.waitFor(() => app.state._blockPopups === false, "pop-ups allowed");
+    if (app.state.blocking.blockPopups) await onBlockPopupsTap(app.state);
+    await app.waitFor(() => app.state.blocking.blockPopups === false, "pop-ups allowed");
     await open("https://site.test/local");
     await app.chromium.probe.evaluate(`location.href = ${JSON.stringify(target)}`);
     await app.chromium.probe.evaluate(`void window.open(${JSON.stringify(target)})`);
@@ -222,7 +222,7 @@ describe("navigations to local and internal addresses", () => {
     expect(shown).toMatch(/^https:\/\/site\.test\//);
     const text = await app.chromium.probe.evaluate<string>("document.documentElement.outerHTML");
     expect(text).not.toContain("root:x:0:0");
-    expect(app.state._currentUrl).toMatch(/^https:\/\/site\.test\//);
+    expect(app.state.page.currentUrl).toMatch(/^https:\/\/site\.test\//);
     await onBlockPopupsTap(app.state);
     await stillWell();
   });
@@ -230,12 +230,12 @@ describe("navigations to local and internal addresses", () => {
   it.each([["file:///etc/passwd"], ["chrome://settings"], ["javascript:alert(1)"]])(
     "typed as %s it never leaves the web",
     async (typed) => {
-      _loadUrl(app.state, typed);
+      _loadUrl(app.state.page, typed);
       await new Promise((resolve) => setTimeout(resolve, 800));
       // A web address (or its error page) or a search: never the disk or the browser's own pages.
       const shown = await app.chromium.probe.evaluate<string>("location.protocol");
       expect(["https:", "chrome-error:"]).toContain(shown);
-      expect((await app.state._controller.getUrl())?.text).toMatch(/^https:\/\//);
+      expect((await app.state.page.controller!.getUrl())?.text).toMatch(/^https:\/\//);
       await stillWell();
     },
   );

@@ -1,60 +1,38 @@
 // The ad timer and the two switch taps, on fake timers, against the in-memory web view and the
-// real preference file in a temporary profile.
+// in-memory preference store.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
 import { onLoadStart, onLoadStop } from "../../src/browser/page-events.ts";
-import { BrowserAppState } from "../../src/browser/state.ts";
-import { FilePreferenceStore } from "../../src/node/file-store.ts";
+import type { BrowserAppState } from "../../src/browser/state.ts";
+import { onPodcastModeTap, onSkipVideoAdsTap } from "../../src/menu/switches.ts";
 import { _startAdTimer, _stopAdTimer, scheduleAdTimerStart } from "../../src/scripts/ad-timer.ts";
 import { skipAdsCallScript } from "../../src/scripts/page-scripts.ts";
-import { onPodcastModeTap, onSkipVideoAdsTap } from "../../src/scripts/switches.ts";
+import { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { PreferenceStore } from "../../src/storage/store.ts";
-import {
-  MemoryCookieStore,
-  MemoryHttpClient,
-  MemoryWebViewController,
-  webUrl,
-} from "../../src/webview/memory/memory-webview.ts";
-import { TestWindow } from "../harness/window.ts";
+import { type MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
+import { testState, withController } from "../harness/state.ts";
 
-let profile: string;
+let prefs: MemoryPreferenceStore;
 
-beforeEach(async () => {
-  profile = await mkdtemp(path.join(tmpdir(), "quenlo-adtimer-"));
-  // Only the timers: the preference file's I/O runs for real.
+beforeEach(() => {
+  prefs = new MemoryPreferenceStore();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await rm(profile, { recursive: true, force: true });
 });
 
-function makeState(prefs: PreferenceStore = new FilePreferenceStore(profile, () => {})) {
-  const state = new BrowserAppState({
-    prefs,
-    cookies: new MemoryCookieStore(),
-    clearCache: async () => {},
-    window: new TestWindow(),
-    http: new MemoryHttpClient(),
-  });
-  return state;
-}
-
-function withController(state: BrowserAppState, controller = new MemoryWebViewController()) {
-  state._controller = controller;
-  return controller;
+function makeState(store: PreferenceStore = prefs): BrowserAppState {
+  return testState({ prefs: store, withController: false }).state;
 }
 
 const ticks = (controller: MemoryWebViewController) =>
   controller.evaluated.filter((s) => s === skipAdsCallScript).length;
 
 async function storedFile(): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(path.join(profile, "preferences.json"), "utf8"));
+  return prefs.stored();
 }
 
 describe("the ad timer", () => {
@@ -92,13 +70,13 @@ describe("the ad timer", () => {
     _startAdTimer(state);
     await vi.advanceTimersByTimeAsync(2000);
     scheduleAdTimerStart(state);
-    _stopAdTimer(state);
-    expect(state._adTimer).toBeNull();
+    _stopAdTimer(state.scripts);
+    expect(state.scripts.adTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(2999);
     expect(ticks(controller)).toBe(2);
     await vi.advanceTimersByTimeAsync(1001);
     expect(ticks(controller)).toBe(3);
-    expect(state._adTimer).not.toBeNull();
+    expect(state.scripts.adTimer).not.toBeNull();
   });
 
   it("a delayed start that fires after disposal starts no timer", async () => {
@@ -106,10 +84,10 @@ describe("the ad timer", () => {
     const controller = withController(state);
     scheduleAdTimerStart(state);
     await vi.advanceTimersByTimeAsync(1000);
-    state.disposed = true;
-    _stopAdTimer(state);
+    state.screen.disposed = true;
+    _stopAdTimer(state.scripts);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state._adTimer).toBeNull();
+    expect(state.scripts.adTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     expect(ticks(controller)).toBe(0);
   });
@@ -168,16 +146,16 @@ describe("the Skip Video Ads switch", () => {
   it("turned on stores it and starts the ticks 3 s later", async () => {
     const state = makeState();
     const controller = withController(state);
-    state._skipVideoAds = false;
-    const rebuildsBefore = state.rebuildCount;
+    state.scripts.skipVideoAds = false;
+    const rebuildsBefore = state.screen.rebuildCount;
     await onSkipVideoAdsTap(state);
-    expect(state._skipVideoAds).toBe(true);
-    expect(state.rebuildCount).toBe(rebuildsBefore + 1);
+    expect(state.scripts.skipVideoAds).toBe(true);
+    expect(state.screen.rebuildCount).toBe(rebuildsBefore + 1);
     expect(await storedFile()).toMatchObject({ skipVideoAds: true });
     await vi.advanceTimersByTimeAsync(2999);
     expect(ticks(controller)).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._adTimer).not.toBeNull();
+    expect(state.scripts.adTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ticks(controller)).toBe(1);
   });
@@ -189,9 +167,9 @@ describe("the Skip Video Ads switch", () => {
     await vi.advanceTimersByTimeAsync(1500);
     scheduleAdTimerStart(state); // as from the last finished load
     await onSkipVideoAdsTap(state);
-    expect(state._skipVideoAds).toBe(false);
+    expect(state.scripts.skipVideoAds).toBe(false);
     expect(await storedFile()).toMatchObject({ skipVideoAds: false });
-    expect(state._adTimer).toBeNull();
+    expect(state.scripts.adTimer).toBeNull();
     const atStop = ticks(controller);
     await vi.advanceTimersByTimeAsync(2000);
     expect(ticks(controller)).toBe(atStop);
@@ -209,8 +187,8 @@ describe("the Skip Video Ads switch", () => {
     withController(state);
     _startAdTimer(state);
     await expect(onSkipVideoAdsTap(state)).resolves.toBeUndefined();
-    expect(state._skipVideoAds).toBe(false);
-    expect(state._adTimer).toBeNull();
+    expect(state.scripts.skipVideoAds).toBe(false);
+    expect(state.scripts.adTimer).toBeNull();
   });
 });
 
@@ -219,10 +197,10 @@ describe("the Podcast Mode switch", () => {
     const state = makeState();
     withController(state);
     await onPodcastModeTap(state);
-    expect(state._podcastMode).toBe(true);
+    expect(state.scripts.podcastMode).toBe(true);
     expect(await storedFile()).toMatchObject({ podcastMode: true });
     await onPodcastModeTap(state);
-    expect(state._podcastMode).toBe(false);
+    expect(state.scripts.podcastMode).toBe(false);
     expect(await storedFile()).toMatchObject({ podcastMode: false });
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -242,7 +220,7 @@ describe("with the page events", () => {
     await vi.advanceTimersByTimeAsync(2001);
     expect(ticks(controller)).toBe(afterLoad + 2);
     await onLoadStart(state, controller, webUrl(page));
-    expect(state._adTimer).toBeNull();
+    expect(state.scripts.adTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ticks(controller)).toBe(afterLoad + 2);
   });
@@ -254,7 +232,7 @@ describe("with the page events", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await onLoadStart(state, controller, webUrl(page));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state._adTimer).not.toBeNull();
+    expect(state.scripts.adTimer).not.toBeNull();
   });
 
   it("podcast mode turned on keeps the page running in the background, turned off pauses it", async () => {

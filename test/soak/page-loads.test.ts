@@ -8,9 +8,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
-import { _loadUrl } from "../../src/browser/address.ts";
 import { _toggleBookmark } from "../../src/menu/bookmarks.ts";
-import { onPodcastModeTap, onSkipVideoAdsTap } from "../../src/scripts/switches.ts";
+import { onPodcastModeTap, onSkipVideoAdsTap } from "../../src/menu/switches.ts";
+import { _loadUrl } from "../../src/screen/address.ts";
 import { decodeBookmarkList, decodeKeptCookieMap } from "../../src/storage/encoding.ts";
 import type { Bookmark } from "../../src/storage/values.ts";
 import { ChromiumPage } from "../../src/webview/chromium/page.ts";
@@ -91,7 +91,7 @@ beforeAll(async () => {
   servers.route("cmp.test/consent.js", { type: "text/javascript", body: "window.cmp = 1;" });
   profileDir = freshProfile();
   app = await startTestApp({ servers, profileDir });
-  await app.waitFor(() => app.state._currentUrl === "https://quenlo.app/", "the home page");
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
 });
 
 afterAll(async () => {
@@ -105,7 +105,7 @@ const stored = (): Record<string, unknown> =>
 
 /** Until the browser shows `url` as finished and no handler of the web view is running. */
 async function settled(url: string): Promise<void> {
-  await app.waitFor(() => app.state._currentUrl === url && running === 0, url);
+  await app.waitFor(() => app.state.page.currentUrl === url && running === 0, url);
 }
 
 function heap(): number {
@@ -137,12 +137,12 @@ describe("1,000 page loads", () => {
       servers.requests.length = 0;
       const host = rotation[i % rotation.length]!;
       const url = `https://${host}/page?${i}`;
-      _loadUrl(app.state, url);
+      _loadUrl(app.state.page, url);
       await settled(url);
       paused = Math.max(paused, app.chromium.probe.pausedRequestCount());
       if (whitelisted.includes(host) && !blockingOff.has(host)) expectedKept.set(host, String(i));
       if (!whitelisted.includes(host) && !blockingOff.has(host)) {
-        expect(await app.state.services.cookies.getCookies(url), url).toEqual([]);
+        expect(await app.state.screen.services.cookies.getCookies(url), url).toEqual([]);
       }
 
       // Between loads, the switches and the star.
@@ -158,7 +158,7 @@ describe("1,000 page loads", () => {
         // Switched for this host; the page comes back under the new value.
         const before = servers.requests.filter((r) => r.url === url).length;
         await onBlockPopupsTap(app.state);
-        if (app.state._blockPopups) blockingOff.delete(host);
+        if (app.state.blocking.blockPopups) blockingOff.delete(host);
         else blockingOff.add(host);
         await app.waitFor(
           () => servers.requests.filter((r) => r.url === url).length > before,
@@ -199,20 +199,20 @@ describe("1,000 page loads", () => {
         host,
       ).toMatchObject({ value: v });
     }
-    expect(app.state._bookmarks).toEqual(bookmarks);
+    expect(app.state.library.bookmarks).toEqual(bookmarks);
     expect(decodeBookmarkList(stored().bookmarks as string[])).toEqual(bookmarks);
 
     // After a restart only the recorded cookies exist.
     await app.stop();
     app = await startTestApp({ servers, profileDir });
-    await app.waitFor(() => !app.state._isLoading, "the first page after the restart");
+    await app.waitFor(() => !app.state.page.isLoading, "the first page after the restart");
     for (const host of [...whitelisted, ...others]) {
-      const names = (await app.state.services.cookies.getCookies(`https://${host}/page`)).map(
-        (c) => `${c.name}=${c.value}`,
-      );
+      const names = (
+        await app.state.screen.services.cookies.getCookies(`https://${host}/page`)
+      ).map((c) => `${c.name}=${c.value}`);
       const record = map.get(host) ?? [];
       expect(names.sort(), host).toEqual(record.map((c) => `${c.name}=${c.value}`).sort());
     }
-    expect(app.state._bookmarks).toEqual(bookmarks);
+    expect(app.state.library.bookmarks).toEqual(bookmarks);
   });
 });

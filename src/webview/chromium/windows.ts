@@ -4,8 +4,8 @@
 // Page.windowOpen on the opener's session just before the new window attaches.
 
 import type { Protocol } from "devtools-protocol";
+import type { WebViewController, WebViewEvents } from "../contract.ts";
 import type { CdpSession, ListenerScope } from "./connection.ts";
-import type { ChromiumPage } from "./page.ts";
 
 /** A handler that does not answer in this time is taken as true: the opener's script is waiting. */
 export const windowDecisionTimeoutMs = 10_000;
@@ -68,11 +68,18 @@ const withoutFragment = (url: string): string => {
  * not release it), so the window is let run at once with every request of it failed: it loads
  * nothing while the handler decides.
  */
+/** The page a window was opened from, as far as deciding on the window needs it. */
+export interface WindowOpener {
+  readonly windowOpens: WindowOpens;
+  readonly events: WebViewEvents | undefined;
+  readonly controller: WebViewController;
+}
+
 export async function handleWindowRequest(
   browser: CdpSession,
   window: CdpSession,
   info: Protocol.Target.TargetInfo,
-  page: ChromiumPage | undefined,
+  page: WindowOpener | undefined,
 ): Promise<void> {
   const close = (): void => browser.fire("Target.closeTarget", { targetId: info.targetId });
   // Taken at once, before any wait: the next window's report may come meanwhile.

@@ -1,7 +1,7 @@
 // Turning typed text into a page address or a web search, and loading it.
 
 import { searchUrlPrefix } from "./addresses.ts";
-import type { BrowserAppState } from "./state.ts";
+import type { PageState } from "./page.ts";
 
 // In any letter case, as Chromium reads a scheme.
 const schemePrefix = /^https?:\/\//i;
@@ -39,11 +39,14 @@ export function resolveAddress(text: string): string {
   return `https://${trimmed}`;
 }
 
-/** Resolves the text and asks the web view to load it; the load is not waited for. */
-export function _loadUrl(state: BrowserAppState, text: string): void {
-  // Reading `_controller` before the web view exists throws: the caller's handler ends there.
-  const load = state._controller.loadUrl(resolveAddress(text));
-  load.catch(() => {
+/**
+ * Resolves the text and asks the web view to load it; the load is not waited for. false: there
+ * is no web view yet, and the caller's handler ends there.
+ */
+export function _loadUrl(page: PageState, text: string): boolean {
+  if (!page.controller) return false;
+  page.controller.loadUrl(resolveAddress(text)).catch(() => {
     // A load that cannot start ends nothing but itself; the next event starts afresh.
   });
+  return true;
 }

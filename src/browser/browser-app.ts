@@ -2,33 +2,34 @@
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
 import { interceptionScope, interceptRequest } from "../blocking/interception.ts";
+import { cancelSearchDebounce } from "../menu/favorites.ts";
 import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
-import { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import { OverlayHost } from "../overlay/host.ts";
 import { NetworkImages } from "../overlay/images.ts";
 import type { Intent } from "../overlay/protocol.ts";
+import { resolveAddress } from "../screen/address.ts";
+import type { BrowserServices } from "../screen/screen.ts";
 import { _stopAdTimer } from "../scripts/ad-timer.ts";
-import { _loadInitialData } from "../storage/initial-data.ts";
 import {
   browserWebViewSettings,
   type WebViewComponent,
   type WebViewEvents,
 } from "../webview/contract.ts";
 import type { OverlayChannel } from "../webview/platform.ts";
-import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
-import { buildSnapshot } from "./layout.ts";
+import { _loadInitialData } from "./initial-data.ts";
+import { buildSnapshot, type RootLook } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
 import { onCreateWindow, onLoadStart, onLoadStop, onWebViewCreated } from "./page-events.ts";
-import { BrowserAppState, type BrowserServices } from "./state.ts";
-
-export const menuAnimationMs = 300;
+import { type BrowserAppState, createBrowserAppState } from "./state.ts";
 
 export interface BrowserAppOptions {
   readonly services: BrowserServices;
   readonly component: WebViewComponent;
   readonly overlay: OverlayChannel;
+  /** The application root's title and theme. */
+  readonly root: RootLook;
   /** An address to open instead of the home page (typed text, resolved by the address rule). */
   readonly startAddress?: string;
   /** Where a handler's unexpected failure is told (nothing reaches the user). */
@@ -45,49 +46,50 @@ export class BrowserApp {
   #disposed = false;
 
   private constructor(options: BrowserAppOptions) {
-    const state = new BrowserAppState(options.services);
+    // Creation, in order: state (its animation and slide with it), lifecycle observer, stored
+    // settings (not waited for).
+    const state = createBrowserAppState(
+      options.services,
+      options.startAddress !== undefined ? resolveAddress(options.startAddress) : null,
+    );
     this.state = state;
-    if (options.startAddress !== undefined)
-      state._startAddress = resolveAddress(options.startAddress);
+    const { screen, page, blocking, menu } = state;
     this.#onError = options.onHandlerError ?? (() => {});
-    // Creation, in order: lifecycle observer, animation, slide, stored settings (not waited for).
     this.#unobserveLifecycle = options.services.window.observeLifecycle((lifecycle) =>
       onLifecycleChange(state, lifecycle),
     );
-    state._animC = new AnimationController(menuAnimationMs);
-    state._slide = new SlideAnimation(state._animC);
     // The stored settings only come after a wait on the store, so the first layout below still
     // creates the web view with `defaultHomeUrl`; a stored home page is loaded by whichever of
     // the created handler and `_loadInitialData` runs second.
     _loadInitialData(state).catch(this.#onError);
-    startMenuHint(state, state.menuHint).catch(this.#onError);
+    startMenuHint(state).catch(this.#onError);
 
     let host: OverlayHost | null = null;
     this.#images = new NetworkImages({
       http: options.services.http,
       ...(options.services.keptPictures ? { kept: options.services.keptPictures } : {}),
       put: (key, mime, bytes) => host?.putImage(key, mime, bytes),
-      changed: () => state.rebuild(),
+      changed: () => screen.rebuild(),
     });
     const images = this.#images;
     host = new OverlayHost(
       options.overlay,
-      () => buildSnapshot(state, images),
+      () => buildSnapshot(state, images, options.root),
       (intent) => this.#onIntent(intent),
     );
     this.#host = host;
-    this.#unobserveRebuild = state.onRebuild(() => host.scheduleRender());
+    this.#unobserveRebuild = screen.onRebuild(() => host.scheduleRender());
     // The ledger's line follows the page as it loads.
-    state._ledger.onChange(() => state.rebuild());
+    blocking.ledger.onChange(() => screen.rebuild());
     // The menu is drawn with the animation: a run that ends changes the status the overlay shows.
-    state._animC.addStatusListener(() => host.scheduleRender());
+    menu.animC.addStatusListener(() => host.scheduleRender());
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
-      initialUrl: state._startAddress ?? state._homeUrl,
+      initialUrl: page.startAddress ?? page.homeUrl,
       settings: browserWebViewSettings,
       events: this.#events(),
       // Only requests the handler could answer are paused; the rest load without a round trip.
-      interceptionScope: interceptionScope(state._blockedHosts),
+      interceptionScope: interceptionScope(blocking.blockedHosts),
     });
     host.scheduleRender();
   }
@@ -102,7 +104,7 @@ export class BrowserApp {
       intent.type === "back"
         ? onBackRequest(this.state)
         : intent.type === "quit"
-          ? this.state.services.window.leave()
+          ? this.state.screen.services.window.leave()
           : handleMenuIntent(this.state, intent);
     handled.catch(this.#onError);
   }
@@ -110,7 +112,7 @@ export class BrowserApp {
   /** The handlers the web view calls. None rejects: a failure ends the handler, not the browser. */
   #events(): WebViewEvents {
     const state = this.state;
-    const alive = () => !state.disposed;
+    const alive = () => !state.screen.disposed;
     const guard = async (run: () => Promise<void>) => {
       if (!alive()) return;
       try {
@@ -122,7 +124,7 @@ export class BrowserApp {
     return {
       onWebViewCreated: (controller) => {
         try {
-          onWebViewCreated(state, controller);
+          onWebViewCreated(state.page, controller);
         } catch (error) {
           this.#onError(error);
         }
@@ -131,7 +133,7 @@ export class BrowserApp {
       onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
       onCreateWindow: async (controller, request) => {
         try {
-          return await onCreateWindow(state, controller, request);
+          return await onCreateWindow(state.blocking, controller, request);
         } catch (error) {
           this.#onError(error);
           return true;
@@ -152,18 +154,15 @@ export class BrowserApp {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    const state = this.state;
+    const { screen, menu, scripts, favorites, menuHint, blocking } = this.state;
     this.#unobserveLifecycle();
-    state._animC.dispose();
-    _stopAdTimer(state);
-    if (state._searchDebounce !== null) {
-      clearTimeout(state._searchDebounce);
-      state._searchDebounce = null;
-    }
-    state.disposed = true;
-    hideMenuHint(state, state.menuHint);
+    menu.animC.dispose();
+    _stopAdTimer(scripts);
+    cancelSearchDebounce(favorites);
+    screen.disposed = true;
+    hideMenuHint(screen, menuHint);
     this.#unobserveRebuild();
-    state._ledger.dispose();
+    blocking.ledger.dispose();
     this.#host.close();
     this.#images.close();
   }

@@ -1,0 +1,60 @@
+// Copies the stored settings into the screen state when the screen is created.
+
+import type { LibraryState } from "../menu/library.ts";
+import { defaultHomeUrl } from "../screen/addresses.ts";
+import type { PageState } from "../screen/page.ts";
+import type { Screen } from "../screen/screen.ts";
+import type { ScriptsState } from "../scripts/state.ts";
+import { decodeBookmarkList, decodeShortcutList } from "../storage/encoding.ts";
+import {
+  bookmarksKey,
+  homeUrlDefault,
+  homeUrlKey,
+  podcastModeDefault,
+  podcastModeKey,
+  shortcutsKey,
+  skipVideoAdsDefault,
+  skipVideoAdsKey,
+} from "../storage/keys.ts";
+
+/**
+ * Started by the screen's creation and not waited for. A stored element that does not decode is
+ * skipped and the others load; a value of the wrong type reads as absent.
+ */
+export async function _loadInitialData({
+  screen,
+  page,
+  scripts,
+  library,
+}: {
+  readonly screen: Screen;
+  readonly page: PageState;
+  readonly scripts: ScriptsState;
+  readonly library: LibraryState;
+}): Promise<void> {
+  const prefs = await screen.services.prefs.open();
+  if (screen.disposed) return;
+  scripts.skipVideoAds = prefs.getBool(skipVideoAdsKey) ?? skipVideoAdsDefault;
+  scripts.podcastMode = prefs.getBool(podcastModeKey) ?? podcastModeDefault;
+  const shortcuts = prefs.getStringList(shortcutsKey);
+  if (shortcuts && shortcuts.length > 0) {
+    const decoded = decodeShortcutList(shortcuts);
+    // A list whose every element is broken would leave no shortcut at all: keep the built-in ones,
+    // as for a stored empty list.
+    if (decoded.length > 0) library.shortcuts = decoded;
+  }
+  const bookmarks = prefs.getStringList(bookmarksKey);
+  if (bookmarks) library.bookmarks = decodeBookmarkList(bookmarks);
+  const homeUrl = prefs.getString(homeUrlKey) ?? homeUrlDefault;
+  if (homeUrl !== "") page.homeUrl = homeUrl;
+  screen.rebuild();
+  if (
+    page.startAddress === null &&
+    page.homeUrl !== "" &&
+    page.homeUrl !== defaultHomeUrl &&
+    page.controller
+  ) {
+    // Not waited for; a load that cannot start leaves it to the created handler's own load.
+    page.controller.loadUrl(page.homeUrl).catch(() => {});
+  }
+}
