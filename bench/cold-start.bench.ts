@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { defaultHomeUrl } from "../src/screen/addresses.ts";
+import { defaultHomeUrl } from "../src/browser/addresses.ts";
 import { testChromiumBinary } from "../test/harness/chromium.ts";
 import { nodeFlags } from "../tools/node-flags.mjs";
 import { benchChromiumArgs, freshDir, spawnPlainChromium } from "./browsers.ts";

@@ -6,7 +6,7 @@
 
 import { rmSync } from "node:fs";
 import { startBrowser } from "../src/app/start.ts";
-import { defaultHomeUrl } from "../src/screen/addresses.ts";
+import { defaultHomeUrl } from "../src/browser/addresses.ts";
 import type { CdpSession } from "../src/webview/chromium/connection.ts";
 import { startDisplay, testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
 import { freshDir, spawnPlainChromium } from "./browsers.ts";

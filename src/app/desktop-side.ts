@@ -1,8 +1,8 @@
 // What the browser is to the desktop beside its page: the window's place between runs, and the
 // profile's socket through which a second start hands over its address.
 
+import { _loadUrl } from "../browser/address.ts";
 import type { BrowserAppState } from "../browser/state.ts";
-import { _loadUrl } from "../screen/address.ts";
 import type { ChromiumBrowser } from "../webview/chromium/launch.ts";
 import {
   clampToScreen,

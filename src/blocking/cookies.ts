@@ -3,8 +3,8 @@
 // script access to cookies is taken away. At start-up the store is emptied and only the recorded
 // cookies come back. Kept cookies are session secrets: nothing here logs or reports them.
 
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import { cookieDisablingScript } from "../scripts/page-scripts.ts";
 import { decodeKeptCookieMap, encodeKeptCookieMap, keptCookieOf } from "../storage/encoding.ts";
 import { whitelistCookiesDefault, whitelistCookiesKey } from "../storage/keys.ts";

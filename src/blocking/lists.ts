@@ -1,7 +1,7 @@
 // The built-in site lists and their matching rules. Matching is exact and case-sensitive: hosts
 // are compared as the web view reports them, never trimmed or lower-cased.
 
-import { youTubeDomain } from "../screen/addresses.ts";
+import { youTubeDomain } from "../browser/addresses.ts";
 
 /** Sites whose cookies survive, in order. */
 export const WhitelistedDomains: readonly string[] = [

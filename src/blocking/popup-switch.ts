@@ -1,8 +1,8 @@
 // The per-site blocking switch ("Block Popups"): on for every host the user has not switched off,
 // remembered per host under "blockPopups_" + host.
 
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import { blockPopupsDefault, blockPopupsKey } from "../storage/keys.ts";
 import type { BlockingState } from "./state.ts";
 

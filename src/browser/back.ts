@@ -4,8 +4,8 @@
 // press too many must not end the session (closing the window, Ctrl+Q and Ctrl+W end it).
 
 import { closeTopModal, type ModalState } from "../menu/modals.ts";
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
+import type { PageState } from "./page.ts";
+import type { Screen } from "./screen.ts";
 
 export async function onBackRequest({
   screen,

@@ -8,8 +8,6 @@ import { handleMenuIntent } from "../menu/intents.ts";
 import { OverlayHost } from "../overlay/host.ts";
 import { NetworkImages } from "../overlay/images.ts";
 import type { Intent } from "../overlay/protocol.ts";
-import { resolveAddress } from "../screen/address.ts";
-import type { BrowserServices } from "../screen/screen.ts";
 import { _stopAdTimer } from "../scripts/ad-timer.ts";
 import {
   browserWebViewSettings,
@@ -17,11 +15,13 @@ import {
   type WebViewEvents,
 } from "../webview/contract.ts";
 import type { OverlayChannel } from "../webview/platform.ts";
+import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { _loadInitialData } from "./initial-data.ts";
 import { buildSnapshot, type RootLook } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
 import { onCreateWindow, onLoadStart, onLoadStop, onWebViewCreated } from "./page-events.ts";
+import type { BrowserServices } from "./screen.ts";
 import { type BrowserAppState, createBrowserAppState } from "./state.ts";
 
 export interface BrowserAppOptions {

@@ -1,9 +1,6 @@
 // Copies the stored settings into the screen state when the screen is created.
 
 import type { LibraryState } from "../menu/library.ts";
-import { defaultHomeUrl } from "../screen/addresses.ts";
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { decodeBookmarkList, decodeShortcutList } from "../storage/encoding.ts";
 import {
@@ -16,6 +13,9 @@ import {
   skipVideoAdsDefault,
   skipVideoAdsKey,
 } from "../storage/keys.ts";
+import { defaultHomeUrl } from "./addresses.ts";
+import type { PageState } from "./page.ts";
+import type { Screen } from "./screen.ts";
 
 /**
  * Started by the screen's creation and not waited for. A stored element that does not decode is

@@ -1,10 +1,10 @@
 // Going to the background and coming back.
 
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
 import { mediaPauseScript } from "../scripts/page-scripts.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import type { LifecycleState } from "../webview/platform.ts";
+import type { PageState } from "./page.ts";
+import type { Screen } from "./screen.ts";
 
 /**
  * "paused": unless podcast mode is on, the page's media are paused and the page frozen;

@@ -5,9 +5,6 @@ import { handleCookieBlocking, noteLoadStop } from "../blocking/cookies.ts";
 import { _loadPopupPref } from "../blocking/popup-switch.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { MenuState } from "../menu/side-menu.ts";
-import { defaultHomeUrl, youTubeDomain } from "../screen/addresses.ts";
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
 import {
   autoFullscreenScript,
@@ -18,6 +15,9 @@ import {
 import type { ScriptsState } from "../scripts/state.ts";
 import { lastUrlKey } from "../storage/keys.ts";
 import type { CreateWindowRequest, WebUrl, WebViewController } from "../webview/contract.ts";
+import { defaultHomeUrl, youTubeDomain } from "./addresses.ts";
+import type { PageState } from "./page.ts";
+import type { Screen } from "./screen.ts";
 
 /** What the page events work on. */
 export interface PageEventSlices {

@@ -7,14 +7,14 @@ import { MenuHint } from "../menu/first-start-hint.ts";
 import { LibraryState } from "../menu/library.ts";
 import { ModalState } from "../menu/modals.ts";
 import { MenuState } from "../menu/side-menu.ts";
-import { PageState } from "../screen/page.ts";
-import { type BrowserServices, Screen } from "../screen/screen.ts";
 import { ScriptsState } from "../scripts/state.ts";
+import { PageState } from "./page.ts";
+import { type BrowserServices, Screen } from "./screen.ts";
 
 export interface BrowserAppState {
-  /** The services, the rebuild, disposal (src/screen/screen.ts). */
+  /** The services, the rebuild, disposal (src/browser/screen.ts). */
   readonly screen: Screen;
-  /** The web view's controller and the page it shows (src/screen/page.ts). */
+  /** The web view's controller and the page it shows (src/browser/page.ts). */
   readonly page: PageState;
   /** The per-site switch, cookie checks, the ledger (src/blocking/state.ts). */
   readonly blocking: BlockingState;

@@ -1,7 +1,7 @@
 // The bookmark star: whether the current page is bookmarked, and adding or removing it.
 
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import { encodeBookmarkList } from "../storage/encoding.ts";
 import { bookmarksKey } from "../storage/keys.ts";
 import type { LibraryState } from "./library.ts";

@@ -1,11 +1,11 @@
 // The favorites sheet: opening it and acting on its result, its height, the search with its
 // debounce, and the rows' taps and deletions.
 
+import { _loadUrl } from "../browser/address.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import { EditableText } from "../overlay/editable-text.ts";
 import { sheetMaxFraction } from "../overlay/protocol.ts";
-import { _loadUrl } from "../screen/address.ts";
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
 import type { Bookmark } from "../storage/values.ts";
 import { storeBookmarks } from "./bookmarks.ts";
 import type { LibraryState } from "./library.ts";

@@ -2,7 +2,7 @@
 // (the browser has no toolbar to find it by). It goes when the menu is first opened or after a
 // few seconds, and "menuHintShown" keeps it from coming back.
 
-import type { Screen } from "../screen/screen.ts";
+import type { Screen } from "../browser/screen.ts";
 import { menuHintShownKey } from "../storage/keys.ts";
 import type { MenuState } from "./side-menu.ts";
 

@@ -4,9 +4,9 @@
 
 import { onBlockPopupsTap } from "../blocking/popup-switch.ts";
 import type { BlockingState } from "../blocking/state.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import type { DialogAction, Intent } from "../overlay/protocol.ts";
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { _toggleBookmark } from "./bookmarks.ts";
 import {

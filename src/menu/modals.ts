@@ -1,8 +1,8 @@
 // The favorites sheet and the dialogs while they are open. The handler that opens one waits for
 // its result; intents from the overlay close it. Only one sheet and one dialog exist at a time.
 
+import type { Screen } from "../browser/screen.ts";
 import { EditableText } from "../overlay/editable-text.ts";
-import type { Screen } from "../screen/screen.ts";
 
 /** The sheet's height fractions of the screen height. */
 export const sheetOpenFraction = 0.6;

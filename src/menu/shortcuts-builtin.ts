@@ -1,13 +1,13 @@
 // The two built-in shortcuts, used while none are stored.
 
-import { encodeQuery } from "../screen/address.ts";
+import { encodeQuery } from "../browser/address.ts";
 import {
   logoServiceUrl,
   mailHomeUrl,
   mailHost,
   youTubeDomain,
   youTubeHomeUrl,
-} from "../screen/addresses.ts";
+} from "../browser/addresses.ts";
 import type { Shortcut } from "../storage/values.ts";
 
 /**

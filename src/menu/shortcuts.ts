@@ -1,10 +1,10 @@
 // Shortcuts: the tiles' pictures, adding a shortcut or a home page through the "Add Shortcut"
 // dialog, removing one after asking, and the tiles' taps.
 
+import { _loadUrl, resolveAddress } from "../browser/address.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import type { IconName } from "../overlay/protocol.ts";
-import { _loadUrl, resolveAddress } from "../screen/address.ts";
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
 import { encodeShortcutList } from "../storage/encoding.ts";
 import { homeUrlKey, shortcutsKey } from "../storage/keys.ts";
 import type { Shortcut } from "../storage/values.ts";

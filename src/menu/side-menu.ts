@@ -1,12 +1,12 @@
 // The side menu: opening and closing it, the swipes on the page and on the panel, the address
 // field, the navigation buttons and the support button.
 
+import { _loadUrl } from "../browser/address.ts";
+import { supportPageUrl } from "../browser/addresses.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import { EditableText } from "../overlay/editable-text.ts";
-import { _loadUrl } from "../screen/address.ts";
-import { supportPageUrl } from "../screen/addresses.ts";
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
 
 /** Swipes only count when they begin this close to the screen's edge. */
 export const edgeZonePx = 200;

@@ -1,6 +1,6 @@
 // The Skip Video Ads and Podcast Mode switch taps of the side menu.
 
-import type { Screen } from "../screen/screen.ts";
+import type { Screen } from "../browser/screen.ts";
 import { _stopAdTimer, type AdTimerSlices, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { podcastModeKey, skipVideoAdsKey } from "../storage/keys.ts";

@@ -1,6 +1,8 @@
 // What the menu, the favorites sheet and the dialogs show, laid out from the state at each rebuild.
 
 import type { BlockingState } from "../blocking/state.ts";
+import { supportImageUrl } from "../browser/addresses.ts";
+import type { PageState } from "../browser/page.ts";
 import type { NetworkImages } from "../overlay/images.ts";
 import type {
   DialogView,
@@ -9,8 +11,6 @@ import type {
   SheetView,
   ShortcutTileView,
 } from "../overlay/protocol.ts";
-import { supportImageUrl } from "../screen/addresses.ts";
-import type { PageState } from "../screen/page.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
 import { type FavoritesState, matchingBookmarks } from "./favorites.ts";

@@ -1,8 +1,8 @@
 // The ad timer: while a page is shown and Skip Video Ads is on, the page's skip-ads function is
 // called once a second. At most one timer runs, held in `scripts.adTimer`.
 
-import type { PageState } from "../screen/page.ts";
-import type { Screen } from "../screen/screen.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import { skipAdsCallScript } from "./page-scripts.ts";
 import type { ScriptsState } from "./state.ts";
 

@@ -3,7 +3,7 @@
 // Error pages, frames of other sites and the PDF viewer each run in a process of their own.
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _loadUrl } from "../../src/screen/address.ts";
+import { _loadUrl } from "../../src/browser/address.ts";
 import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";

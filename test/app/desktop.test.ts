@@ -4,8 +4,8 @@
 
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _loadUrl } from "../../src/screen/address.ts";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
+import { _loadUrl } from "../../src/browser/address.ts";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";

@@ -1,8 +1,8 @@
 // Minimising the window pauses the page and its media; showing it again resumes the page; with
 // podcast mode on, neither happens. This needs a real window: Xvfb with a window manager.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { _loadUrl } from "../../src/screen/address.ts";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
+import { _loadUrl } from "../../src/browser/address.ts";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";

@@ -17,7 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { freshProfile, waitFor } from "../harness/app.ts";
 import { testChromiumArgs, testChromiumBinary } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";

@@ -3,9 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { debugVariable } from "../../src/app/faults.ts";
+import { _loadUrl } from "../../src/browser/address.ts";
+import { defaultHomeUrl, searchUrlPrefix } from "../../src/browser/addresses.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
-import { _loadUrl } from "../../src/screen/address.ts";
-import { defaultHomeUrl, searchUrlPrefix } from "../../src/screen/addresses.ts";
 import {
   decodePng,
   freshProfile,

@@ -2,7 +2,7 @@
 // of its web view, so the site sees one browser, not a second client beside it.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { _loadUrl } from "../../src/screen/address.ts";
+import { _loadUrl } from "../../src/browser/address.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { windowFileName } from "../../src/app/window-store.ts";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { windowTitle } from "../../src/webview/chromium/window-title.ts";
 import { freshProfile, spawnApp, startTestApp, type TestApp, waitFor } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";

@@ -29,8 +29,14 @@ const cases: { name: string; file: string; imports: string; rule: string | null 
   },
   {
     name: "the screen from blocking",
-    file: "src/screen/a.ts",
+    file: "src/browser/page.ts",
     imports: "../blocking/b.ts",
+    rule: "noRestrictedImports",
+  },
+  {
+    name: "the screen from the browser screen built on it",
+    file: "src/browser/address.ts",
+    imports: "./state.ts",
     rule: "noRestrictedImports",
   },
   {
@@ -72,7 +78,13 @@ const cases: { name: string; file: string; imports: string; rule: string | null 
   {
     name: "the menu from the screen",
     file: "src/menu/c.ts",
-    imports: "../screen/d.ts",
+    imports: "../browser/screen.ts",
+    rule: null,
+  },
+  {
+    name: "the screen from its own layer",
+    file: "src/browser/addresses.ts",
+    imports: "./screen.ts",
     rule: null,
   },
   {

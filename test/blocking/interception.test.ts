@@ -6,8 +6,8 @@ import {
   interceptRequest,
 } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
-import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
 import type { BrowserAppState } from "../../src/browser/state.ts";
+import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { testState } from "../harness/state.ts";
 import { deadPort, type FixtureServer, publicSpaceOf, startFixtureServer } from "./server.ts";

@@ -15,7 +15,7 @@ import {
   supportImageUrl,
   supportPageUrl,
   youTubeHomeUrl,
-} from "../../src/screen/addresses.ts";
+} from "../../src/browser/addresses.ts";
 
 const hostOf = (url: string) => new URL(url).hostname;
 

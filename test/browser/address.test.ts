@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { _loadUrl, resolveAddress } from "../../src/browser/address.ts";
+import { searchUrlPrefix } from "../../src/browser/addresses.ts";
 import { createBrowserAppState } from "../../src/browser/state.ts";
-import { _loadUrl, resolveAddress } from "../../src/screen/address.ts";
-import { searchUrlPrefix } from "../../src/screen/addresses.ts";
 import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
 
 const search = (query: string) => `${searchUrlPrefix}${query}`;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import {
   onCreateWindow,
@@ -7,7 +8,7 @@ import {
   onWebViewCreated,
 } from "../../src/browser/page-events.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
+import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import {
   autoFullscreenScript,
   cookieDisablingScript,
@@ -16,7 +17,6 @@ import {
   skipAdsDefinitionScript,
 } from "../../src/scripts/page-scripts.ts";
 import { encodeBookmarkList, encodeShortcutList } from "../../src/storage/encoding.ts";
-import { FilePreferenceStore } from "../../src/storage/file-store.ts";
 import type { PreferenceStore } from "../../src/storage/store.ts";
 import { MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { profileDir, testState, withController } from "../harness/state.ts";

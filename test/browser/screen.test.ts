@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../src/app/my-app.ts";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
 import { BrowserApp } from "../../src/browser/browser-app.ts";
 import { onLifecycleChange } from "../../src/browser/lifecycle.ts";
 import { showRemoveShortcutDialog, showSheet } from "../../src/menu/modals.ts";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { mediaPauseScript } from "../../src/scripts/page-scripts.ts";
 import {
   browserWebViewSettings,

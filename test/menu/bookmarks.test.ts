@@ -2,7 +2,7 @@
 // opening, deleting and closing, against the in-memory web view and a real preference file.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { searchUrlPrefix } from "../../src/screen/addresses.ts";
+import { searchUrlPrefix } from "../../src/browser/addresses.ts";
 import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { Bookmark } from "../../src/storage/values.ts";
 import { type TestState, testState } from "../harness/state.ts";

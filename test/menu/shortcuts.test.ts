@@ -2,11 +2,11 @@
 // the "Remove Shortcut?" dialog, and the tiles' taps, against a real preference file.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { searchUrlPrefix } from "../../src/browser/addresses.ts";
 import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import { _getIconFromName, buildShortcutIcon } from "../../src/menu/shortcuts.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
 import type { DialogAction } from "../../src/overlay/protocol.ts";
-import { searchUrlPrefix } from "../../src/screen/addresses.ts";
 import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { Shortcut } from "../../src/storage/values.ts";
 import { type TestState, testState } from "../harness/state.ts";

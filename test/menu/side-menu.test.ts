@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { supportPageUrl } from "../../src/browser/addresses.ts";
 import type { BrowserAppState } from "../../src/browser/state.ts";
 import { closeTopModal } from "../../src/menu/modals.ts";
 import { _maybeDeleteShortcut } from "../../src/menu/shortcuts.ts";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import type { AnimationStatus, TapTarget } from "../../src/overlay/protocol.ts";
-import { supportPageUrl } from "../../src/screen/addresses.ts";
 import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import { type TestState, testState } from "../harness/state.ts";
 

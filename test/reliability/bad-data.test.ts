@@ -5,10 +5,10 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import type { BrowserAppState } from "../../src/browser/state.ts";
 import { shownShortcuts } from "../../src/menu/shortcuts.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
 import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 

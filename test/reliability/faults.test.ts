@@ -6,8 +6,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _loadUrl } from "../../src/browser/address.ts";
 import { onSkipVideoAdsTap } from "../../src/menu/switches.ts";
-import { _loadUrl } from "../../src/screen/address.ts";
 import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
 

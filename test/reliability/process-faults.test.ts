@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultHomeUrl } from "../../src/screen/addresses.ts";
+import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { decodeKeptCookieMap } from "../../src/storage/encoding.ts";
 import { freshProfile, spawnApp, waitFor } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";

@@ -2,7 +2,7 @@
 // leaves it in portrait. Installed at most once per page; nothing happens until the next
 // orientation change or resize, even when the page loaded in landscape.
 
-import { youTubeDomain } from "../../screen/addresses.ts";
+import { youTubeDomain } from "../../browser/addresses.ts";
 
 declare global {
   interface Window {

@@ -4,8 +4,8 @@
 import type { KeptPictures } from "../overlay/images.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore } from "../webview/contract.ts";
-import type { AppWindow } from "../webview/platform.ts";
 import type { HttpClient } from "../webview/http.ts";
+import type { AppWindow } from "../webview/platform.ts";
 
 /** The platform services the screen talks to. */
 export interface BrowserServices {
