@@ -9,6 +9,7 @@ import { OverlayHost } from "../overlay/host.ts";
 import { NetworkImages } from "../overlay/images.ts";
 import type { Intent } from "../overlay/protocol.ts";
 import { _stopAdTimer } from "../scripts/ad-timer.ts";
+import { _loadInitialData } from "../storage/initial-data.ts";
 import {
   browserWebViewSettings,
   type WebViewComponent,
@@ -17,7 +18,6 @@ import {
 import type { OverlayChannel } from "../webview/platform.ts";
 import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
-import { _loadInitialData } from "./initial-data.ts";
 import { buildSnapshot, type RootLook } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
 import { onCreateWindow, onLoadStart, onLoadStop, onWebViewCreated } from "./page-events.ts";

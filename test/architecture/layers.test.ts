@@ -40,6 +40,18 @@ const cases: { name: string; file: string; imports: string; rule: string | null 
     rule: "noRestrictedImports",
   },
   {
+    name: "storage from the loading of stored settings, which fills the slices",
+    file: "src/storage/g.ts",
+    imports: "./initial-data.ts",
+    rule: "noRestrictedImports",
+  },
+  {
+    name: "the loading of stored settings from the application",
+    file: "src/storage/initial-data.ts",
+    imports: "../app/h.ts",
+    rule: "noRestrictedImports",
+  },
+  {
     name: "the page scripts from blocking",
     file: "src/scripts/a.ts",
     imports: "../blocking/b.ts",

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultHomeUrl } from "../../src/browser/addresses.ts";
-import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import {
   onCreateWindow,
   onLoadStart,
@@ -17,6 +16,7 @@ import {
   skipAdsDefinitionScript,
 } from "../../src/scripts/page-scripts.ts";
 import { encodeBookmarkList, encodeShortcutList } from "../../src/storage/encoding.ts";
+import { _loadInitialData } from "../../src/storage/initial-data.ts";
 import type { PreferenceStore } from "../../src/storage/store.ts";
 import { MemoryWebViewController, webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { profileDir, testState, withController } from "../harness/state.ts";

@@ -3,10 +3,10 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { searchUrlPrefix } from "../../src/browser/addresses.ts";
-import { _loadInitialData } from "../../src/browser/initial-data.ts";
 import { _getIconFromName, buildShortcutIcon } from "../../src/menu/shortcuts.ts";
 import { builtInShortcuts } from "../../src/menu/shortcuts-builtin.ts";
 import type { DialogAction } from "../../src/overlay/protocol.ts";
+import { _loadInitialData } from "../../src/storage/initial-data.ts";
 import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { Shortcut } from "../../src/storage/values.ts";
 import { type TestState, testState } from "../harness/state.ts";

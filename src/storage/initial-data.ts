@@ -1,8 +1,11 @@
 // Copies the stored settings into the screen state when the screen is created.
 
+import { defaultHomeUrl } from "../browser/addresses.ts";
+import type { PageState } from "../browser/page.ts";
+import type { Screen } from "../browser/screen.ts";
 import type { LibraryState } from "../menu/library.ts";
 import type { ScriptsState } from "../scripts/state.ts";
-import { decodeBookmarkList, decodeShortcutList } from "../storage/encoding.ts";
+import { decodeBookmarkList, decodeShortcutList } from "./encoding.ts";
 import {
   bookmarksKey,
   homeUrlDefault,
@@ -12,10 +15,7 @@ import {
   shortcutsKey,
   skipVideoAdsDefault,
   skipVideoAdsKey,
-} from "../storage/keys.ts";
-import { defaultHomeUrl } from "./addresses.ts";
-import type { PageState } from "./page.ts";
-import type { Screen } from "./screen.ts";
+} from "./keys.ts";
 
 /**
  * Started by the screen's creation and not waited for. A stored element that does not decode is
