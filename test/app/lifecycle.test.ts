@@ -68,10 +68,20 @@ async function pageAfter(): Promise<{ longestGap: number; videoPaused: boolean; 
   })()`);
 }
 
+/** Minimised for `ms` from the moment the browser learns of it (its poll of the window). */
 async function minimiseFor(ms: number): Promise<void> {
   await app.chromium.probe.evaluate("ticks.length = 0");
-  await app.chromium.probe.setWindowState("minimized");
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  let paused = false;
+  const unobserve = app.chromium.window.observeLifecycle((lifecycle) => {
+    if (lifecycle === "paused") paused = true;
+  });
+  try {
+    await app.chromium.probe.setWindowState("minimized");
+    await app.waitFor(() => paused, "the window reported minimised");
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  } finally {
+    unobserve();
+  }
   await app.chromium.probe.setWindowState("normal");
 }
 
