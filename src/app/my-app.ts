@@ -2,6 +2,7 @@
 
 import { BrowserApp, type BrowserAppOptions } from "../browser/screen.ts";
 import type { ThemeTokens } from "../overlay/protocol.ts";
+import { appTitle, appWindowClass } from "./app-name.ts";
 
 /**
  * The dark theme: black page background; a light-green accent (cursor, selection, handles);
@@ -29,9 +30,9 @@ export const quenloDarkTheme: ThemeTokens = {
 };
 
 export const MyApp = {
-  title: "Quenlo Browser",
+  title: appTitle,
   /** The window's class, the desktop entry's and the icon's name. */
-  windowClass: "quenlo-browser",
+  windowClass: appWindowClass,
   theme: quenloDarkTheme,
   /** Opens the home screen. */
   home(options: BrowserAppOptions): BrowserApp {

@@ -311,7 +311,8 @@ describe("the overlay channel", () => {
   it("runs the UI in each main-frame document, not in its frames, and says ready", async () => {
     // The last test's document says ready after its load stops: let that arrive first.
     await eventually(
-      async () => (await chromium.probe.evaluate("document.documentElement.dataset.overlayUi")) === "yes",
+      async () =>
+        (await chromium.probe.evaluate("document.documentElement.dataset.overlayUi")) === "yes",
       5_000,
       "the current document's UI",
     );
