@@ -23,6 +23,7 @@ const benchmarks = [
   { name: "refetch-cost", entry: "bench/refetch-cost.bench.ts" },
   { name: "unreachable-start", entry: "bench/unreachable-start.bench.ts" },
   { name: "fetch-floor", entry: "bench/fetch-floor.bench.ts" },
+  { name: "chromium-start", entry: "bench/chromium-start.bench.ts" },
 ];
 /** Built beside them: the fixture sites run as a process of their own (bench/sites.ts). */
 const helpers = [{ name: "sites", entry: "bench/sites.ts" }];
