@@ -22,6 +22,8 @@ const benchmarks = [
   { name: "memory", entry: "bench/memory.bench.ts" },
   { name: "refetch-cost", entry: "bench/refetch-cost.bench.ts" },
   { name: "unreachable-start", entry: "bench/unreachable-start.bench.ts" },
+  { name: "fetch-floor", entry: "bench/fetch-floor.bench.ts" },
+  { name: "chromium-start", entry: "bench/chromium-start.bench.ts" },
 ];
 /** Built beside them: the fixture sites run as a process of their own (bench/sites.ts). */
 const helpers = [{ name: "sites", entry: "bench/sites.ts" }];
