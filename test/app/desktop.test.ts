@@ -99,6 +99,12 @@ async function open(a: TestApp, url: string): Promise<void> {
   expect(a.state.page.currentUrl).not.toBe(url);
   _loadUrl(a.state.page, url);
   await a.waitFor(() => a.state.page.currentUrl === url, url);
+  // Chromium drops input sent before a new document's first paint.
+  await a.waitFor(
+    async () =>
+      (await a.chromium.probe.evaluate<number>("performance.getEntriesByType('paint').length")) > 0,
+    `${url} painted`,
+  );
 }
 
 /** The middle of an element of the page, in CSS pixels of the window. */
