@@ -38,6 +38,17 @@ function xdotool(...args: string[]): string {
   return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
 }
 
+/** The home page loaded and drawn: Chromium drops input sent before a document's first paint. */
+async function homeShown(app: TestApp): Promise<void> {
+  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
+  await app.waitFor(
+    async () =>
+      (await app.chromium.probe.evaluate<number>("performance.getEntriesByType('paint').length")) >
+      0,
+    "the home page drawn",
+  );
+}
+
 /** The browser's window, as the window manager has it. */
 async function windowOf(app: TestApp): Promise<string> {
   let id = "";
@@ -100,7 +111,7 @@ describe("the menu opens on every document", () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers: withErrors, headless: false });
-    await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
+    await homeShown(app);
   });
   afterAll(async () => {
     await app?.stop();
@@ -134,7 +145,7 @@ describe("the browser's keys from a frame of another site and from a PDF", () =>
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers, headless: false });
-    await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
+    await homeShown(app);
   });
   afterAll(async () => {
     await app?.stop();
@@ -188,7 +199,7 @@ describe("back on the first page", () => {
   it("on a desktop does nothing: Alt+Left and the mouse's back button leave the browser running", async () => {
     const app = await startTestApp({ servers, headless: false });
     try {
-      await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
+      await homeShown(app);
       const window = await windowOf(app);
       xdotool("key", "alt+Left");
       await click(window, 400, 400);
@@ -211,7 +222,7 @@ describe("back on the first page", () => {
   it("on a phone (--mobile) leaves the application, as the phone's back gesture does", async () => {
     const app = await startTestApp({ servers, headless: false, mobile: true });
     try {
-      await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
+      await homeShown(app);
       await windowOf(app);
       xdotool("key", "alt+Left");
       expect(await app.ended).toBe(0);
