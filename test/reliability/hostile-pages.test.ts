@@ -161,6 +161,13 @@ describe("a hostile page", () => {
       () => servers.requests.filter((r) => r.path === "/reload").length > 20,
       "twenty reloads",
     );
+    // Chromium itself drops a navigation asked for in the instant the page reloads (plain
+    // Chromium dropped a third of them on this page): the user asks again, as they would.
+    const calm = "https://site.test/calm";
+    for (let i = 0; i < 5 && app.state.page.currentUrl !== calm; i++) {
+      _loadUrl(app.state.page, calm);
+      await app.waitFor(() => app.state.page.currentUrl === calm, calm, 4_000).catch(() => {});
+    }
     await stillWell();
     const settled = servers.requests.filter((r) => r.path === "/reload").length;
     await new Promise((resolve) => setTimeout(resolve, 500));
