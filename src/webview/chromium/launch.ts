@@ -90,6 +90,11 @@ export async function launchChromium(
           `Chromium could not be started (${options.binary}): ${spawnFailure.message}`,
         );
       }
+      // Its last lines may still be in the pipe when its exit is reported.
+      await Promise.race([
+        spawned.stderrEnded,
+        new Promise((resolve) => setTimeout(resolve, 1_000)),
+      ]);
       const tail = spawned.stderrTail().trim();
       throw new Error(tail === "" ? error.message : `${error.message}\n${tail}`);
     },

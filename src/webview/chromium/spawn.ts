@@ -28,6 +28,8 @@ export interface SpawnedChromium {
   spawnFailure(): Error | undefined;
   /** The last few kilobytes Chromium wrote on stderr, for a failed start's message. */
   stderrTail(): string;
+  /** Resolves once stderr is read to its end: the process's exit can come before its last lines. */
+  readonly stderrEnded: Promise<void>;
 }
 
 const stderrTailBytes = 4096;
@@ -53,6 +55,11 @@ export function spawnChromium(binary: string, options: SwitchOptions): SpawnedCh
   child.stderr?.on("data", (text: string) => {
     tail = (tail + text).slice(-stderrTailBytes);
   });
+  const stderrEnded = new Promise<void>((resolve) => {
+    if (child.stderr === null) return resolve();
+    child.stderr.once("end", () => resolve());
+    child.stderr.once("close", () => resolve());
+  });
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
     child.on("exit", (code, signal) => resolve({ code, signal }));
     child.on("error", () => resolve({ code: null, signal: null }));
@@ -72,6 +79,7 @@ export function spawnChromium(binary: string, options: SwitchOptions): SpawnedCh
     spawnError,
     spawnFailure: () => failure,
     stderrTail: () => tail,
+    stderrEnded,
   };
 }
 
