@@ -1,17 +1,12 @@
-// Bundles the application into dist/ (page scripts and the overlay inlined as strings):
-// dist/quenlo.js, the program's small entry, which spawns Chromium first, and the files it loads
-// after (dist/quenlo-*.js), split off by the entry's dynamic import.
+// Bundles the application into dist/quenlo.js (page scripts and the overlay inlined as strings).
 import { chmod } from "node:fs/promises";
 import { build } from "esbuild";
 import { esbuildPlugin } from "./bundle.mjs";
 import { nodeFlags } from "./node-flags.mjs";
 
 await build({
-  entryPoints: { quenlo: "src/app/main.ts" },
-  outdir: "dist",
-  // Fixed names: a build replaces the files of the last one instead of adding new ones.
-  chunkNames: "quenlo-[name]",
-  splitting: true,
+  entryPoints: ["src/app/main.ts"],
+  outfile: "dist/quenlo.js",
   bundle: true,
   platform: "node",
   format: "esm",

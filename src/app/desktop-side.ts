@@ -13,7 +13,7 @@ import {
 import { keepWindowTitle, type TitleKeeper } from "../webview/chromium/window-title.ts";
 import { type InstanceRequest, type InstanceServer, listenForOtherStarts } from "./instance.ts";
 import { MyApp } from "./my-app.ts";
-import { writePlacement } from "./window-store.ts";
+import { readPlacement, writePlacement } from "./window-store.ts";
 
 export interface DesktopSide {
   /** The place stored by the last run, as stored (null: none, or headless). */
@@ -30,12 +30,12 @@ export interface DesktopSide {
 
 const controllerWaitMs = 100;
 
-/** `stored`: the place the last run kept (read before Chromium was spawned on it). */
 export async function openDesktopSide(
   profileDir: string,
-  stored: WindowPlacement | null,
+  headless: boolean,
   report: (message: string) => void,
 ): Promise<DesktopSide> {
+  const stored = headless ? null : await readPlacement(profileDir);
   // Requests that come while Chromium starts wait for the screen.
   const early: InstanceRequest[] = [];
   let answer: (request: InstanceRequest) => void = (request) => void early.push(request);

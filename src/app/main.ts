@@ -1,15 +1,11 @@
 // The entry point: flags, start-up, and the process's exit code. SIGTERM, SIGINT and SIGHUP (and,
 // under npm, npm's end) end the browser as closing its window does. A start on a profile that a
 // browser already uses hands the address to that browser and ends with 0.
-//
-// Chromium is spawned before the rest of the browser is loaded: this module imports only what that
-// takes (early-start.ts), and start.ts with everything else comes after, by a dynamic import that
-// the build keeps in a file of its own. Chromium's start then overlaps Node's loading of it.
 
 import { parseFlags, usage } from "../node/flags.ts";
-import { beginStart, ProfileInUseStartError, type StartBegun, StartError } from "./early-start.ts";
 import { handToRunningBrowser } from "./instance.ts";
 import { onEndOfRun, startedByNpm } from "./run-end.ts";
+import { ProfileInUseStartError, StartError, startBrowser } from "./start.ts";
 
 async function main(): Promise<number> {
   const parsed = parseFlags(process.argv.slice(2));
@@ -29,28 +25,21 @@ async function main(): Promise<number> {
     stopAsked = true;
     stop?.();
   }, startedByNpm());
-  const options = {
-    profileDir: flags.profileDir,
-    ...(flags.chromium !== undefined ? { chromium: flags.chromium } : {}),
-    headless: flags.headless,
-    mobile: flags.mobile,
-    ...(flags.hostResolverRules !== undefined
-      ? { hostResolverRules: flags.hostResolverRules }
-      : {}),
-    chromiumArgs: flags.chromiumArgs,
-    ...(flags.address !== undefined ? { address: flags.address } : {}),
-  };
-  let begun: StartBegun | undefined;
-  let running: Awaited<ReturnType<typeof import("./start.ts").startBrowser>>;
+  let running: Awaited<ReturnType<typeof startBrowser>>;
   try {
-    begun = await beginStart(options);
-    // A signal meanwhile ends the browser once it has started, as a signal during its start did.
-    const { startBrowser } = await import("./start.ts");
-    running = await startBrowser(options, begun);
+    running = await startBrowser({
+      profileDir: flags.profileDir,
+      ...(flags.chromium !== undefined ? { chromium: flags.chromium } : {}),
+      headless: flags.headless,
+      mobile: flags.mobile,
+      ...(flags.hostResolverRules !== undefined
+        ? { hostResolverRules: flags.hostResolverRules }
+        : {}),
+      chromiumArgs: flags.chromiumArgs,
+      ...(flags.address !== undefined ? { address: flags.address } : {}),
+    });
   } catch (error) {
     removeEnd();
-    // A start that failed before start.ts took Chromium over (its own failures end it).
-    if (!(error instanceof StartError)) await begun?.abandon();
     if (error instanceof ProfileInUseStartError) {
       const request =
         flags.address !== undefined

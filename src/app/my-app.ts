@@ -2,7 +2,6 @@
 
 import { BrowserApp, type BrowserAppOptions } from "../browser/browser-app.ts";
 import type { ThemeTokens } from "../overlay/protocol.ts";
-import { appTitle, appWindowClass } from "./app-name.ts";
 
 /**
  * The dark theme: black page background; a light-green accent (cursor, selection, handles);
@@ -29,13 +28,15 @@ export const quenloDarkTheme: ThemeTokens = {
   switchTrackOff: "#9e9e9e",
 };
 
+const title = "Quenlo Browser";
+
 export const MyApp = {
-  title: appTitle,
+  title,
   /** The window's class, the desktop entry's and the icon's name. */
-  windowClass: appWindowClass,
+  windowClass: "quenlo-browser",
   theme: quenloDarkTheme,
   /** Opens the home screen, drawn with the root's title and theme. */
   home(options: Omit<BrowserAppOptions, "root">): BrowserApp {
-    return BrowserApp.create({ ...options, root: { title: appTitle, theme: quenloDarkTheme } });
+    return BrowserApp.create({ ...options, root: { title, theme: quenloDarkTheme } });
   },
 } as const;

@@ -1,34 +1,38 @@
 // Start-up and shutdown of the whole browser, usable in-process (tests) and by main.ts.
 //
-// The order of start-up: Chromium is spawned first (early-start.ts, which the program's entry runs
-// before loading this module); the preference file is read, the HTTP client made and the desktop
-// side opened while it starts; then the store is open, the kept cookies are put back while the
-// root opens its screen (the web view's first request waits for them), and podcast mode is stored
-// as off. Nothing here exits the process: the outcome is `ended`'s exit code.
+// The order of start-up: the platform (Chromium) starts while the preference file is read; then
+// the store is open, the kept cookies are put back, podcast mode is stored as off, and the root
+// opens its screen. Nothing here exits the process: the outcome is `ended`'s exit code.
 
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
 import { restoreKeptCookies } from "../blocking/cookies.ts";
 import type { BrowserApp } from "../browser/browser-app.ts";
 import type { BrowserServices } from "../browser/screen.ts";
 import type { BrowserAppState } from "../browser/state.ts";
 import { FilePreferenceStore } from "../node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../node/http-client.ts";
+import { lockProfile, ProfileInUseError } from "../node/profile-lock.ts";
 import { overlayScripts } from "../overlay/scripts.ts";
 import { podcastModeKey } from "../storage/keys.ts";
+import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
 import { openDesktopSide } from "./desktop-side.ts";
-import {
-  beginStart,
-  type EarlyStartOptions,
-  ProfileInUseStartError,
-  type StartBegun,
-  StartError,
-} from "./early-start.ts";
 import { faultSink } from "./faults.ts";
 import { ProfileKeptPictures } from "./kept-pictures.ts";
 import { MyApp } from "./my-app.ts";
 
-export interface StartOptions extends EarlyStartOptions {
+export interface StartOptions {
+  readonly profileDir: string;
+  /** The browser binary; else QUENLO_CHROMIUM, else the usual names on PATH. */
+  readonly chromium?: string;
+  readonly headless?: boolean;
+  readonly mobile?: boolean;
+  /** Host mapping for Chromium and the HTTP client (tests). */
+  readonly hostResolverRules?: string;
+  /** Extra Chromium flags (tests). */
+  readonly chromiumArgs?: readonly string[];
   /** Extra trusted certificates for the HTTP client (tests). */
   readonly ca?: string | readonly string[];
   /** Where messages for the user go; stderr by default. */
@@ -50,46 +54,66 @@ export interface RunningBrowser {
   readonly ended: Promise<number>;
 }
 
-export { ProfileInUseStartError, StartError };
+/** A start that could not happen; its message is for the user. */
+export class StartError extends Error {}
+
+/** The profile is in use by another browser, which a second start can hand its address to. */
+export class ProfileInUseStartError extends StartError {
+  readonly profileDir: string;
+  constructor(profileDir: string, message: string) {
+    super(message);
+    this.profileDir = profileDir;
+  }
+}
 
 const stderr = (message: string): void => {
   process.stderr.write(`quenlo: ${message}\n`);
 };
 
-/**
- * Starts the browser. `begun`: the first steps already taken on the same options (the program's
- * entry takes them before loading this module); else they are taken here.
- */
-export async function startBrowser(
-  options: StartOptions,
-  begun?: StartBegun,
-): Promise<RunningBrowser> {
+export async function startBrowser(options: StartOptions): Promise<RunningBrowser> {
   const report = options.report ?? stderr;
   // Unexpected failures: on stderr under QUENLO_DEBUG, else nowhere (faults.ts).
   const onFault = faultSink();
-  const { profileDir, binary, lock, stored, switches, spawned } =
-    begun ?? (await beginStart(options));
-  const store = new FilePreferenceStore(profileDir, report);
+  const profileDir = path.resolve(options.profileDir);
+  const binary = findChromium(options.chromium);
+  if (binary === null) throw new StartError(noChromiumMessage);
+  try {
+    accessSync(binary, constants.X_OK);
+  } catch {
+    throw new StartError(`no Chromium at ${binary}: ${noChromiumMessage}`);
+  }
 
-  // 1. The platform binding: Chromium, spawned already. Reading the preference file, making the
-  //    HTTP client (its TLS context of every trusted certificate takes a while) and opening the
-  //    desktop side overlap with its start.
+  // A second browser on the same profile would fight over its files: refuse before touching any.
+  const lock = await lockProfile(profileDir).catch((error: unknown) => {
+    if (error instanceof ProfileInUseError)
+      throw new ProfileInUseStartError(profileDir, error.message);
+    throw new StartError(`the profile ${profileDir} cannot be used: ${(error as Error).message}`);
+  });
+  const store = new FilePreferenceStore(profileDir, report);
+  const desktop = await openDesktopSide(profileDir, options.headless ?? false, report);
+
+  // 1. The platform binding: Chromium. Reading the preference file and making the HTTP client
+  //    (its TLS context of every trusted certificate takes a while) overlap with its start.
   const opening = store.open();
   opening.catch(() => {});
-  const launching =
-    spawned instanceof Error
-      ? Promise.reject(spawned)
-      : launchChromium(
-          {
-            ...switches,
-            binary,
-            overlay: options.overlay ?? overlayScripts,
-            onFault,
-          },
-          spawned,
-        );
+  const launching = launchChromium({
+    binary,
+    userDataDir: path.join(profileDir, "chromium"),
+    headless: options.headless ?? false,
+    mobile: options.mobile ?? false,
+    windowTitle: MyApp.title,
+    windowClass: MyApp.windowClass,
+    placement: desktop.stored,
+    overlay: options.overlay ?? overlayScripts,
+    onFault,
+    extraArgs: [
+      ...(options.hostResolverRules !== undefined
+        ? [`--host-resolver-rules=${options.hostResolverRules}`]
+        : []),
+      ...(options.chromiumArgs ?? []),
+    ],
+  });
   launching.catch(() => {});
-  const desktop = await openDesktopSide(profileDir, stored, report);
   // Chromium sorts addresses into spaces with these overrides; the client places hosts alike.
   const overrides = options.chromiumArgs
     ?.filter((arg) => arg.startsWith("--ip-address-space-overrides="))
@@ -165,16 +189,19 @@ export async function startBrowser(
   }
   if (stopping) throw new StartError("Chromium ended during start-up");
 
-  // 4. The kept cookies, put back while the root makes its web view: its first request waits
-  //    for them. A failure costs the kept cookies of this run, not the start.
-  const restoring = restoreKeptCookies(store, chromium.component.cookies).catch((error: Error) =>
-    report(`the kept cookies could not be restored: ${error.message}`),
-  );
-  chromium.holdFirstLoad(restoring);
+  // 4. The kept cookies. A failure costs the kept cookies of this run, not the start.
+  try {
+    await restoreKeptCookies(store, chromium.component.cookies);
+  } catch (error) {
+    report(`the kept cookies could not be restored: ${(error as Error).message}`);
+  }
 
-  // 5. Podcast mode is off at every start, stored so before the start ends (the store gives the
-  //    new value at once). A failed write is told by the store; the start goes on.
-  const podcastOff = (await store.open()).setBool(podcastModeKey, false).catch(() => {});
+  // 5. Podcast mode is off at every start. A failed write is told by the store; the start goes on.
+  try {
+    await (await store.open()).setBool(podcastModeKey, false);
+  } catch {
+    // already reported
+  }
   if (stopping) throw new StartError("Chromium ended during start-up");
 
   // 6. The root and its screen. Leaving the application is an orderly shutdown.
@@ -201,7 +228,6 @@ export async function startBrowser(
     ...(options.address !== undefined ? { startAddress: options.address } : {}),
   });
   const state = app.state;
-  await podcastOff;
   desktop.answerOtherStarts(state, chromium);
   return {
     state,

@@ -35,21 +35,20 @@ export class ChromiumCookieStore implements CookieStore {
     return cookies.map(webCookieOf);
   }
 
-  // On the browser's session: the page's would queue it behind whatever its renderer is busy
-  // with (at start, the overlay drawn into the start page), while the cookie store is not the
-  // renderer's. Chromium refuses a cookie it cannot take with an error of the command.
   async setCookie(cookie: CookieToSet): Promise<void> {
-    const param: Protocol.Network.CookieParam = {
+    const params: Protocol.Network.SetCookieRequest = {
       url: cookie.url,
       name: cookie.name,
       value: cookie.value,
     };
-    if (cookie.domain != null) param.domain = cookie.domain;
-    if (cookie.path != null) param.path = cookie.path;
-    if (cookie.expiresDate != null) param.expires = cookie.expiresDate / 1000;
-    if (cookie.isSecure != null) param.secure = cookie.isSecure;
-    if (cookie.isHttpOnly != null) param.httpOnly = cookie.isHttpOnly;
-    await this.#browser.send("Storage.setCookies", { cookies: [param] });
+    if (cookie.domain != null) params.domain = cookie.domain;
+    if (cookie.path != null) params.path = cookie.path;
+    if (cookie.expiresDate != null) params.expires = cookie.expiresDate / 1000;
+    if (cookie.isSecure != null) params.secure = cookie.isSecure;
+    if (cookie.isHttpOnly != null) params.httpOnly = cookie.isHttpOnly;
+    const result = await this.#page().send("Network.setCookie", params);
+    // A refused cookie is a failure, not a silent success.
+    if (result.success === false) throw new Error(`the cookie store refused cookie ${cookie.name}`);
   }
 
   async deleteCookie(url: string, name: string, path: string, domain?: string): Promise<void> {

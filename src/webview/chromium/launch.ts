@@ -1,7 +1,7 @@
 // Starting Chromium on the profile's folder, in app mode, driven over its debugging pipe, and the
 // platform services it realises: the web view component, the window and the overlay channel.
 
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import type { WebViewComponent, WebViewCreation } from "../contract.ts";
@@ -11,9 +11,9 @@ import { ChromiumCookieStore } from "./cookies.ts";
 import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
+import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
-import { killChromium as kill, type SpawnedChromium, spawnChromium } from "./spawn.ts";
 import { chromiumArgs, type SwitchOptions } from "./switches.ts";
 import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
@@ -49,32 +49,65 @@ export interface ChromiumBrowser {
   readonly pid: number | undefined;
   /** The window on the desktop: its place, bringing it forward. Null when headless. */
   readonly desktopWindow: ChromiumWindow | null;
-  /**
-   * The web view's first request waits for `gate` as well as for the page's own set-up, which
-   * the launch leaves running (the kept cookies put back meanwhile, for one).
-   */
-  holdFirstLoad(gate: Promise<unknown>): void;
 }
 
-export { noDisplayMessage, startPageUrl } from "./spawn.ts";
+export const noDisplayMessage =
+  "no display for a window: run with --headless, or start it inside a desktop session";
 
-/** The switches of a launch, for plain Chromium beside the browser in the benchmarks. */
+/** The page Chromium opens with, so that the window's first paint is black. */
 export { chromiumArgs };
 
+export function startPageUrl(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(
+    `<!doctype html><title>${escaped}</title><style>html{background:#000;color-scheme:dark}</style>`,
+  )}`;
+}
+
+const stderrTailBytes = 4096;
 const closeGraceMs = 5_000;
 const lifecyclePollMs = 500;
 /** The poll's question is skipped, not waited on, when its answer is late. */
 const lifecycleAnswerMs = 5_000;
 
-/**
- * Starts Chromium, or takes over the one the program's entry spawned early on the same options,
- * and attaches to its page.
- */
-export async function launchChromium(
-  options: ChromiumOptions,
-  spawned: SpawnedChromium = spawnChromium(options.binary, options),
-): Promise<ChromiumBrowser> {
-  const { child, exited, spawnError, startUrl } = spawned;
+export async function launchChromium(options: ChromiumOptions): Promise<ChromiumBrowser> {
+  if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error(noDisplayMessage);
+  }
+  const startUrl = startPageUrl(options.windowTitle);
+  // A profile that cannot take them still starts; the switches keep most services quiet.
+  try {
+    applyQuietPreferences(options.userDataDir);
+  } catch {
+    // The switches alone then.
+  }
+  const child = spawn(options.binary, chromiumArgs(options, startUrl), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Its own process group: on a forced close every helper process goes with it.
+    detached: true,
+  });
+  let stderrTail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    stderrTail = (stderrTail + text).slice(-stderrTailBytes);
+  });
+  // Its exit can be reported before its last lines on stderr are read.
+  const stderrEnded = new Promise<void>((resolve) => {
+    if (child.stderr === null) return resolve();
+    child.stderr.once("end", () => resolve());
+    child.stderr.once("close", () => resolve());
+  });
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    child.on("exit", (code, signal) => resolve({ code, signal }));
+    child.on("error", () => resolve({ code: null, signal: null }));
+  });
+  let spawnFailure: Error | undefined;
+  const spawnError = new Promise<Error>((resolve) =>
+    child.on("error", (error) => {
+      spawnFailure = error;
+      resolve(error);
+    }),
+  );
   const connection = new CdpConnection(
     new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
   );
@@ -84,22 +117,26 @@ export async function launchChromium(
     async (error: Error) => {
       kill(child);
       await exited;
-      const spawnFailure = spawned.spawnFailure();
       if (spawnFailure !== undefined) {
         throw new Error(
           `Chromium could not be started (${options.binary}): ${spawnFailure.message}`,
         );
       }
-      // Its last lines may still be in the pipe when its exit is reported.
-      await Promise.race([
-        spawned.stderrEnded,
-        new Promise((resolve) => setTimeout(resolve, 1_000)),
-      ]);
-      const tail = spawned.stderrTail().trim();
+      await Promise.race([stderrEnded, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      const tail = stderrTail.trim();
       throw new Error(tail === "" ? error.message : `${error.message}\n${tail}`);
     },
   );
   return assemble(child, connection, browserSession, page, overlay, options, exited);
+}
+
+function kill(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
 }
 
 /** What is left of the process group of a browser process that has ended. */
@@ -176,18 +213,10 @@ async function attachPage(
         userAgentOverride,
         onFault: options.onFault,
       });
-      const preparing = page.prepare();
-      if (waiting) {
-        await preparing;
-        await session.send("Runtime.runIfWaitingForDebugger");
-      }
-      // Attached after its start page loaded: the script for new documents missed that one. The
-      // launch waits for neither, the web view's first request for both (page.ts): the browser's
-      // own start-up goes on meanwhile. A failure of the set-up fails that request instead.
-      else {
-        preparing.catch(() => {});
-        page.adoptStartDocument().catch(() => {});
-      }
+      await page.prepare();
+      if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
+      // Attached after its start page loaded: the script for new documents missed that one.
+      else await page.adoptStartDocument();
       return { page, userAgent: userAgentOverride?.userAgent ?? version.userAgent };
     })();
     const { page, userAgent } = await Promise.race([setUp, failed]).catch(
@@ -359,6 +388,5 @@ function assemble(
     userAgent: attached.userAgent,
     pid: child.pid,
     desktopWindow,
-    holdFirstLoad: (gate) => page.holdFirstLoad(gate),
   };
 }

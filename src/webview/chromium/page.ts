@@ -55,12 +55,6 @@ export class ChromiumPage {
   readonly #recovery: RendererRecovery;
   readonly #targets: PageTargets;
   readonly #fault: (error: unknown) => void;
-  /** The start page's navigator.languages, read while the page is set up. */
-  #languages: Promise<unknown> = Promise.resolve(undefined);
-  /** What is set up at launch; the first request waits for it. */
-  #prepared: Promise<void> = Promise.resolve();
-  /** What else the first request waits for (the start's kept cookies). */
-  readonly #beforeFirstLoad: Promise<unknown>[] = [];
 
   constructor(session: CdpSession, overlay: ChromiumOverlayChannel, options: PageOptions) {
     this.session = session;
@@ -114,21 +108,8 @@ export class ChromiumPage {
     return this.#interceptor?.pausedCount ?? 0;
   }
 
-  /**
-   * What is set up at launch: the launch need not wait for it, since the web view's first request
-   * does (the browser's own set-up runs meanwhile).
-   */
-  prepare(): Promise<void> {
-    this.#prepared = this.#prepare();
-    return this.#prepared;
-  }
-
-  /** The web view's first request waits for `gate` too (its failure does not stop the request). */
-  holdFirstLoad(gate: Promise<unknown>): void {
-    this.#beforeFirstLoad.push(gate.catch(() => {}));
-  }
-
-  async #prepare(): Promise<void> {
+  /** What is set up at launch, before the web view is created. */
+  async prepare(): Promise<void> {
     const s = this.session;
     const listeners = this.#targets.scope;
     listeners.on("Page.frameNavigated", (e) => this.#onFrameNavigated(e));
@@ -140,8 +121,6 @@ export class ChromiumPage {
     });
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start(listeners);
-    // Read now, in the batch below: later it would wait behind the overlay's evaluation.
-    this.#languages = this.#readLanguages(s);
     await Promise.all([
       // The user agent, the overlay and the window reports, as the page's frames get them too
       // (targets.ts).
@@ -155,15 +134,9 @@ export class ChromiumPage {
     ]);
   }
 
-  /**
-   * Draws the overlay into the document already shown (the start page loaded before attach), once
-   * the page is set up. The first request waits for it: the overlay's ready from a document that a
-   * navigation is leaving is not taken, so the loading cover would not show on the start page.
-   */
-  adoptStartDocument(): Promise<void> {
-    const adopting = this.#prepared.then(() => this.#overlay.adoptCurrentDocument(this.session));
-    this.#beforeFirstLoad.push(adopting.catch(() => {}));
-    return adopting;
+  /** Draws the overlay into the document already shown (the start page loaded before attach). */
+  async adoptStartDocument(): Promise<void> {
+    await this.#overlay.adoptCurrentDocument(this.session);
   }
 
   /** Creates the web view: interception on everything, then the initial request. */
@@ -184,15 +157,10 @@ export class ChromiumPage {
     );
     void (async () => {
       // Both before the first request, in one round trip.
-      const [, languages] = await Promise.all([
+      await Promise.all([
         this.#targets.intercept(this.#interceptor!),
-        this.#languages,
-        this.#prepared,
-        ...this.#beforeFirstLoad,
+        this.#readAcceptLanguage(this.session),
       ]);
-      if (Array.isArray(languages) && languages.every((l) => typeof l === "string")) {
-        this.#interceptor!.acceptLanguage = acceptLanguageOf(languages);
-      }
       // The initial request is started before created is reported, so that a page the created
       // handler loads (a stored home page) comes after it and is the one that stays.
       await controller.loadUrl(creation.initialUrl);
@@ -206,17 +174,19 @@ export class ChromiumPage {
   }
 
   // The page's language list is the one Chromium's Accept-Language is made of; the start page
-  // is Chromium's own, so its answer is the profile's. Unknown if it cannot be read: the refetch
-  // then goes without the header.
-  async #readLanguages(s: CdpSession): Promise<unknown> {
+  // is Chromium's own, so its answer is the profile's. Unknown if it cannot be read.
+  async #readAcceptLanguage(s: CdpSession): Promise<void> {
     try {
       const { result } = await s.send("Runtime.evaluate", {
         expression: "navigator.languages",
         returnByValue: true,
       });
-      return result.value;
+      const languages: unknown = result.value;
+      if (Array.isArray(languages) && languages.every((l) => typeof l === "string")) {
+        this.#interceptor!.acceptLanguage = acceptLanguageOf(languages);
+      }
     } catch {
-      return undefined;
+      // The start page was replaced meanwhile: the refetch goes without the header.
     }
   }
 
