@@ -188,17 +188,16 @@ export function spawnPlainChromium(
 }
 
 /**
- * Plain Chromium on a fresh profile. `withFetchOn`: the Fetch domain enabled with a pattern that
- * no request matches, which shows what Chromium's interception costs before any request pauses.
+ * Plain Chromium's app window page, held at its start (`waiting`: to be let run once set up), with
+ * the Page domain on.
  */
-export async function startPlain(sites: Sites, withFetchOn = false): Promise<Side> {
-  const userDataDir = freshDir("plain-bench-");
-  const title = MyApp.title;
-  const chromium = spawnPlainChromium(sites, userDataDir, startPageUrl(title));
-  const browser = chromium.connection.browser;
+export async function attachPlainPage(
+  connection: CdpConnection,
+): Promise<{ session: CdpSession; waiting: boolean }> {
+  const browser = connection.browser;
   const attached = new Promise<{ session: CdpSession; waiting: boolean }>((resolve) => {
     const off = browser.on("Target.attachedToTarget", (e) => {
-      const session = chromium.connection.session(e.sessionId);
+      const session = connection.session(e.sessionId);
       if (session === undefined || e.targetInfo.type !== "page") return;
       off();
       resolve({ session, waiting: e.waitingForDebugger });
@@ -210,8 +209,37 @@ export async function startPlain(sites: Sites, withFetchOn = false): Promise<Sid
     flatten: true,
     filter: [{ type: "page" }],
   });
-  const { session, waiting } = await withTimeout(attached, "plain Chromium's page");
-  await session.send("Page.enable");
+  const page = await withTimeout(attached, "plain Chromium's page");
+  await page.session.send("Page.enable");
+  return page;
+}
+
+/** Loads `url` in the page and gives its load time, read in the page. */
+export async function loadTimed(session: CdpSession, url: string): Promise<number> {
+  const loaded = new Promise<void>((resolve) => {
+    const off = session.on("Page.loadEventFired", () => {
+      off();
+      resolve();
+    });
+  });
+  await session.send("Page.navigate", { url });
+  await withTimeout(loaded, `load of ${url}`);
+  const r = await session.send("Runtime.evaluate", {
+    expression: loadTimeExpression,
+    returnByValue: true,
+  });
+  return r.result.value as number;
+}
+
+/**
+ * Plain Chromium on a fresh profile. `withFetchOn`: the Fetch domain enabled with a pattern that
+ * no request matches, which shows what Chromium's interception costs before any request pauses.
+ */
+export async function startPlain(sites: Sites, withFetchOn = false): Promise<Side> {
+  const userDataDir = freshDir("plain-bench-");
+  const title = MyApp.title;
+  const chromium = spawnPlainChromium(sites, userDataDir, startPageUrl(title));
+  const { session, waiting } = await attachPlainPage(chromium.connection);
   if (withFetchOn) {
     session.on("Fetch.requestPaused", (e) =>
       session.fire("Fetch.continueRequest", { requestId: e.requestId }),
@@ -221,21 +249,7 @@ export async function startPlain(sites: Sites, withFetchOn = false): Promise<Sid
   if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
   return {
     name: "plain",
-    async load(url) {
-      const loaded = new Promise<void>((resolve) => {
-        const off = session.on("Page.loadEventFired", () => {
-          off();
-          resolve();
-        });
-      });
-      await session.send("Page.navigate", { url });
-      await withTimeout(loaded, `load of ${url}`);
-      const r = await session.send("Runtime.evaluate", {
-        expression: loadTimeExpression,
-        returnByValue: true,
-      });
-      return r.result.value as number;
-    },
+    load: (url) => loadTimed(session, url),
     async evaluate<T>(expression: string) {
       const r = await session.send("Runtime.evaluate", { expression, returnByValue: true });
       return r.result.value as T;

@@ -8,7 +8,7 @@ import { rmSync } from "node:fs";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../src/webview/chromium/connection.ts";
 import { startPageUrl } from "../src/webview/chromium/launch.ts";
-import { freshDir, spawnPlainChromium } from "./browsers.ts";
+import { attachPlainPage, freshDir, loadTimed, spawnPlainChromium } from "./browsers.ts";
 import { emit, measureRounds, type Row, ratioRows, sleep } from "./pairs.ts";
 import { siteHosts, startSites } from "./sites.ts";
 
@@ -60,22 +60,7 @@ interface Copy {
 async function startCopy(setUp?: (s: CdpSession) => Promise<unknown>): Promise<Copy> {
   const dir = freshDir("fetch-floor-");
   const chromium = spawnPlainChromium(sites, dir, startPageUrl("Quenlo Browser"));
-  const browser = chromium.connection.browser;
-  const attached = new Promise<{ session: CdpSession; waiting: boolean }>((resolve) => {
-    browser.on("Target.attachedToTarget", (e) => {
-      const session = chromium.connection.session(e.sessionId);
-      if (session !== undefined && e.targetInfo.type === "page")
-        resolve({ session, waiting: e.waitingForDebugger });
-    });
-  });
-  await browser.send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-    filter: [{ type: "page" }],
-  });
-  const { session, waiting } = await attached;
-  await session.send("Page.enable");
+  const { session, waiting } = await attachPlainPage(chromium.connection);
   // Whatever pauses goes on at once: the cost measured is the domain's, not a handler's.
   session.on("Fetch.requestPaused", (e) =>
     session.fire("Fetch.continueRequest", { requestId: e.requestId }),
@@ -83,21 +68,7 @@ async function startCopy(setUp?: (s: CdpSession) => Promise<unknown>): Promise<C
   await setUp?.(session);
   if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
   return {
-    async load(url) {
-      const loaded = new Promise<void>((resolve) => {
-        const off = session.on("Page.loadEventFired", () => {
-          off();
-          resolve();
-        });
-      });
-      await session.send("Page.navigate", { url });
-      await loaded;
-      const r = await session.send("Runtime.evaluate", {
-        expression: `performance.getEntriesByType("navigation")[0].loadEventStart`,
-        returnByValue: true,
-      });
-      return r.result.value as number;
-    },
+    load: (url) => loadTimed(session, url),
     async close() {
       await chromium.close();
       rmSync(dir, { recursive: true, force: true });
