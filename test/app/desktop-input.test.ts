@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
-import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
+import { decodePng, startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 import { tinyPdf } from "../harness/pdf.ts";
@@ -36,17 +36,6 @@ afterAll(async () => {
 
 function xdotool(...args: string[]): string {
   return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
-}
-
-/** The home page loaded and drawn: Chromium drops input sent before a document's first paint. */
-async function homeShown(app: TestApp): Promise<void> {
-  await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
-  await app.waitFor(
-    async () =>
-      (await app.chromium.probe.evaluate<number>("performance.getEntriesByType('paint').length")) >
-      0,
-    "the home page drawn",
-  );
 }
 
 /** The browser's window, as the window manager has it. */
@@ -111,7 +100,7 @@ describe("the menu opens on every document", () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers: withErrors, headless: false });
-    await homeShown(app);
+    await waitForShown(app, "https://quenlo.app/");
   });
   afterAll(async () => {
     await app?.stop();
@@ -145,7 +134,7 @@ describe("the browser's keys from a frame of another site and from a PDF", () =>
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp({ servers, headless: false });
-    await homeShown(app);
+    await waitForShown(app, "https://quenlo.app/");
   });
   afterAll(async () => {
     await app?.stop();
@@ -199,7 +188,7 @@ describe("back on the first page", () => {
   it("on a desktop does nothing: Alt+Left and the mouse's back button leave the browser running", async () => {
     const app = await startTestApp({ servers, headless: false });
     try {
-      await homeShown(app);
+      await waitForShown(app, "https://quenlo.app/");
       const window = await windowOf(app);
       xdotool("key", "alt+Left");
       await click(window, 400, 400);
@@ -222,7 +211,7 @@ describe("back on the first page", () => {
   it("on a phone (--mobile) leaves the application, as the phone's back gesture does", async () => {
     const app = await startTestApp({ servers, headless: false, mobile: true });
     try {
-      await homeShown(app);
+      await waitForShown(app, "https://quenlo.app/");
       await windowOf(app);
       xdotool("key", "alt+Left");
       expect(await app.ended).toBe(0);

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { defaultHomeUrl } from "../../src/browser/addresses.ts";
-import { decodePng, startTestApp, type TestApp } from "../harness/app.ts";
+import { decodePng, startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 import { toneWav } from "../scripts/fixture-pages.ts";
@@ -98,13 +98,7 @@ afterAll(async () => {
 async function open(a: TestApp, url: string): Promise<void> {
   expect(a.state.page.currentUrl).not.toBe(url);
   _loadUrl(a.state.page, url);
-  await a.waitFor(() => a.state.page.currentUrl === url, url);
-  // Chromium drops input sent before a new document's first paint.
-  await a.waitFor(
-    async () =>
-      (await a.chromium.probe.evaluate<number>("performance.getEntriesByType('paint').length")) > 0,
-    `${url} painted`,
-  );
+  await waitForShown(a, url);
 }
 
 /** The middle of an element of the page, in CSS pixels of the window. */

@@ -52,6 +52,20 @@ export function freshProfile(): string {
   return mkdtempSync(path.join(tmpdir(), "quenlo-app-"));
 }
 
+/**
+ * Waits until the browser shows `url` as its finished page and the document has painted:
+ * Chromium drops input sent before a new document's first paint.
+ */
+export async function waitForShown(app: TestApp, url: string): Promise<void> {
+  await app.waitFor(() => app.state.page.currentUrl === url, url);
+  await app.waitFor(
+    async () =>
+      (await app.chromium.probe.evaluate<number>("performance.getEntriesByType('paint').length")) >
+      0,
+    `${url} painted`,
+  );
+}
+
 export function waitFor(
   check: () => boolean | Promise<boolean>,
   what = "the condition",
