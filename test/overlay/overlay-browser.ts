@@ -124,7 +124,14 @@ export async function startOverlayBrowser(
     },
     find,
     async click(selector) {
-      const at = await until(() => find(selector), `overlay element ${selector}`);
+      let at = await until(() => find(selector), `overlay element ${selector}`);
+      // A sheet or a menu still sliding in carries its controls along: click once it stands still.
+      for (let i = 0; i < 50; i++) {
+        await sleep(30);
+        const again = await find(selector);
+        if (again === null || (again.x === at.x && again.y === at.y)) break;
+        at = again;
+      }
       await clickAt(at.x, at.y);
     },
     clickAt,
