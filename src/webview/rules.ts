@@ -1,0 +1,72 @@
+// Request rules: what the web view applies to every request of the page, its frames and its
+// workers, inside its own network stack, without asking the browser. Their shape is the
+// WebExtensions' declarativeNetRequest rule (a subset), which more than one engine speaks, so the
+// core builds them once and any web view that applies such rules can take them.
+
+/** The kinds of request a rule can name. */
+export type RuleResourceType =
+  | "main_frame"
+  | "sub_frame"
+  | "stylesheet"
+  | "script"
+  | "image"
+  | "font"
+  | "object"
+  | "xmlhttprequest"
+  | "ping"
+  | "csp_report"
+  | "media"
+  | "websocket"
+  | "webtransport"
+  | "webbundle"
+  | "other";
+
+export type RuleRequestMethod = "get" | "post" | "put" | "delete" | "head" | "patch" | "options";
+
+export interface RuleCondition {
+  /** Adblock-style pattern: `||host^`, `|` anchors, `*` and `^` (separator). */
+  readonly urlFilter?: string;
+  /** An RE2 expression over the whole URL; rules with one are counted apart by engines. */
+  readonly regexFilter?: string;
+  /** Matching of `urlFilter`/`regexFilter` ignores case unless this is true. */
+  readonly isUrlFilterCaseSensitive?: boolean;
+  /** The request's host is one of these or a subdomain of one. */
+  readonly requestDomains?: readonly string[];
+  readonly excludedRequestDomains?: readonly string[];
+  /** The document that made the request is on one of these hosts or their subdomains. */
+  readonly initiatorDomains?: readonly string[];
+  readonly excludedInitiatorDomains?: readonly string[];
+  /** Absent: every type but `main_frame`. */
+  readonly resourceTypes?: readonly RuleResourceType[];
+  readonly excludedResourceTypes?: readonly RuleResourceType[];
+  readonly requestMethods?: readonly RuleRequestMethod[];
+  /** "thirdParty": the request's site differs from its initiator's. */
+  readonly domainType?: "firstParty" | "thirdParty";
+}
+
+export interface HeaderRemoval {
+  readonly header: string;
+  readonly operation: "remove";
+}
+
+export type RuleAction =
+  | { readonly type: "block" }
+  | { readonly type: "allow" }
+  /** Allows every request of the documents it matches (the frame and its frames). */
+  | { readonly type: "allowAllRequests" }
+  /** An answer of the engine's own instead of the network's: a `data:` URL. */
+  | { readonly type: "redirect"; readonly redirect: { readonly url: string } }
+  | {
+      readonly type: "modifyHeaders";
+      readonly requestHeaders?: readonly HeaderRemoval[];
+      readonly responseHeaders?: readonly HeaderRemoval[];
+    };
+
+export interface RequestRule {
+  /** Unique within its rule set, at least 1. */
+  readonly id: number;
+  /** Higher wins; an allow beats a block or header change of lower priority. */
+  readonly priority: number;
+  readonly action: RuleAction;
+  readonly condition: RuleCondition;
+}
