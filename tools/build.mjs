@@ -1,5 +1,5 @@
 // Bundles the application into dist/quenlo.js (page scripts and the overlay inlined as strings).
-import { chmod } from "node:fs/promises";
+import { chmod, cp } from "node:fs/promises";
 import { build } from "esbuild";
 import { esbuildPlugin } from "./bundle.mjs";
 import { nodeFlags } from "./node-flags.mjs";
@@ -19,3 +19,5 @@ await build({
   logLevel: "warning",
 });
 await chmod("dist/quenlo.js", 0o755);
+// The rules extension's files go beside the bundle, where launch finds them.
+await cp("src/webview/chromium/extension", "dist/extension", { recursive: true });

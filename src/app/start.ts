@@ -215,6 +215,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   const services: BrowserServices = {
     prefs: store,
     cookies: chromium.component.cookies,
+    rules: chromium.component.rules,
     clearCache: () => chromium.component.clearCache(),
     window,
     http,

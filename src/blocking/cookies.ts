@@ -11,6 +11,7 @@ import { whitelistCookiesDefault, whitelistCookiesKey } from "../storage/keys.ts
 import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore, WebUrl } from "../webview/contract.ts";
 import { isDomainWhitelisted } from "./lists.ts";
+import { syncBlockingRules } from "./rule-sync.ts";
 import type { BlockingState, CookieCheck } from "./state.ts";
 
 /** What the cookie handling works on. */
@@ -26,9 +27,24 @@ export function noteLoadStop(blocking: BlockingState): number {
   return blocking.loadStops;
 }
 
-/** From now until a load stop reported later, the web view follows `host`'s cookie check. */
-export function beginCookieCheck(blocking: BlockingState, host: string): void {
-  blocking.cookieChecks.set(host, { since: blocking.loadStops, owed: new Map() });
+/**
+ * The web view saw a cookie check on a main page: `url` set a cookie and sent the browser back to
+ * its own host, and without its cookies it would loop or land on a "turn cookies on" page. Its
+ * host's main pages keep their cookies from now until the load after the one it met has ended.
+ */
+export async function onCookieCheck(state: CookieSlices, url: WebUrl): Promise<void> {
+  const { blocking } = state;
+  const host = url.host;
+  // Only a page loaded without its cookies can fail a check.
+  if (host === "" || isDomainWhitelisted(host) || blocking.switchedOff.has(host)) return;
+  if (blocking.cookieChecks.has(host)) return;
+  blocking.cookieChecks.set(host, {
+    url,
+    phase: "begun",
+    since: blocking.loadStops,
+    owed: new Map(),
+  });
+  await syncBlockingRules(state);
 }
 
 /**
@@ -46,11 +62,14 @@ export async function handleCookieBlocking(
   stop: number = noteLoadStop(state.blocking),
 ): Promise<void> {
   const { blocking, page } = state;
-  // Cookie checks begun before this load stopped end with it: the next visit is refetched again,
-  // and the cookies earlier loads left to them go now.
-  for (const url of endCookieChecks(blocking, stop)) {
+  // A cookie check whose load has ended is loaded again, now with its cookies; one loaded again
+  // ends with the next load stop, and the cookies earlier loads left to it go now.
+  const { ended, reload } = advanceCookieChecks(blocking, host, stop);
+  if (ended.length > 0) await syncBlockingRules(state);
+  for (const url of ended) {
     blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, url, stop));
   }
+  if (reload !== null) void page.controller?.loadUrl(reload.text).catch(() => {});
   if (!blocking.blockPopups) return;
   if (!pageUrl) return;
   const { cookies: store, prefs } = state.screen.services;
@@ -75,15 +94,32 @@ export async function handleCookieBlocking(
   blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
 }
 
-/** Ends the cookie checks begun before load stop `stop`; the pages whose cookies they were owed. */
-function endCookieChecks(blocking: BlockingState, stop: number): WebUrl[] {
-  const owed: WebUrl[] = [];
-  for (const [host, check] of blocking.cookieChecks) {
+/**
+ * At load stop `stop` of a page of `host`: the checks begun before it on that host are loaded
+ * again (a check's own load ends on its host, an error page's address included); checks loaded
+ * again before it end. Checks begun or loaded again after it was reported are a newer
+ * navigation's, and go on.
+ */
+function advanceCookieChecks(
+  blocking: BlockingState,
+  host: string,
+  stop: number,
+): { ended: WebUrl[]; reload: WebUrl | null } {
+  const ended: WebUrl[] = [];
+  let reload: WebUrl | null = null;
+  for (const [checkHost, check] of blocking.cookieChecks) {
     if (check.since >= stop) continue;
-    blocking.cookieChecks.delete(host);
-    owed.push(...check.owed.values());
+    if (check.phase === "begun") {
+      if (checkHost !== host) continue;
+      check.phase = "reloaded";
+      check.since = stop;
+      reload = check.url;
+      continue;
+    }
+    blocking.cookieChecks.delete(checkHost);
+    ended.push(...check.owed.values());
   }
-  return owed;
+  return { ended, reload };
 }
 
 /**

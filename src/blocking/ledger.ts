@@ -8,10 +8,8 @@ export class Tally {
   ads = 0;
   /** Consent and cookie-banner requests answered empty. */
   consent = 0;
-  /** Main pages fetched again by the browser, without the web view's cookies. */
-  refetched = 0;
-  /** Cookie-setting headers taken out of the pages fetched again. */
-  cookieHeaders = 0;
+  /** Main pages loaded without their site's cookies, and none of theirs kept. */
+  cookieless = 0;
   /** Cookies deleted after a finished load. */
   cookiesDeleted = 0;
   /** Windows a page asked for and did not get. */
@@ -23,8 +21,7 @@ export type TallyKey = keyof Tally;
 export const tallyKeys: readonly TallyKey[] = [
   "ads",
   "consent",
-  "refetched",
-  "cookieHeaders",
+  "cookieless",
   "cookiesDeleted",
   "windows",
 ];
@@ -32,6 +29,8 @@ export const tallyKeys: readonly TallyKey[] = [
 export class Ledger {
   /** The page shown; a new main-frame document starts a new one. */
   page = new Tally();
+  /** What the main frame's next document's own request met, before that document is in. */
+  #next = new Tally();
   /** Everything since start-up. */
   readonly run = new Tally();
   readonly #quietMs: number;
@@ -50,9 +49,21 @@ export class Ledger {
     this.#touch();
   }
 
-  /** The main frame asked for a new document: its page's counts start at nought. */
+  /** Counts what the main frame's next document's own request met: the next page's. */
+  countNext(key: TallyKey, n = 1): void {
+    if (n === 0) return;
+    this.#next[key] += n;
+    this.run[key] += n;
+    this.#touch();
+  }
+
+  /**
+   * A new document is in the main frame: its page's counts start with what its own request met.
+   * A request that brought no document (a 204, a download, a failure) leaves the page's counts.
+   */
   newPage(): void {
-    this.page = new Tally();
+    this.page = this.#next;
+    this.#next = new Tally();
     this.#touch();
   }
 

@@ -4,6 +4,7 @@
 import type { PageState } from "../browser/page.ts";
 import type { Screen } from "../browser/screen.ts";
 import { blockPopupsDefault, blockPopupsKey } from "../storage/keys.ts";
+import { syncBlockingRules } from "./rule-sync.ts";
 import type { BlockingState } from "./state.ts";
 
 /** What the switch works on. */
@@ -25,7 +26,10 @@ export async function _loadPopupPref(
   });
 }
 
-/** The Block Popups switch tap: invert, store for the current host, clear the cache, reload. */
+/**
+ * The Block Popups switch tap: invert, store for the current host, put the site's rule in force,
+ * clear the cache, reload.
+ */
 export async function onBlockPopupsTap({ screen, page, blocking }: SwitchSlices): Promise<void> {
   let value = false;
   screen.rebuild(() => {
@@ -34,8 +38,14 @@ export async function onBlockPopupsTap({ screen, page, blocking }: SwitchSlices)
   });
   // Before the web view exists there is no page, as with no current URL.
   const url = page.controller ? await page.controller.getUrl() : null;
+  const host = url?.host ?? "";
   const prefs = await screen.services.prefs.open();
-  await prefs.setBool(blockPopupsKey(url?.host ?? ""), value);
+  await prefs.setBool(blockPopupsKey(host), value);
+  if (host !== "") {
+    if (value) blocking.switchedOff.delete(host);
+    else blocking.switchedOff.add(host);
+    await syncBlockingRules({ screen, blocking });
+  }
   await screen.services.clearCache();
   void _reloadWithSettings(page).catch(() => {});
 }

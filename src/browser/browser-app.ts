@@ -1,7 +1,8 @@
 // The browser screen: creation and disposal of its state, the wiring of the overlay (rebuilds →
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
-import { interceptionScope, interceptRequest } from "../blocking/interception.ts";
+import { onCookieCheck } from "../blocking/cookies.ts";
+import { onRulesMatched, startBlockingRules } from "../blocking/rule-sync.ts";
 import { cancelSearchDebounce } from "../menu/favorites.ts";
 import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
@@ -83,13 +84,13 @@ export class BrowserApp {
     blocking.ledger.onChange(() => screen.rebuild());
     // The menu is drawn with the animation: a run that ends changes the status the overlay shows.
     menu.animC.addStatusListener(() => host.scheduleRender());
+    // The rules first: the web view sends its initial request once they are in force.
+    startBlockingRules(state).catch(this.#onError);
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
       initialUrl: page.startAddress ?? page.homeUrl,
       settings: browserWebViewSettings,
       events: this.#events(),
-      // Only requests the handler could answer are paused; the rest load without a round trip.
-      interceptionScope: interceptionScope(blocking.blockedHosts),
     });
     host.scheduleRender();
   }
@@ -139,14 +140,10 @@ export class BrowserApp {
           return true;
         }
       },
-      shouldInterceptRequest: async (_controller, request) => {
-        try {
-          return await interceptRequest(state, request);
-        } catch (error) {
-          this.#onError(error);
-          return null;
-        }
+      onRulesMatched: (matches) => {
+        if (alive()) onRulesMatched(state.blocking, matches);
       },
+      onCookieCheck: (_controller, url) => guard(() => onCookieCheck(state, url)),
     };
   }
 

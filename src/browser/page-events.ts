@@ -44,7 +44,9 @@ export async function onLoadStart(
   controller: WebViewController,
   url: WebUrl | null,
 ): Promise<void> {
-  // The page's address replaces whatever the user was typing.
+  // A new document is in: its page's counts start afresh. The page's address replaces whatever
+  // the user was typing.
+  state.blocking.ledger.newPage();
   state.screen.rebuild(() => {
     state.menu.urlController.text = url?.text ?? "";
   });

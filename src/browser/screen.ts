@@ -3,7 +3,7 @@
 
 import type { KeptPictures } from "../overlay/images.ts";
 import type { PreferenceStore } from "../storage/store.ts";
-import type { CookieStore } from "../webview/contract.ts";
+import type { CookieStore, RequestRuleStore } from "../webview/contract.ts";
 import type { HttpClient } from "../webview/http.ts";
 import type { AppWindow } from "../webview/platform.ts";
 
@@ -11,10 +11,12 @@ import type { AppWindow } from "../webview/platform.ts";
 export interface BrowserServices {
   readonly prefs: PreferenceStore;
   readonly cookies: CookieStore;
+  /** The request rules in force in the web view's network stack. */
+  readonly rules: RequestRuleStore;
   /** Clears the cache of all web views, including its files on disk. */
   clearCache(): Promise<void>;
   readonly window: AppWindow;
-  /** The HTTP client for main-page refetches and the menu's pictures. */
+  /** The HTTP client for the menu's pictures. */
   readonly http: HttpClient;
   /** Where the menu's pictures are kept between runs; none: fetched at every start. */
   readonly keptPictures?: KeptPictures;

@@ -54,7 +54,13 @@ export function buildMenuView(
     showAddShortcut: library.shortcuts.length < maxShortcuts,
     support: images.picture(supportImageUrl),
     // Copies: the snapshot must not change under the overlay's last one as counting goes on.
-    ledger: { page: { ...ledger.page }, run: { ...ledger.run } },
+    ledger: {
+      page: { ...ledger.page },
+      run: { ...ledger.run },
+      ...(blocking.rulesProblem !== null
+        ? { problem: `Not protected: ${blocking.rulesProblem}` }
+        : {}),
+    },
   };
 }
 

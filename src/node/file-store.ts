@@ -164,6 +164,11 @@ export class FilePreferenceStore implements PreferenceStore {
         const v = read(key);
         return Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : undefined;
       },
+      keys: () => {
+        const keys = new Set(this.#committed.keys());
+        for (const change of this.#pending) keys.add(change.key);
+        return [...keys];
+      },
       setBool: (key, value) => this.#write(key, value),
       setString: (key, value) => this.#write(key, value),
       setStringList: (key, value) => this.#write(key, [...value]),

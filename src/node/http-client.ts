@@ -1,6 +1,6 @@
 // The browser's own HTTP client on Node (the core's `HttpClient`, src/webview/http.ts): one undici
-// Agent for the main-page refetch and the menu's pictures. Keep-alive connections, time-outs on
-// every phase; a page's redirects are handed back, a picture's followed.
+// Agent for the menu's pictures. Keep-alive connections, time-outs on every phase; redirects
+// followed up to the request's bound.
 // Tests map named hosts to loopback with the same rules they give Chromium, parsed as Chromium's
 // realisation parses them. Ports are not mapped: the client connects to the URL's port.
 
@@ -10,23 +10,13 @@ import { createRequire } from "node:module";
 import { isIP } from "node:net";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { Dispatcher } from "undici";
-import type {
-  AddressSpace,
-  DecodeLimits,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-} from "../webview/http.ts";
-import { addressSpaceOfAddress, parseAddressSpaceOverrides } from "./address-space.ts";
-import { decodeBody, refetchAcceptEncoding } from "./content-coding.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../webview/http.ts";
 import { parseHostResolverRules } from "./host-rules.ts";
 import { dispatchGet } from "./http-fetch.ts";
 
 export interface HttpClientOptions {
   /** Chromium's `--host-resolver-rules` text ("MAP host target, EXCLUDE host …"). */
   readonly hostResolverRules?: string;
-  /** Chromium's `--ip-address-space-overrides` text, when Chromium is given one. */
-  readonly ipAddressSpaceOverrides?: string;
   /** Extra trusted certificates (PEM), on top of Node's, the system's and NODE_EXTRA_CA_CERTS. */
   readonly ca?: string | readonly string[];
   /** Milliseconds; the defaults suit pages on a slow phone network. */
@@ -38,8 +28,6 @@ export interface HttpClientOptions {
 /** The user agent of the browser's own requests until the web view's is known. */
 export const httpUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36";
-
-type Lookup = ReturnType<typeof mappedLookup>;
 
 // undici is loaded when the first client is made, not with the application's modules: its own
 // modules take about 100 ms to evaluate, which start-up spends while Chromium boots.
@@ -53,47 +41,12 @@ export class NodeHttpClient implements HttpClient {
    * starts); until then one of the same kind.
    */
   userAgent = httpUserAgent;
-  readonly acceptEncoding = refetchAcceptEncoding;
   readonly #agent: Dispatcher;
-  readonly #lookup: Lookup;
-  readonly #overrides: (address: string, port: number) => AddressSpace | undefined;
   /** The agent behind a redirect interceptor, by the most redirects it follows. */
   readonly #redirecting = new Map<number, Dispatcher>();
 
-  constructor(
-    agent: Dispatcher,
-    lookup: Lookup,
-    overrides: (address: string, port: number) => AddressSpace | undefined,
-  ) {
+  constructor(agent: Dispatcher) {
     this.#agent = agent;
-    this.#lookup = lookup;
-    this.#overrides = overrides;
-  }
-
-  /**
-   * Resolves the host as the client's connections do (the host mapping included) and applies the
-   * overrides Chromium was given. A host that resolves to several addresses takes the least
-   * public one, since Chromium may connect to any of them. A host that does not resolve is public:
-   * the refetch fails on it and the page is Chromium's anyway.
-   */
-  addressSpaceOf(url: URL): Promise<AddressSpace> {
-    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
-    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-    return new Promise((resolve) => {
-      this.#lookup(host, { all: true }, (err, addresses) => {
-        if (err !== null || !Array.isArray(addresses)) return resolve("public");
-        const spaces = addresses.map(
-          (a) => this.#overrides(a.address, port) ?? addressSpaceOfAddress(a.address),
-        );
-        resolve(
-          spaces.includes("loopback") ? "loopback" : spaces.includes("local") ? "local" : "public",
-        );
-      });
-    });
-  }
-
-  fetchDocument(request: HttpRequest): Promise<HttpResponse> {
-    return dispatchGet(this.#agent, request);
   }
 
   fetchPicture(request: HttpRequest & { readonly redirects: number }): Promise<HttpResponse> {
@@ -104,10 +57,6 @@ export class NodeHttpClient implements HttpClient {
       this.#redirecting.set(request.redirects, http);
     }
     return dispatchGet(http, request);
-  }
-
-  decodeBody(coding: string, body: Uint8Array, limits: DecodeLimits): Promise<Uint8Array> {
-    return decodeBody(coding, body, limits);
   }
 
   /** Ends the connections once their requests are answered. */
@@ -139,11 +88,7 @@ export function createHttpClient(opts: HttpClientOptions = {}): NodeHttpClient {
       lookup,
     },
   });
-  return new NodeHttpClient(
-    agent,
-    lookup,
-    parseAddressSpaceOverrides(opts.ipAddressSpaceOverrides ?? ""),
-  );
+  return new NodeHttpClient(agent);
 }
 
 /** Where Linux distributions keep the system's trusted certificates as one bundle. */

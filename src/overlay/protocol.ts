@@ -111,8 +111,7 @@ export interface MenuView {
 export interface LedgerCountsView {
   readonly ads: number;
   readonly consent: number;
-  readonly refetched: number;
-  readonly cookieHeaders: number;
+  readonly cookieless: number;
   readonly cookiesDeleted: number;
   readonly windows: number;
 }
@@ -120,6 +119,8 @@ export interface LedgerCountsView {
 export interface LedgerView {
   readonly page: LedgerCountsView;
   readonly run: LedgerCountsView;
+  /** Why blocking is not in force as it should be; absent while it is. */
+  readonly problem?: string;
 }
 
 export interface BookmarkRowView {

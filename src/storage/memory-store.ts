@@ -18,6 +18,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
       const v = this.#values.get(key);
       return Array.isArray(v) ? [...v] : undefined;
     },
+    keys: () => [...this.#values.keys()],
     setBool: async (key, value) => {
       this.#values.set(key, value);
     },

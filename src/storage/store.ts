@@ -7,6 +7,8 @@ export interface Preferences {
   getBool(key: string): boolean | undefined;
   getString(key: string): string | undefined;
   getStringList(key: string): string[] | undefined;
+  /** Every stored key, in no particular order. */
+  keys(): string[];
   /** Each write is durable when it resolves; a failed write rejects and leaves the file as it was. */
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;

@@ -2,39 +2,14 @@
 // The Chromium realisation lives in ./chromium, an in-memory one for unit tests in ./memory.
 // Nothing outside src/webview knows how the component is driven.
 
+import type { RequestRule } from "./rules.ts";
+
 /** A URL as the web view reports it. */
 export interface WebUrl {
   /** The text form. */
   readonly text: string;
   /** The host, "" when the URL has none. */
   readonly host: string;
-}
-
-/** A request that the web view asks the browser about before it loads it. */
-export interface InterceptedRequest {
-  readonly url: WebUrl;
-  /** Whether the request is the main frame's document; absent when the component cannot tell. */
-  readonly isForMainFrame?: boolean;
-  /** The HTTP method ("GET", "POST" …). */
-  readonly method: string;
-  /**
-   * The request's headers as the component would send them (name to value), for a fetch that
-   * stands in for it; absent when the component cannot tell.
-   */
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
-/** A response handed to the web view in place of the network's. */
-export interface WebResponse {
-  /** The charset of the body ("utf-8" …). */
-  readonly contentEncoding: string;
-  /** The MIME type of the body, "" for none. */
-  readonly contentType: string;
-  readonly body: Uint8Array;
-  /** Header name to value; several values of one header are already joined. */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly reasonPhrase: string;
-  readonly statusCode: number;
 }
 
 /** A cookie as the cookie store reports it. */
@@ -104,11 +79,33 @@ export interface WebViewEvents {
   onLoadStop(controller: WebViewController, url: WebUrl | null): Promise<void>;
   /** true: the system handles the request and no window opens; false: the component handles it. */
   onCreateWindow(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
-  /** null: the component loads the request itself. */
-  shouldInterceptRequest(
-    controller: WebViewController,
-    request: InterceptedRequest,
-  ): Promise<WebResponse | null>;
+  /** Requests the rules acted on, told in batches as they happen. */
+  onRulesMatched(matches: readonly RuleMatch[]): void;
+  /**
+   * A main page of a site answered with a redirect to its own host that sets cookies: a cookie
+   * check, which cannot pass while the page's cookies are taken out. `url` is the address that
+   * set them.
+   */
+  onCookieCheck(controller: WebViewController, url: WebUrl): Promise<void>;
+}
+
+/** A request one of the rules acted on. */
+export interface RuleMatch {
+  readonly ruleId: number;
+  /** The main frame's own document request. */
+  readonly mainFrame: boolean;
+}
+
+/**
+ * The request rules in force in the component's network stack (src/webview/rules.ts): every
+ * request of the page, its frames and workers meets them without asking the browser.
+ */
+export interface RequestRuleStore {
+  /**
+   * Puts `rules` in force from the next request on, in place of those given before. Rejects
+   * when the component refused them or cannot apply rules; then the rules in force before stay.
+   */
+  setRules(rules: readonly RequestRule[]): Promise<void>;
 }
 
 /** The settings the browser creates its web view with. */
@@ -154,30 +151,21 @@ export const browserWebViewSettings: WebViewSettings = {
   loadWithOverviewMode: true,
 };
 
-/**
- * The requests the interception handler can answer with a response: documents of any frame, and
- * requests whose URL text contains one of `urlSubstrings` or ends with one of `urlSuffixes`. The
- * component may load every other request without asking, since the handler's answer for it is
- * always nothing. Absent: every request is asked about.
- */
-export interface InterceptionScope {
-  readonly documents: boolean;
-  readonly urlSubstrings: readonly string[];
-  readonly urlSuffixes: readonly string[];
-}
-
 /** What creating the web view takes. */
 export interface WebViewCreation {
   readonly initialUrl: string;
   readonly settings: WebViewSettings;
   readonly events: WebViewEvents;
-  readonly interceptionScope?: InterceptionScope;
 }
 
 /** The component as a whole: creation, the cookie store and the cache of all web views. */
 export interface WebViewComponent {
   readonly cookies: CookieStore;
-  /** Creates the one web view; reports created through its events. */
+  readonly rules: RequestRuleStore;
+  /**
+   * Creates the one web view; reports created through its events. Its initial request is sent
+   * once the rules given before are in force (or refused).
+   */
   createWebView(creation: WebViewCreation): void;
   /** Clears the cache of all web views, including its files on disk. */
   clearCache(): Promise<void>;

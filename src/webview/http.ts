@@ -1,10 +1,7 @@
-// The browser's own requests, beside the web view's: the refetch of a main page and the menu's
-// pictures. The core builds each request and judges what comes back (src/blocking/refetch.ts,
-// src/overlay/images.ts); the host realises the sending and receiving (src/node/http-client.ts
-// on Node). Bodies are bytes, never a host's own buffer or stream type (docs/blocking.md).
-
-/** Chromium's address spaces, as its Local Network Access sorts them. */
-export type AddressSpace = "loopback" | "local" | "public";
+// The browser's own requests, beside the web view's: the menu's pictures. The core builds each
+// request and judges what comes back (src/overlay/images.ts); the host realises the sending and
+// receiving (src/node/http-client.ts on Node). Bodies are bytes, never a host's own buffer or
+// stream type (docs/blocking.md).
 
 /** A response's status line and headers, as received. */
 export interface ResponseHead {
@@ -40,13 +37,6 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
-/** Limits on decoding a body. */
-export interface DecodeLimits {
-  /** Largest decoded body: a small body that inflates past it fails. */
-  readonly maxBytes: number;
-  readonly signal: AbortSignal;
-}
-
 /**
  * The HTTP client of the browser's own requests. Every method fails (rejects) on anything that is
  * not an answer read whole: no connection, a time-out, an abort, a body past its bound, a head
@@ -55,21 +45,6 @@ export interface DecodeLimits {
 export interface HttpClient {
   /** The user agent the browser's own requests send: the web view's, so a site sees one browser. */
   readonly userAgent: string;
-  /** The content codings `decodeBody` undoes, as an Accept-Encoding value. */
-  readonly acceptEncoding: string;
-  /**
-   * The address space Chromium gives a page at `url`: its host resolved as this client resolves
-   * it. Never fails: a host that does not resolve is public.
-   */
-  addressSpaceOf(url: URL): Promise<AddressSpace>;
-  /** Sends a page's GET; redirects are not followed but answered as they came. */
-  fetchDocument(request: HttpRequest): Promise<HttpResponse>;
   /** Sends a picture's GET, following up to `redirects` redirects. */
   fetchPicture(request: HttpRequest & { readonly redirects: number }): Promise<HttpResponse>;
-  /**
-   * Undoes content codings (a Content-Encoding value such as "gzip" or "deflate, br"), in the
-   * reverse of the order they are listed. Fails on one it does not know or a body that is not what
-   * its coding says.
-   */
-  decodeBody(coding: string, body: Uint8Array, limits: DecodeLimits): Promise<Uint8Array>;
 }

@@ -25,8 +25,7 @@ import {
 import {
   browserWebViewSettings,
   type CreateWindowRequest,
-  type InterceptedRequest,
-  type InterceptionScope,
+  type RuleMatch,
   type WebViewController,
   type WebViewEvents,
 } from "../../src/webview/contract.ts";
@@ -52,7 +51,6 @@ export interface TestChromiumOptions {
   /** Default: no overlay (empty scripts). */
   readonly overlay?: OverlayScripts;
   readonly extraArgs?: readonly string[];
-  readonly requestTimeoutMs?: number;
   readonly hangTimeoutMs?: number;
   /** A profile folder to use (kept); default a fresh temporary one, removed on close. */
   readonly userDataDir?: string;
@@ -97,7 +95,6 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       ...(options.servers?.chromiumArgs() ?? []),
       ...(options.extraArgs ?? []),
     ],
-    requestTimeoutMs: options.requestTimeoutMs,
     hangTimeoutMs: options.hangTimeoutMs,
   };
   let browser: ChromiumBrowser;
@@ -194,7 +191,9 @@ export interface EventLog {
   readonly created: Promise<WebViewController>;
   /** Load events in order: "start URL" / "stop URL" ("-" for none). */
   readonly loads: string[];
-  readonly requests: InterceptedRequest[];
+  /** What the rules' extension reported: the rules matched, the cookie checks. */
+  readonly matches: RuleMatch[];
+  readonly cookieChecks: string[];
   readonly windows: CreateWindowRequest[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
@@ -205,14 +204,15 @@ export interface EventLog {
  * handlers' (default: load everything, open windows in the view).
  */
 export function recordingEvents(
-  handlers: Partial<Pick<WebViewEvents, "shouldInterceptRequest" | "onCreateWindow">> = {},
+  handlers: Partial<Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck">> = {},
 ): { events: WebViewEvents; log: EventLog } {
   let resolveCreated: (c: WebViewController) => void = () => {};
   const created = new Promise<WebViewController>((resolve) => {
     resolveCreated = resolve;
   });
   const loads: string[] = [];
-  const requests: InterceptedRequest[] = [];
+  const matches: RuleMatch[] = [];
+  const cookieChecks: string[] = [];
   const windows: CreateWindowRequest[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
@@ -228,17 +228,19 @@ export function recordingEvents(
       windows.push(request);
       return handlers.onCreateWindow ? handlers.onCreateWindow(c, request) : false;
     },
-    shouldInterceptRequest(c, request) {
-      requests.push(request);
-      return handlers.shouldInterceptRequest
-        ? handlers.shouldInterceptRequest(c, request)
-        : Promise.resolve(null);
+    onRulesMatched(m) {
+      matches.push(...m);
+    },
+    async onCookieCheck(c, url) {
+      cookieChecks.push(url.text);
+      await handlers.onCookieCheck?.(c, url);
     },
   };
   const log: EventLog = {
     created,
     loads,
-    requests,
+    matches,
+    cookieChecks,
     windows,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
@@ -287,15 +289,11 @@ export async function eventually(
   }
 }
 
-/**
- * Creates the web view on `initialUrl` with recording events (and the interception scope, where
- * given); resolves after its first load.
- */
+/** Creates the web view on `initialUrl` with recording events; resolves after its first load. */
 export async function openWebView(
   chromium: TestChromium,
   initialUrl: string,
   handlers: Parameters<typeof recordingEvents>[0] = {},
-  interceptionScope?: InterceptionScope,
 ): Promise<{ log: EventLog; controller: WebViewController }> {
   const { events, log } = recordingEvents(handlers);
   const stopped = log.waitForLoadStop(initialUrl);
@@ -303,7 +301,6 @@ export async function openWebView(
     initialUrl,
     settings: browserWebViewSettings,
     events,
-    ...(interceptionScope ? { interceptionScope } : {}),
   });
   const controller = await log.created;
   await stopped;

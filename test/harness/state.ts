@@ -16,6 +16,7 @@ import type { HttpClient } from "../../src/webview/http.ts";
 import {
   MemoryCookieStore,
   MemoryHttpClient,
+  MemoryRequestRuleStore,
   MemoryWebViewController,
 } from "../../src/webview/memory/memory-webview.ts";
 import { TestWindow } from "./window.ts";
@@ -26,6 +27,8 @@ export interface TestState<P extends PreferenceStore> {
   readonly controller: MemoryWebViewController;
   readonly prefs: P;
   readonly cookies: MemoryCookieStore;
+  /** The rules the handlers put in force. */
+  readonly rules: MemoryRequestRuleStore;
   readonly window: TestWindow;
   /** How often the handlers cleared the cache. */
   readonly cacheClears: number;
@@ -61,9 +64,11 @@ export function testState<P extends PreferenceStore = MemoryPreferenceStore>(
   window.mobile = opts.mobile ?? false;
   const http = opts.http ?? new MemoryHttpClient();
   let cacheClears = 0;
+  const rules = new MemoryRequestRuleStore();
   const state = createBrowserAppState({
     prefs,
     cookies,
+    rules,
     clearCache: async () => {
       cacheClears++;
     },
@@ -77,6 +82,7 @@ export function testState<P extends PreferenceStore = MemoryPreferenceStore>(
   images.close();
   return {
     state,
+    rules,
     controller,
     prefs,
     cookies,

@@ -8,12 +8,12 @@ import type { WebViewComponent, WebViewCreation } from "../contract.ts";
 import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
 import { CdpConnection, type CdpSession, isTargetGone } from "./connection.ts";
 import { ChromiumCookieStore } from "./cookies.ts";
-import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
 import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
+import { ExtensionRules, extensionDir } from "./rules.ts";
 import { chromiumArgs, type SwitchOptions } from "./switches.ts";
 import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
@@ -24,8 +24,8 @@ import { handleWindowRequest } from "./windows.ts";
 export interface ChromiumOptions extends SwitchOptions {
   readonly binary: string;
   readonly overlay: OverlayScripts;
-  /** How long the interception handler may take per request (default 25 s). */
-  readonly requestTimeoutMs?: number;
+  /** How long the rules' extension may take to start (default 10 s). */
+  readonly rulesStartMs?: number;
   /** How long the page's renderer may go without answering before it is ended (default 10 s). */
   readonly hangTimeoutMs?: number;
   /** How long Chromium may take to show its page (default 30 s). */
@@ -81,7 +81,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   } catch {
     // The switches alone then.
   }
-  const child = spawn(options.binary, chromiumArgs(options, startUrl), {
+  const switches = { ...options, extensionDir: options.extensionDir ?? extensionDir };
+  const child = spawn(options.binary, chromiumArgs(switches, startUrl), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group: on a forced close every helper process goes with it.
     detached: true,
@@ -113,21 +114,29 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   );
   const overlay = new ChromiumOverlayChannel(options.overlay);
   const browserSession = connection.browser;
-  const page = await attachPage(connection, overlay, options, startUrl, exited, spawnError).catch(
-    async (error: Error) => {
-      kill(child);
-      await exited;
-      if (spawnFailure !== undefined) {
-        throw new Error(
-          `Chromium could not be started (${options.binary}): ${spawnFailure.message}`,
-        );
-      }
-      await Promise.race([stderrEnded, new Promise((resolve) => setTimeout(resolve, 1_000))]);
-      const tail = stderrTail.trim();
-      throw new Error(tail === "" ? error.message : `${error.message}\n${tail}`);
-    },
-  );
-  return assemble(child, connection, browserSession, page, overlay, options, exited);
+  const rules = new ExtensionRules(connection, {
+    dir: switches.extensionDir,
+    ...(options.rulesStartMs !== undefined ? { startMs: options.rulesStartMs } : {}),
+  });
+  const page = await attachPage(
+    connection,
+    overlay,
+    rules,
+    options,
+    startUrl,
+    exited,
+    spawnError,
+  ).catch(async (error: Error) => {
+    kill(child);
+    await exited;
+    if (spawnFailure !== undefined) {
+      throw new Error(`Chromium could not be started (${options.binary}): ${spawnFailure.message}`);
+    }
+    await Promise.race([stderrEnded, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    const tail = stderrTail.trim();
+    throw new Error(tail === "" ? error.message : `${error.message}\n${tail}`);
+  });
+  return assemble(child, connection, browserSession, page, overlay, rules, options, exited);
 }
 
 function kill(child: ChildProcess): void {
@@ -153,6 +162,7 @@ function killGroup(child: ChildProcess): void {
 async function attachPage(
   connection: CdpConnection,
   overlay: ChromiumOverlayChannel,
+  rules: ExtensionRules,
   options: ChromiumOptions,
   startUrl: string,
   exited: Promise<{ code: number | null; signal: string | null }>,
@@ -195,6 +205,7 @@ async function attachPage(
     const setUp = (async () => {
       const [version] = await Promise.all([
         browser.send("Browser.getVersion"),
+        rules.start(),
         browser.send("Target.setAutoAttach", {
           autoAttach: true,
           waitForDebuggerOnStart: true,
@@ -207,7 +218,7 @@ async function attachPage(
       const page = new ChromiumPage(session, overlay, {
         startUrl,
         mobile: options.mobile,
-        requestTimeoutMs: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+        rules,
         hangTimeoutMs: options.hangTimeoutMs ?? defaultHangTimeoutMs,
         browser,
         userAgentOverride,
@@ -247,6 +258,7 @@ function assemble(
   browser: CdpSession,
   attached: { page: ChromiumPage; held: Held[]; userAgent: string },
   overlay: ChromiumOverlayChannel,
+  rules: ExtensionRules,
   options: ChromiumOptions,
   exited: Promise<{ code: number | null; signal: string | null }>,
 ): ChromiumBrowser {
@@ -370,6 +382,7 @@ function assemble(
 
   const component: WebViewComponent = {
     cookies: new ChromiumCookieStore(() => page.session, browser),
+    rules,
     createWebView(creation: WebViewCreation) {
       page.create(creation);
     },

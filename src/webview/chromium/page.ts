@@ -11,10 +11,9 @@ import {
   isInactivePage,
   isTargetGone,
 } from "./connection.ts";
-import { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
-import { acceptLanguageOf } from "./request-headers.ts";
+import type { ExtensionRules } from "./rules.ts";
 import { PageTargets } from "./targets.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
@@ -31,7 +30,8 @@ export interface PageOptions {
   /** The black page Chromium opens with; shown as no URL. */
   readonly startUrl: string;
   readonly mobile: boolean;
-  readonly requestTimeoutMs: number;
+  /** The request rules: the initial request waits for them, their reports become events. */
+  readonly rules: ExtensionRules;
   /** How long the renderer may go without answering before it is ended as hung. */
   readonly hangTimeoutMs: number;
   /** The browser's session (the process list, when a hung renderer must be killed). */
@@ -50,7 +50,7 @@ export class ChromiumPage {
   readonly #overlay: ChromiumOverlayChannel;
   readonly #options: PageOptions;
   #events: WebViewEvents | undefined;
-  #interceptor: RequestInterceptor | undefined;
+  #offReports: (() => void) | undefined;
   #committed: string | null = null;
   readonly #recovery: RendererRecovery;
   readonly #targets: PageTargets;
@@ -104,10 +104,6 @@ export class ChromiumPage {
     return this.#committed;
   }
 
-  get pausedRequestCount(): number {
-    return this.#interceptor?.pausedCount ?? 0;
-  }
-
   /** What is set up at launch, before the web view is created. */
   async prepare(): Promise<void> {
     const s = this.session;
@@ -139,28 +135,24 @@ export class ChromiumPage {
     await this.#overlay.adoptCurrentDocument(this.session);
   }
 
-  /** Creates the web view: interception on everything, then the initial request. */
+  /** Creates the web view: the targets below the page watched, the rules in force, then the initial request. */
   create(creation: WebViewCreation): void {
     if (this.#events !== undefined) throw new Error("the web view exists already");
     const events = creation.events;
     this.#events = events;
     const controller = this.controller;
-    this.#interceptor = new RequestInterceptor(
-      (request) => {
-        const errorPage = this.#recovery.errorPageFor(request);
-        return errorPage === undefined
-          ? events.shouldInterceptRequest(controller, request)
-          : Promise.resolve(errorPage);
-      },
-      this.#options.requestTimeoutMs,
-      creation.interceptionScope,
-    );
+    this.#offReports = this.#options.rules.onReport((report) => {
+      if (report.type === "matched") {
+        events.onRulesMatched(report.matches);
+        return;
+      }
+      const url = webUrlOf(report.url);
+      if (url.host !== "") events.onCookieCheck(controller, url).catch(this.#fault);
+    });
     void (async () => {
-      // Both before the first request, in one round trip.
-      await Promise.all([
-        this.#targets.intercept(this.#interceptor!),
-        this.#readAcceptLanguage(this.session),
-      ]);
+      // Both before the first request, in one round trip; a refusal of the rules is the
+      // browser's to show, and the page loads either way.
+      await Promise.all([this.#targets.watchChildren(), this.#options.rules.settled]);
       // The initial request is started before created is reported, so that a page the created
       // handler loads (a stored home page) comes after it and is the one that stays.
       await controller.loadUrl(creation.initialUrl);
@@ -171,23 +163,6 @@ export class ChromiumPage {
         this.#fault(error);
       }
     })().catch(this.#fault); // Gone: the browser went meanwhile, and the window reports that.
-  }
-
-  // The page's language list is the one Chromium's Accept-Language is made of; the start page
-  // is Chromium's own, so its answer is the profile's. Unknown if it cannot be read.
-  async #readAcceptLanguage(s: CdpSession): Promise<void> {
-    try {
-      const { result } = await s.send("Runtime.evaluate", {
-        expression: "navigator.languages",
-        returnByValue: true,
-      });
-      const languages: unknown = result.value;
-      if (Array.isArray(languages) && languages.every((l) => typeof l === "string")) {
-        this.#interceptor!.acceptLanguage = acceptLanguageOf(languages);
-      }
-    } catch {
-      // The start page was replaced meanwhile: the refetch goes without the header.
-    }
   }
 
   async setOrientation(orientation: Orientation): Promise<void> {
@@ -203,10 +178,10 @@ export class ChromiumPage {
     });
   }
 
-  /** Shuts interception down and removes every listener; paused requests die with the browser. */
+  /** Removes every listener. */
   dispose(): void {
     this.#recovery.stop();
-    this.#interceptor?.stop();
+    this.#offReports?.();
     this.#targets.dispose();
   }
 

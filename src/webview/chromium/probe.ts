@@ -26,8 +26,6 @@ export interface ChromiumProbe {
   /** Turns the emulated phone (with --mobile); the page gets orientationchange and resize. */
   setOrientation(orientation: Orientation): Promise<void>;
   setWindowState(state: "minimized" | "normal"): Promise<void>;
-  /** Requests paused and not yet answered. */
-  pausedRequestCount(): number;
   /** All targets Chromium has now (pages, frames, workers …). */
   targets(): Promise<Protocol.Target.TargetInfo[]>;
   dispatchMouse(params: Protocol.Input.DispatchMouseEventRequest): Promise<void>;
@@ -66,7 +64,6 @@ export function createProbe(connection: CdpConnection, page: ChromiumPage): Chro
         bounds: { windowState: state },
       });
     },
-    pausedRequestCount: () => page.pausedRequestCount,
     async targets() {
       return (await connection.browser.send("Target.getTargets")).targetInfos;
     },

@@ -2,9 +2,10 @@
 // holds the overlay with it (it is drawn in that renderer), and a navigation to the same site
 // would wait on it for good, so it is ended and an error page shown in its place. A crash is
 // answered by reloading, but a page that crashes again at once gets the error page too, so
-// neither ever loops. See docs/chromium.md.
+// neither ever loops. See docs/chromium.md. The error page is handed to the reload's request
+// through the Fetch domain, enabled for that one request only: Fetch on costs every request of
+// the page while it is on.
 
-import type { InterceptedRequest, WebResponse } from "../contract.ts";
 import { type CdpSession, isTimedOut, type ListenerScope } from "./connection.ts";
 
 /** How long the page's renderer may go without answering before it counts as hung. */
@@ -40,7 +41,15 @@ const withoutFragment = (url: string): string => {
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function errorPageOf(reason: Reason, url: string): WebResponse {
+/** The error page shown in place of the page that hung or crashed. */
+export interface ErrorPage {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export function errorPageOf(reason: Reason, url: string): ErrorPage {
   const heading = reason === "hung" ? "This page stopped responding" : "This page crashed";
   const html = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>${heading}</title><style>body{font:16px system-ui,sans-serif;margin:15vh 8vw;color:#222}
@@ -49,10 +58,8 @@ p{color:#555;overflow-wrap:anywhere}</style><h1>${heading}</h1><p>${escapeHtml(u
   return {
     statusCode: 503,
     reasonPhrase: "Service Unavailable",
-    contentType: "text/html",
-    contentEncoding: "utf-8",
-    headers: { "cache-control": "no-store" },
-    body: new TextEncoder().encode(html),
+    headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" },
+    body: html,
   };
 }
 
@@ -69,7 +76,6 @@ export class RendererRecovery {
   #recovering = false;
   #endedByUs = false;
   #crashed: (() => void) | undefined;
-  #armed: { url: string; reason: Reason; until: number } | undefined;
   #lastCrash: { url: string | null; at: number } | undefined;
 
   constructor(page: RecoveredPage, timeoutMs = defaultHangTimeoutMs) {
@@ -100,16 +106,46 @@ export class RendererRecovery {
   }
 
   /**
-   * The error page in place of the main frame's document, once, after its renderer was ended;
-   * undefined for every other request (they go to the browser's handler).
+   * Reloads the page with the error page in place of the main frame's document: the reload's
+   * request alone is paused and answered; any other is let go at once.
    */
-  errorPageFor(request: InterceptedRequest): WebResponse | undefined {
-    const armed = this.#armed;
-    if (armed === undefined || request.isForMainFrame !== true) return undefined;
-    this.#armed = undefined;
-    if (Date.now() > armed.until || withoutFragment(request.url.text) !== armed.url)
-      return undefined;
-    return errorPageOf(armed.reason, armed.url);
+  async #reloadWithErrorPage(url: string, reason: Reason): Promise<void> {
+    const s = this.#page.session;
+    const mainFrame = s.targetId;
+    const page = errorPageOf(reason, url);
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      off();
+      clearTimeout(timer);
+      s.fire("Fetch.disable");
+    };
+    const off = s.on("Fetch.requestPaused", (e) => {
+      const ours = !done && e.frameId === mainFrame && withoutFragment(e.request.url) === url;
+      if (!ours) {
+        s.fire("Fetch.continueRequest", { requestId: e.requestId });
+        return;
+      }
+      s.fire("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: page.statusCode,
+        responsePhrase: page.reasonPhrase,
+        responseHeaders: Object.entries(page.headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(page.body).toString("base64"),
+      });
+      finish();
+    });
+    const timer = setTimeout(finish, armedForMs);
+    timer.unref();
+    try {
+      await s.send("Fetch.enable", {
+        patterns: [{ urlPattern: url.replace(/[*?\\]/g, "\\$&"), resourceType: "Document" }],
+      });
+    } catch {
+      finish();
+    }
+    s.fire("Page.reload", {});
   }
 
   #check(): void {
@@ -207,15 +243,12 @@ export class RendererRecovery {
     const last = this.#lastCrash;
     this.#lastCrash = { url, at: now };
     const loop = !ours && last !== undefined && last.url === url && now - last.at < crashLoopMs;
+    this.#recovering = false;
     if (url !== null && (ours || loop)) {
       // The reload's document is the error page, never the page that hung or crashed again.
-      this.#armed = {
-        url: withoutFragment(url),
-        reason: ours ? "hung" : "crashed",
-        until: now + armedForMs,
-      };
+      void this.#reloadWithErrorPage(withoutFragment(url), ours ? "hung" : "crashed");
+      return;
     }
-    this.#recovering = false;
     this.#page.session.fire("Page.reload", {});
   }
 }

@@ -14,6 +14,8 @@ export interface SwitchOptions {
   /** Where the window opens (its stored place); the browser moves it again once it knows the screen. */
   readonly placement?: WindowPlacement | null;
   readonly extraArgs?: readonly string[];
+  /** The folder of the browser's rules extension (rules.ts). */
+  readonly extensionDir?: string;
 }
 
 /** Chromium features turned off, each for its reason. */
@@ -103,6 +105,15 @@ export function chromiumArgs(options: SwitchOptions, startUrl: string): string[]
     // fetch of it is failed by the page's request interception, interception.ts.)
     `--disable-features=${disabledFeatures.join(",")}`,
   ];
+  if (options.extensionDir !== undefined) {
+    args.push(
+      // The blocking rules live in Chromium's network stack, in the browser's own extension.
+      // (Debian's wrapper passes an empty --load-extension= first: the last one counts.)
+      `--load-extension=${options.extensionDir}`,
+      // No other extension (one a distribution installs for every profile) sees the pages.
+      `--disable-extensions-except=${options.extensionDir}`,
+    );
+  }
   // Task bars group the window under the browser's own class and show its icon.
   if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
   // The window opens where it was left, instead of opening elsewhere and jumping there.

@@ -1,19 +1,19 @@
 // The page's target and every target below it (frames in other processes, service and shared
-// workers, and theirs in turn), set up by one path: the user agent, the overlay's script, request
-// interception and auto-attach, as each kind takes them. Each target's listeners are held in a
+// workers, and theirs in turn), set up by one path: the user agent, the overlay's script and
+// auto-attach, as each kind takes them. (Requests are not theirs to answer: the rules act inside
+// Chromium's network stack, rules.ts.) Each target's listeners are held in a
 // scope of its own; the page's dispose removes them all, a target's end its own.
 
 import type { Protocol } from "devtools-protocol";
 import { type CdpSession, isTargetGone, ListenerScope } from "./connection.ts";
-import type { RequestInterceptor } from "./interception.ts";
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
 import type { WindowOpens } from "./windows.ts";
 
 /**
  * What a target below the page is to the browser: a frame of another site in a process of its
- * own; a service or shared worker, whose requests pause on its own session; or anything else (a
- * dedicated worker, whose requests pause on the page's session), which is only let run.
+ * own; a service or shared worker, which gets the user agent; or anything else (a dedicated
+ * worker, which has the page's), which is only let run.
  */
 export type ChildKind = "frame" | "worker" | "other";
 type TargetKind = "page" | ChildKind;
@@ -52,7 +52,6 @@ export class PageTargets {
   readonly scope: ListenerScope;
   readonly #parts: TargetParts;
   readonly #children = new Set<ListenerScope>();
-  #interceptor: RequestInterceptor | undefined;
 
   constructor(page: CdpSession, parts: TargetParts) {
     this.scope = new ListenerScope(page);
@@ -64,12 +63,8 @@ export class PageTargets {
     return this.#prepare(this.scope, "page");
   }
 
-  /**
-   * Interception on the page, and auto-attach so that every target below it is held until its
-   * own interception is on, whichever answer comes first.
-   */
-  intercept(interceptor: RequestInterceptor): Promise<void> {
-    this.#interceptor = interceptor;
+  /** Auto-attach, so that every target below the page is held until it is set up. */
+  watchChildren(): Promise<void> {
     return this.#watch(this.scope, "page");
   }
 
@@ -112,21 +107,13 @@ export class PageTargets {
 
   async #watch(scope: ListenerScope, kind: TargetKind): Promise<void> {
     const s = scope.session;
-    const interceptor = this.#interceptor;
-    const watching =
-      interceptor === undefined || kind === "other"
-        ? undefined
-        : interceptor.watch(scope, kind === "page" ? s.targetId : null);
-    if (kind === "worker" || kind === "other") {
-      await watching;
-      return;
-    }
+    if (kind === "worker" || kind === "other") return;
     scope.on("Target.attachedToTarget", (e) => {
       const child = s.child(e.sessionId);
       if (child !== undefined)
         void this.#setUpChild(child, childKindOf(e.targetInfo.type), e.waitingForDebugger);
     });
-    await Promise.all([watching, s.send("Target.setAutoAttach", autoAttach)]);
+    await s.send("Target.setAutoAttach", autoAttach);
   }
 
   async #setUpChild(child: CdpSession, kind: ChildKind, waiting: boolean): Promise<void> {

@@ -5,11 +5,13 @@
 import type {
   CookieStore,
   CookieToSet,
+  RequestRuleStore,
   WebCookie,
   WebUrl,
   WebViewController,
 } from "../contract.ts";
-import type { AddressSpace, HttpClient, HttpRequest, HttpResponse } from "../http.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../http.ts";
+import type { RequestRule } from "../rules.ts";
 import { webUrlOf } from "../url.ts";
 
 /** The URL with its host, as the web view reports it. */
@@ -174,28 +176,29 @@ function sameDomain(a: StoredCookie, b: StoredCookie): boolean {
 /** An HTTP client with no network: every request fails, as with the cable out, and is logged. */
 export class MemoryHttpClient implements HttpClient {
   readonly userAgent = "Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0.0.0 Safari/537.36";
-  readonly acceptEncoding = "identity";
   /** The addresses asked for, in order. */
   readonly requested: string[] = [];
-
-  async addressSpaceOf(): Promise<AddressSpace> {
-    return "public";
-  }
-
-  async fetchDocument(request: HttpRequest): Promise<HttpResponse> {
-    return this.#offline(request);
-  }
 
   async fetchPicture(request: HttpRequest): Promise<HttpResponse> {
     return this.#offline(request);
   }
 
-  async decodeBody(coding: string): Promise<Uint8Array> {
-    throw new Error(`no content coding ${coding} in memory`);
-  }
-
   #offline(request: HttpRequest): never {
     this.requested.push(request.url.href);
     throw new Error(`no network in memory: ${request.url.href}`);
+  }
+}
+
+/** The rules a component would apply: the last set given, in order; refused while `failing`. */
+export class MemoryRequestRuleStore implements RequestRuleStore {
+  rules: readonly RequestRule[] = [];
+  /** Every set given, in order. */
+  readonly sets: (readonly RequestRule[])[] = [];
+  failing = false;
+
+  async setRules(rules: readonly RequestRule[]): Promise<void> {
+    if (this.failing) throw new Error("the rules were refused");
+    this.rules = rules;
+    this.sets.push(rules);
   }
 }

@@ -6,15 +6,15 @@ import type { LedgerCountsView, LedgerView } from "../../protocol.ts";
 const cells: readonly { readonly key: keyof LedgerCountsView; readonly label: string }[] = [
   { key: "ads", label: "ads" },
   { key: "consent", label: "consent" },
-  { key: "refetched", label: "refetched" },
-  // Set-Cookie headers taken out of the refetched pages.
-  { key: "cookieHeaders", label: "headers" },
+  // Main pages loaded without their site's cookies.
+  { key: "cookieless", label: "no cookies" },
   { key: "cookiesDeleted", label: "cookies" },
   { key: "windows", label: "windows" },
 ];
 
 export const ledgerStyles = `
 .ledger { display: flex; gap: 4px; padding: 8px 0; flex: none; }
+.ledger.problem { color: #ffb4a9; font-size: 13px; }
 .ledger .cell { flex: 1; min-width: 0; text-align: center; }
 .ledger .count { display: block; font-size: 15px; font-variant-numeric: tabular-nums; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .ledger .total { font-size: 11px; color: rgba(255, 255, 255, 0.55); }
@@ -30,7 +30,14 @@ export function shortCount(n: number): string {
 
 /** The page's counts, the run's beside them ("3/41"); inert, so the page's find skips it. */
 export function LedgerLine(props: { view: LedgerView }) {
-  const { page, run } = props.view;
+  const { page, run, problem } = props.view;
+  if (problem !== undefined) {
+    return (
+      <div class="ledger problem" role="alert">
+        {problem}
+      </div>
+    );
+  }
   return (
     <div class="ledger" inert>
       {cells.map(({ key, label }) => (

@@ -1,0 +1,62 @@
+// Keeps the web view's request rules in step with the blocking slice: the built-in lists, the
+// sites switched off and the cookie checks in flight. Changes are sent one after the other, each
+// the whole set, so the last one sent is the one in force.
+
+import type { Screen } from "../browser/screen.ts";
+import { blockPopupsDefault, blockPopupsPrefix } from "../storage/keys.ts";
+import type { RuleMatch } from "../webview/contract.ts";
+import { blockingRules } from "./rules.ts";
+import type { BlockingState } from "./state.ts";
+
+export interface RuleSlices {
+  readonly screen: Screen;
+  readonly blocking: BlockingState;
+}
+
+/**
+ * At creation, before the web view's first request: the sites switched off as stored, then the
+ * rules. The web view sends its first request once these are in force.
+ */
+export async function startBlockingRules(state: RuleSlices): Promise<void> {
+  const prefs = await state.screen.services.prefs.open();
+  for (const key of prefs.keys()) {
+    if (!key.startsWith(blockPopupsPrefix)) continue;
+    const host = key.slice(blockPopupsPrefix.length);
+    if (host !== "" && (prefs.getBool(key) ?? blockPopupsDefault) === false) {
+      state.blocking.switchedOff.add(host);
+    }
+  }
+  await syncBlockingRules(state);
+}
+
+/** Sends the rules the slice calls for; resolves once they are in force or refused. */
+export function syncBlockingRules({ screen, blocking }: RuleSlices): Promise<void> {
+  const sent = blocking.rulesSent.then(async () => {
+    const { rules, reasons } = blockingRules({
+      switchedOff: blocking.switchedOff,
+      cookieChecks: blocking.cookieChecks.keys(),
+    });
+    try {
+      await screen.services.rules.setRules(rules);
+      blocking.ruleReasons = reasons;
+      if (blocking.rulesProblem !== null) screen.rebuild(() => (blocking.rulesProblem = null));
+    } catch (error) {
+      // The rules in force before stay; the menu says that blocking is not as it should be.
+      const problem = error instanceof Error ? error.message : String(error);
+      screen.rebuild(() => (blocking.rulesProblem = problem));
+    }
+  });
+  blocking.rulesSent = sent;
+  return sent;
+}
+
+/** Counts the requests the rules acted on in the ledger, by what each rule is there for. */
+export function onRulesMatched(blocking: BlockingState, matches: readonly RuleMatch[]): void {
+  const { ledger, ruleReasons } = blocking;
+  for (const match of matches) {
+    const reason = ruleReasons.get(match.ruleId);
+    if (reason === undefined || reason === "siteAllow") continue;
+    if (match.mainFrame) ledger.countNext(reason);
+    else ledger.count(reason);
+  }
+}

@@ -1,0 +1,186 @@
+// The blocking decisions as request rules that the web view applies inside its own network stack.
+// They are made from the same lists as the pure decisions of lists.ts and interception.ts, which
+// stay the one place the matching is written; test/blocking/rules.test.ts shows in Chromium that
+// both give the same answer. See docs/blocking.md, "Rules".
+
+import type { RequestRule, RuleCondition, RuleResourceType } from "../webview/rules.ts";
+import {
+  BlockedAdHosts,
+  ConsentScriptFileName,
+  ConsentUrlWords,
+  isBlockedHost,
+  isDomainWhitelisted,
+  WhitelistedDomains,
+} from "./lists.ts";
+import { RulePriority } from "./rule-priorities.ts";
+
+/** Why a rule is there: what the ledger counts its matches as. */
+export type RuleReason = "ads" | "consent" | "cookieless" | "siteAllow";
+
+/** A rule set and the reason of each of its rules, by id. */
+export interface BlockingRules {
+  readonly rules: readonly RequestRule[];
+  readonly reasons: ReadonlyMap<number, RuleReason>;
+}
+
+/** What the rules depend on besides the built-in lists. */
+export interface RuleInputs {
+  /** Hosts the user switched blocking off for (the per-site switch, exact hosts). */
+  readonly switchedOff: Iterable<string>;
+  /** Hosts whose cookie check is let through with cookies, for one load. */
+  readonly cookieChecks: Iterable<string>;
+}
+
+/** The empty answer of each kind: Chromium answers from the rule, never from the network. */
+const emptyAnswers: readonly { types: readonly RuleResourceType[]; url: string }[] = [
+  { types: ["script"], url: "data:text/javascript," },
+  { types: ["stylesheet"], url: "data:text/css," },
+  // A transparent 1×1 GIF: an empty body would fire the picture's error event.
+  {
+    types: ["image"],
+    url: "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7",
+  },
+  { types: ["sub_frame"], url: "data:text/html," },
+  {
+    types: ["font", "object", "xmlhttprequest", "ping", "csp_report", "media", "other"],
+    url: "data:,",
+  },
+];
+
+/** Kinds with no answer to give: refused (the request fails as blocked). */
+const refusedTypes: readonly RuleResourceType[] = ["websocket", "webtransport", "webbundle"];
+
+const escapeRegex = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Exactly this host, not its subdomains (which `requestDomains` would also take): any scheme,
+ * optional user info and port.
+ */
+export function exactHostRegex(host: string): string {
+  return `^[a-z][a-z0-9+.-]*://(?:[^/?#@]*@)?${escapeRegex(host)}(?::[0-9]*)?(?:[/?#]|$)`;
+}
+
+class RuleBuilder {
+  readonly rules: RequestRule[] = [];
+  readonly reasons = new Map<number, RuleReason>();
+
+  add(
+    reason: RuleReason,
+    priority: number,
+    action: RequestRule["action"],
+    condition: RuleCondition,
+  ): void {
+    const id = this.rules.length + 1;
+    this.rules.push({ id, priority, action, condition });
+    this.reasons.set(id, reason);
+  }
+
+  /** An empty answer of the right kind for every sub-resource kind, a refusal for the others. */
+  addEmptyAnswers(reason: RuleReason, priority: number, condition: RuleCondition): void {
+    for (const { types, url } of emptyAnswers) {
+      this.add(
+        reason,
+        priority,
+        { type: "redirect", redirect: { url } },
+        { ...condition, resourceTypes: types },
+      );
+    }
+    this.add(reason, priority, { type: "block" }, { ...condition, resourceTypes: refusedTypes });
+  }
+}
+
+/**
+ * The rules for the built-in lists, the per-site switch and the cookie checks in flight:
+ *
+ * - advertising hosts (exact): an empty answer for every request of a page, whatever the switch
+ *   says; a main page of one is loaded like any other site's unless its own switch is off;
+ * - consent words (case-sensitive, anywhere in the URL) and the consent script's file name (at
+ *   the end): an empty answer for sub-resources; a whitelisted site's main page is refused;
+ * - main pages (GET) of sites that are not whitelisted leave without `Cookie` and their
+ *   `Set-Cookie` is dropped;
+ * - a switched-off site's documents allow all their requests but the advertising hosts';
+ * - a cookie check's host keeps its main pages' cookies for the check's load.
+ */
+export function blockingRules(inputs: RuleInputs): BlockingRules {
+  const b = new RuleBuilder();
+  for (const host of BlockedAdHosts) {
+    b.addEmptyAnswers("ads", RulePriority.advertisingHost, {
+      regexFilter: exactHostRegex(host),
+      isUrlFilterCaseSensitive: true,
+    });
+    // A main page is blocked where it is not loaded without cookies: a whitelisted one, or a
+    // form's POST (with the host's own switch off, a GET too: below).
+    b.add(
+      "ads",
+      RulePriority.advertisingHost,
+      { type: "block" },
+      {
+        regexFilter: exactHostRegex(host),
+        isUrlFilterCaseSensitive: true,
+        resourceTypes: ["main_frame"],
+        ...(isDomainWhitelisted(host) ? {} : { excludedRequestMethods: ["get"] as const }),
+      },
+    );
+  }
+  const consent: RuleCondition[] = [
+    ...ConsentUrlWords.map((word) => ({ urlFilter: word, isUrlFilterCaseSensitive: true })),
+    { urlFilter: `${ConsentScriptFileName}|`, isUrlFilterCaseSensitive: true },
+  ];
+  for (const condition of consent) {
+    b.addEmptyAnswers("consent", RulePriority.block, condition);
+    // A non-whitelisted main page's GET is loaded without cookies instead, and never blocked.
+    b.add(
+      "consent",
+      RulePriority.block,
+      { type: "block" },
+      { ...condition, resourceTypes: ["main_frame"], requestDomains: WhitelistedDomains },
+    );
+    b.add(
+      "consent",
+      RulePriority.block,
+      { type: "block" },
+      { ...condition, resourceTypes: ["main_frame"], excludedRequestMethods: ["get"] },
+    );
+  }
+  b.add(
+    "cookieless",
+    RulePriority.block,
+    {
+      type: "modifyHeaders",
+      requestHeaders: [{ header: "cookie", operation: "remove" }],
+      responseHeaders: [{ header: "set-cookie", operation: "remove" }],
+    },
+    {
+      resourceTypes: ["main_frame"],
+      // A form's POST keeps its cookies, as a login needs them.
+      requestMethods: ["get"],
+      excludedRequestDomains: WhitelistedDomains,
+    },
+  );
+  const blockedHosts = new Set(BlockedAdHosts);
+  for (const host of new Set(inputs.switchedOff)) {
+    const documents: RuleCondition = {
+      regexFilter: exactHostRegex(host),
+      isUrlFilterCaseSensitive: true,
+      resourceTypes: ["main_frame"],
+    };
+    b.add("siteAllow", RulePriority.siteAllow, { type: "allowAllRequests" }, documents);
+    // With its switch off an advertising host is blocked even as a main page.
+    if (isBlockedHost(blockedHosts, host) && !isDomainWhitelisted(host)) {
+      b.add("ads", RulePriority.advertisingHost, { type: "block" }, documents);
+    }
+  }
+  for (const host of new Set(inputs.cookieChecks)) {
+    b.add(
+      "siteAllow",
+      RulePriority.siteAllow,
+      { type: "allow" },
+      {
+        regexFilter: exactHostRegex(host),
+        isUrlFilterCaseSensitive: true,
+        resourceTypes: ["main_frame"],
+      },
+    );
+  }
+  return { rules: b.rules, reasons: b.reasons };
+}

@@ -1,0 +1,174 @@
+// The request rules in Chromium's own network stack. The browser's extension (./extension/,
+// loaded with --load-extension) holds them as dynamic declarativeNetRequest rules, which Chromium
+// applies to every request of the page, its frames and workers without a DevTools round trip,
+// and keeps in the profile between runs. Its service worker is driven over DevTools to change
+// them, and reports back the rules that matched and the cookie checks it saw (docs/blocking.md).
+
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { RequestRuleStore } from "../contract.ts";
+import type { RequestRule } from "../rules.ts";
+import type { CdpConnection, CdpSession } from "./connection.ts";
+
+/** Fixed by the manifest's key, so the profile knows the extension from run to run. */
+export const extensionId = "nbihoeljaigkkkmncfapebhoioammgdg";
+
+/** Beside the program: src/webview/chromium/extension/, or dist/extension/ in the bundle. */
+export const extensionDir = fileURLToPath(new URL("./extension/", import.meta.url));
+
+/** How long the extension's worker may take to show up before the rules count as not loaded. */
+export const defaultRulesStartMs = 10_000;
+
+/** What the worker tells the browser. */
+export type ExtensionReport =
+  | {
+      readonly type: "matched";
+      readonly matches: readonly { ruleId: number; mainFrame: boolean }[];
+    }
+  | { readonly type: "cookie-check"; readonly url: string };
+
+/** A report checked for its shape; null for anything else. */
+export function parseReport(payload: string): ExtensionReport | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const message = value as { type?: unknown; matches?: unknown; url?: unknown };
+  if (message.type === "cookie-check" && typeof message.url === "string") {
+    return { type: "cookie-check", url: message.url };
+  }
+  if (message.type === "matched" && Array.isArray(message.matches)) {
+    const matches: { ruleId: number; mainFrame: boolean }[] = [];
+    for (const m of message.matches) {
+      if (Array.isArray(m) && Number.isInteger(m[0])) {
+        matches.push({ ruleId: m[0] as number, mainFrame: m[1] === 1 });
+      }
+    }
+    return { type: "matched", matches };
+  }
+  return null;
+}
+
+const workerUrl = `chrome-extension://${extensionId}/service-worker.js`;
+const bindingName = "quenloReport";
+
+export class ExtensionRules implements RequestRuleStore {
+  readonly #connection: CdpConnection;
+  readonly #startMs: number;
+  readonly #listeners = new Set<(report: ExtensionReport) => void>();
+  /** The worker's session once attached; replaced when the worker goes and comes back. */
+  #worker: Promise<CdpSession>;
+  #found: ((session: CdpSession) => void) | undefined;
+  #attaching = false;
+  #chain: Promise<void> = Promise.resolve();
+  #problem: string | null = null;
+
+  constructor(connection: CdpConnection, options: { dir: string; startMs?: number }) {
+    this.#connection = connection;
+    this.#startMs = options.startMs ?? defaultRulesStartMs;
+    if (!existsSync(`${options.dir}/manifest.json`)) {
+      this.#problem = `the blocking extension is missing (${options.dir})`;
+    }
+    this.#worker = this.#waitForWorker();
+  }
+
+  /** Starts looking for the worker; resolves once discovery is on. */
+  async start(): Promise<void> {
+    const browser = this.#connection.browser;
+    browser.on("Target.targetCreated", (e) => this.#seen(e.targetInfo));
+    browser.on("Target.targetInfoChanged", (e) => this.#seen(e.targetInfo));
+    await browser.send("Target.setDiscoverTargets", {
+      discover: true,
+      filter: [{ type: "service_worker" }],
+    });
+  }
+
+  /** Reports of the worker, checked for their shape. */
+  onReport(listener: (report: ExtensionReport) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Resolves once every change asked for so far is in force or refused. */
+  get settled(): Promise<void> {
+    return this.#chain;
+  }
+
+  setRules(rules: readonly RequestRule[]): Promise<void> {
+    const done = this.#chain.then(() => this.#send(rules));
+    this.#chain = done.catch(() => {});
+    return done;
+  }
+
+  async #send(rules: readonly RequestRule[]): Promise<void> {
+    if (this.#problem !== null) throw new Error(this.#problem);
+    const worker = await this.#worker;
+    const { result, exceptionDetails } = await worker.send("Runtime.evaluate", {
+      expression: `quenloSetRules(${JSON.stringify(rules)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      const why = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new Error(`Chromium refused the blocking rules: ${why.split("\n")[0]}`);
+    }
+    if (result.value !== rules.length) {
+      throw new Error(`Chromium took ${String(result.value)} of ${rules.length} blocking rules`);
+    }
+  }
+
+  #waitForWorker(): Promise<CdpSession> {
+    const worker = new Promise<CdpSession>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#found = undefined;
+        reject(new Error("the blocking extension did not start in Chromium"));
+      }, this.#startMs);
+      timer.unref();
+      this.#found = (session) => {
+        clearTimeout(timer);
+        resolve(session);
+      };
+    });
+    worker.catch(() => {});
+    return worker;
+  }
+
+  #seen(info: { targetId: string; type: string; url: string; attached: boolean }): void {
+    if (info.type !== "service_worker" || info.url !== workerUrl) return;
+    if (info.attached || this.#attaching) return;
+    this.#attaching = true;
+    void this.#attach(info.targetId).finally(() => {
+      this.#attaching = false;
+    });
+  }
+
+  async #attach(targetId: string): Promise<void> {
+    const browser = this.#connection.browser;
+    try {
+      const { sessionId } = await browser.send("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      const session = this.#connection.session(sessionId);
+      if (session === undefined) return;
+      session.on("Runtime.bindingCalled", (e) => {
+        if (e.name !== bindingName) return;
+        const report = parseReport(e.payload);
+        if (report !== null) for (const listener of this.#listeners) listener(report);
+      });
+      // A worker that stops (it should not while attached) is found again when it restarts.
+      browser.on("Target.detachedFromTarget", (e) => {
+        if (e.sessionId === sessionId) this.#worker = this.#waitForWorker();
+      });
+      await session.send("Runtime.addBinding", { name: bindingName });
+      await session.send("Runtime.evaluate", { expression: "quenloFlush()" });
+      if (this.#found !== undefined) this.#found(session);
+      else this.#worker = Promise.resolve(session);
+    } catch {
+      // Gone meanwhile: it is attached again when it shows up.
+    }
+  }
+}

@@ -1,0 +1,157 @@
+// The blocking rules in Chromium give the pure decisions' answers: the whole browser, headless, on
+// fixture sites; what each request got is read from what the servers saw and from the page.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decideRequest } from "../../src/blocking/interception.ts";
+import { onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
+import { webUrlOf } from "../../src/webview/url.ts";
+import { startTestApp, type TestApp } from "../harness/app.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+
+/** A sub-resource of the page: how the page asks for it. */
+interface Row {
+  readonly url: string;
+  readonly as: "script" | "img" | "iframe" | "fetch" | "css" | "worker-fetch";
+}
+
+const rows: readonly Row[] = [
+  { url: "https://doubleclick.net/tag.js", as: "script" },
+  { url: "https://sub.doubleclick.net/tag.js", as: "script" },
+  { url: "https://pagead2.googlesyndication.com/ad.png", as: "img" },
+  { url: "https://googlesyndication.com/f.html", as: "iframe" },
+  { url: "https://doubleclick.net/pixel", as: "fetch" },
+  { url: "https://doubleclick.net/worker", as: "worker-fetch" },
+  { url: "https://cmp.test/consent/loader.js", as: "script" },
+  { url: "https://cmp.test/gdpr.css", as: "css" },
+  { url: "https://cdn.test/Cookie.png", as: "img" },
+  { url: "https://cdn.test/banner.png", as: "img" },
+  { url: "https://cdn.test/x/wrapperMessagingWithoutDetection.js", as: "script" },
+  { url: "https://cdn.test/x/wrapperMessagingWithoutDetection.js?v=2", as: "script" },
+  { url: "https://frames.test/onetrust.html", as: "iframe" },
+  { url: "https://api.test/privacy/data.json", as: "fetch" },
+  { url: "https://cmp.test/worker/privacy", as: "worker-fetch" },
+  { url: "https://cdn.test/plain.js", as: "script" },
+];
+
+// Each row's element or call, and whether it loaded (an empty answer is a load, not an error).
+const page = `<!doctype html><title>News</title><body><script>
+window.outcomes = {};
+const rows = ${JSON.stringify(rows)};
+const done = (url, how) => { window.outcomes[url] = how; };
+const worker = new Worker(URL.createObjectURL(new Blob([
+  "onmessage = (e) => fetch(e.data).then(() => postMessage([e.data, 'load']), () => postMessage([e.data, 'error']))",
+], { type: "text/javascript" })));
+worker.onmessage = (e) => done(e.data[0], e.data[1]);
+for (const { url, as } of rows) {
+  if (as === "fetch") { fetch(url).then(() => done(url, "load"), () => done(url, "error")); continue; }
+  if (as === "worker-fetch") { worker.postMessage(url); continue; }
+  const el = document.createElement(as === "css" ? "link" : as);
+  if (as === "css") el.rel = "stylesheet";
+  el.onload = () => done(url, "load");
+  el.onerror = () => done(url, "error");
+  if (as === "css") el.href = url; else el.src = url;
+  document.body.append(el);
+}
+</script><img src="/pixel.png"></body>`;
+
+const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+let servers: FixtureServers;
+let app: TestApp;
+
+const blockedHosts = new Set([
+  "doubleclick.net",
+  "googlesyndication.com",
+  "adservice.google.com",
+  "pagead2.googlesyndication.com",
+]);
+
+beforeAll(async () => {
+  servers = await startFixtureServers({
+    "news.test/page": { body: page, headers: { "Set-Cookie": "fromHeader=1; Path=/" } },
+    "news.test/privacy-policy": "<title>Policy</title>",
+    "news.test/pixel.png": { type: "image/png", body: "" },
+    "www.google.com/": "<title>Google</title>",
+    "www.google.com/search": "<title>Results</title>",
+    "doubleclick.net/": "<title>Ad host</title>",
+    // Whatever a row asks for, answered in kind, for any origin.
+    "*/*": (request) => ({
+      type: /\.(png|gif)$/.test(request.path) ? "image/gif" : "text/plain",
+      headers: { "access-control-allow-origin": "*" },
+      body: /\.(png|gif)$/.test(request.path) ? gif : "",
+    }),
+  });
+  app = await startTestApp({ servers });
+  await app.waitFor(() => app.state.page.controller !== null, "the web view");
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await servers?.close();
+});
+
+async function load(url: string): Promise<void> {
+  await app.state.page.controller!.loadUrl(url);
+  await app.waitFor(() => app.state.page.currentUrl === url && !app.state.page.isLoading, url);
+}
+
+function seen(url: string, since: number): boolean {
+  const u = new URL(url);
+  return servers.requests
+    .slice(since)
+    .some((r) => r.host === u.hostname && r.path === u.pathname + u.search);
+}
+
+describe("main pages", () => {
+  it.each([
+    ["https://news.test/privacy-policy", "loaded without cookies"],
+    ["https://www.google.com/", "loaded with cookies"],
+    ["https://doubleclick.net/", "loaded without cookies"],
+  ])("%s is %s", async (url, how) => {
+    const host = new URL(url).hostname;
+    await app.chromium.component.cookies.setCookie({ url, name: "kept", value: "1" });
+    const since = servers.requests.length;
+    await load(url);
+    const request = servers.requests.slice(since).find((r) => r.host === host && r.path === "/");
+    const expectCookie = how === "loaded with cookies";
+    expect(request?.headers.cookie ?? "", url).toBe(expectCookie ? "kept=1" : "");
+  });
+
+  it("refuses a whitelisted page whose address has a consent word", async () => {
+    const since = servers.requests.length;
+    await app.state.page.controller!.loadUrl("https://www.google.com/search?q=cookie");
+    await app.waitFor(
+      () => app.state.page.currentUrl === "https://www.google.com/search?q=cookie",
+      "the refused page",
+    );
+    expect(seen("https://www.google.com/search?q=cookie", since)).toBe(false);
+  });
+});
+
+describe.each([true, false])("with blocking %s for the site", (blockPopups) => {
+  it("answers each sub-resource as the decisions say, empty answers loading as empty", async () => {
+    if (!blockPopups) await onBlockPopupsTap(app.state);
+    expect(app.state.blocking.blockPopups).toBe(blockPopups);
+    const since = servers.requests.length;
+    await load("https://news.test/page");
+    await app.waitFor(
+      async () =>
+        Object.keys(await app.chromium.probe.evaluate<Record<string, string>>("window.outcomes"))
+          .length === rows.length,
+      "every row's outcome",
+    );
+    const outcomes = await app.chromium.probe.evaluate<Record<string, string>>("window.outcomes");
+    const got = rows.map(({ url }) => ({ url, reached: seen(url, since), outcome: outcomes[url] }));
+    const want = rows.map(({ url }) => {
+      const decision = decideRequest(blockedHosts, blockPopups, {
+        url: webUrlOf(url),
+        isForMainFrame: false,
+        method: "GET",
+      });
+      return { url, reached: decision === null, outcome: "load" };
+    });
+    expect(got).toEqual(want);
+    // The page's own request left without cookies and its Set-Cookie was not kept (blocking on).
+    const own = servers.requests.slice(since).find((r) => r.path === "/pixel.png");
+    expect(own?.headers.cookie ?? "").toBe(blockPopups ? "" : "fromHeader=1");
+  });
+});
