@@ -4,9 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decideRequest } from "../../src/blocking/interception.ts";
 import { onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
+import { syncBlockingRules } from "../../src/blocking/rule-sync.ts";
 import { webUrlOf } from "../../src/webview/url.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { requestCases } from "./request-cases.ts";
 
 /** A sub-resource of the page: how the page asks for it. */
 interface Row {
@@ -82,6 +84,7 @@ beforeAll(async () => {
   });
   app = await startTestApp({ servers });
   await app.waitFor(() => app.state.page.controller !== null, "the web view");
+  await load("https://news.test/privacy-policy");
 });
 
 afterAll(async () => {
@@ -100,6 +103,46 @@ function seen(url: string, since: number): boolean {
     .slice(since)
     .some((r) => r.host === u.hostname && r.path === u.pathname + u.search);
 }
+
+describe("main pages, as the table of decisions says", () => {
+  const mainFrames = requestCases.filter((c) => c.mainFrame === true);
+  it.each(mainFrames)("$what", async ({ url, blocking, outcome, method }) => {
+    const { hostname: host, pathname, search } = new URL(url);
+    if (!blocking) {
+      app.state.blocking.switchedOff.add(host);
+      await syncBlockingRules(app.state);
+    }
+    try {
+      await app.chromium.component.cookies.setCookie({ url, name: "kept", value: "1" });
+      const since = servers.requests.length;
+      if (method === "POST") {
+        // A form of the site's own page, sent as a user would.
+        await load(`https://${host}/form`);
+        // Once the form page's own cookies were deleted after its load.
+        await app.waitFor(
+          async () => (await app.chromium.component.cookies.getCookies(url)).length === 0,
+          "the form page's cookies deleted",
+        );
+        await app.chromium.component.cookies.setCookie({ url, name: "kept", value: "1" });
+        await app.chromium.probe.evaluate(
+          `(() => { const f = document.createElement("form"); f.method = "post"; f.action = ${JSON.stringify(url)}; document.body.append(f); f.submit(); })()`,
+        );
+      } else {
+        await app.state.page.controller!.loadUrl(url);
+      }
+      await app.waitFor(() => app.state.page.currentUrl === url, url);
+      const request = servers.requests
+        .slice(since)
+        .find((r) => r.host === host && r.path === pathname + search);
+      const got =
+        request === undefined ? "blocked" : request.headers.cookie ? "passed" : "without-cookies";
+      expect(got).toBe(outcome);
+    } finally {
+      app.state.blocking.switchedOff.delete(host);
+      await syncBlockingRules(app.state);
+    }
+  });
+});
 
 describe("main pages", () => {
   it.each([
