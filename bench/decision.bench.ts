@@ -3,7 +3,7 @@
 // same steps with the ledger's count of what they answer empty, as the request path runs them.
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
 
-import { blockReason, decideWithoutFetch } from "../src/blocking/interception.ts";
+import { blockReason } from "../src/blocking/interception.ts";
 import { Ledger } from "../src/blocking/ledger.ts";
 import { initialBlockedHosts } from "../src/blocking/lists.ts";
 import { requestUrls } from "./request-urls.ts";
@@ -45,11 +45,11 @@ const clock = measure(() => 0);
 const cases = [
   [
     "steps 3-6, blocking on",
-    (host: string, url: string) => (decideWithoutFetch(hosts, true, host, url) === null ? 0 : 1),
+    (host: string, url: string) => (blockReason(hosts, true, host, url) === null ? 0 : 1),
   ],
   [
     "steps 3-6, blocking off",
-    (host: string, url: string) => (decideWithoutFetch(hosts, false, host, url) === null ? 0 : 1),
+    (host: string, url: string) => (blockReason(hosts, false, host, url) === null ? 0 : 1),
   ],
   [
     "steps 3-6 and the ledger's count, blocking on",
@@ -63,9 +63,7 @@ const cases = [
   ["plain Set lookup of the host", (host: string) => (hosts.has(host) ? 1 : 0)],
 ] as const;
 
-const blocked = requests.filter(
-  (r) => decideWithoutFetch(hosts, true, r.host, r.url) !== null,
-).length;
+const blocked = requests.filter((r) => blockReason(hosts, true, r.host, r.url) !== null).length;
 interface Row {
   label: string;
   unit: string;

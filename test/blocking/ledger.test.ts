@@ -77,8 +77,7 @@ async function plainCounts(): Promise<Tally> {
       if (r.host === "doubleclick.net" || r.host.endsWith("googlesyndication.com")) counts.ads++;
       else if (r.host === "cdn.test") counts.consent++;
       else if (r.path === "/ledger") {
-        counts.refetched++;
-        counts.cookieHeaders += cookiesPerPage;
+        counts.cookieless++;
       } else if (r.path.startsWith("/px.gif")) counts.cookiesDeleted += cookiesPerPixel;
     }
     // The harness's Chromium holds new windows unloaded; the page opens two.
@@ -99,8 +98,7 @@ it("counts what the page asked for and was kept away; a reload counts afresh and
   expect(expected).toEqual({
     ads: 3,
     consent: 2,
-    refetched: 1,
-    cookieHeaders: cookiesPerPage,
+    cookieless: 1,
     cookiesDeleted: 2 * cookiesPerPixel,
     windows: 2,
   });
@@ -156,7 +154,7 @@ async function overlayLedger(app: TestApp): Promise<Record<string, string>> {
     };
     walk(root as DomNode);
     Object.assign(out, cells);
-    return Object.keys(cells).length === 6;
+    return Object.keys(cells).length === 5;
   }, "the ledger's cells");
   return out;
 }

@@ -18,11 +18,13 @@ import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts
 const descriptionBody = `<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/"><ShortName>Site</ShortName><Url type="text/html" template="https://site.test/?q={searchTerms}"/></OpenSearchDescription>`;
 const descriptionUrl = "https://site.test/osd.xml";
 
-// The page reads its own link and loads the description itself once its load has ended.
+// The page reads its own link and loads the description itself once its load has ended. Its
+// picture comes a moment later, as on real pages, whose load ends well after their head is
+// parsed: the browser refuses the description from then on (docs/privacy.md).
 const rootPage = (title: string) =>
   `<!doctype html><html><head><title>${title}</title>` +
   `<link rel="search" type="application/opensearchdescription+xml" href="${descriptionUrl}" title="Site">` +
-  `</head><body><script>addEventListener("load", () => setTimeout(async () => {` +
+  `</head><body><img src="/slow.gif"><script>addEventListener("load", () => setTimeout(async () => {` +
   `const link = document.querySelector("link[rel=search]");` +
   `window.seen = { href: link.href, body: await (await fetch(link.href)).text() };` +
   `}));</script></body></html>`;
@@ -45,21 +47,12 @@ beforeAll(async () => {
         body: descriptionBody,
       },
       "*/favicon.ico": { status: 404, body: "" },
+      "*/slow.gif": { type: "image/gif", body: "", delayMs: 300 },
     },
     { hosts: ["site.test", "other.test"] },
   );
   chromium = await launchTestChromium({ servers });
-  // The browser's own kind of scope: documents and a few addresses.
-  ({ log, controller } = await openWebView(
-    chromium,
-    "https://quenlo.test/",
-    {},
-    {
-      documents: true,
-      urlSubstrings: ["ads.test"],
-      urlSuffixes: [],
-    },
-  ));
+  ({ log, controller } = await openWebView(chromium, "https://quenlo.test/"));
 });
 
 afterAll(async () => {
@@ -93,6 +86,4 @@ it("fails Chromium's fetch of a root page's search description, and only that", 
   const toDescription = servers.requests.filter((r) => r.url === descriptionUrl);
   // Only the pages' own fetches (cors), none of Chromium's (no-cors, from the browser process).
   expect(toDescription.map((r) => r.headers["sec-fetch-mode"])).toEqual(["cors", "cors", "cors"]);
-  // Chromium's fetch never reached the handler; the pages' own fetches are outside the scope.
-  expect(log.requests.filter((r) => r.url.text === descriptionUrl)).toEqual([]);
 });

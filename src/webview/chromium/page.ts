@@ -14,6 +14,7 @@ import {
 import type { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { RendererRecovery } from "./renderer-recovery.ts";
 import type { ExtensionRules } from "./rules.ts";
+import { refuseSearchDescriptions } from "./search-descriptions.ts";
 import { PageTargets } from "./targets.ts";
 import { isLoadable, webUrlOf } from "./urls.ts";
 import type { UserAgentOverride } from "./user-agent.ts";
@@ -115,6 +116,7 @@ export class ChromiumPage {
     listeners.on("Page.frameStoppedLoading", (e) => {
       if (e.frameId === this.mainFrameId) this.#onLoadStop();
     });
+    refuseSearchDescriptions(listeners, s, this.#options.rules);
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start(listeners);
     await Promise.all([

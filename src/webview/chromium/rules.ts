@@ -98,16 +98,25 @@ export class ExtensionRules implements RequestRuleStore {
   }
 
   setRules(rules: readonly RequestRule[]): Promise<void> {
-    const done = this.#chain.then(() => this.#send(rules));
+    return this.#queue(() => this.#send("quenloSetRules", rules));
+  }
+
+  /** The Chromium side's own rules, beside the browser's: kept for the run only. */
+  setSessionRules(rules: readonly RequestRule[]): Promise<void> {
+    return this.#queue(() => this.#send("quenloSetSessionRules", rules));
+  }
+
+  #queue(change: () => Promise<void>): Promise<void> {
+    const done = this.#chain.then(change);
     this.#chain = done.catch(() => {});
     return done;
   }
 
-  async #send(rules: readonly RequestRule[]): Promise<void> {
+  async #send(call: string, rules: readonly RequestRule[]): Promise<void> {
     if (this.#problem !== null) throw new Error(this.#problem);
     const worker = await this.#worker;
     const { result, exceptionDetails } = await worker.send("Runtime.evaluate", {
-      expression: `quenloSetRules(${JSON.stringify(rules)})`,
+      expression: `${call}(${JSON.stringify(rules)})`,
       awaitPromise: true,
       returnByValue: true,
     });

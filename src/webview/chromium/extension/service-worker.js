@@ -25,11 +25,30 @@ self.quenloSetRules = async (rules) => {
   return (await dnr.getDynamicRules()).length;
 };
 
+// The browser's own session rules (search-engine descriptions it refuses), likewise.
+self.quenloSetSessionRules = async (rules) => {
+  const dnr = chrome.declarativeNetRequest;
+  const before = await dnr.getSessionRules();
+  await dnr.updateSessionRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
+  return (await dnr.getSessionRules()).length;
+};
+
 // Matched rules, for the browser's ledger: batched, a report at most every 100 ms.
 let matched = [];
 let flushTimer = 0;
 chrome.declarativeNetRequest.onRuleMatchedDebug?.addListener((info) => {
-  matched.push([info.rule.ruleId, info.request.type === "main_frame" ? 1 : 0]);
+  if (info.rule.rulesetId !== "_dynamic") return;
+  const mainFrame = info.request.type === "main_frame";
+  matched.push([info.rule.ruleId, mainFrame ? 1 : 0]);
+  // A main page's own match goes at once, to arrive before its document does.
+  if (mainFrame) {
+    clearTimeout(flushTimer);
+    flushTimer = 0;
+    const matches = matched;
+    matched = [];
+    report({ type: "matched", matches });
+    return;
+  }
   if (flushTimer !== 0) return;
   flushTimer = setTimeout(() => {
     flushTimer = 0;
