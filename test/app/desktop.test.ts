@@ -143,15 +143,15 @@ describe("new windows, blocking on", () => {
   it.each([
     ["a target=_blank link", "#ad-link"],
     ["a window.open from a click", "#ad-button"],
-  ])("%s to an advertising host is refused and counted; the page stays", async (_name, selector) => {
-    const windows = app.state.blocking.ledger.run;
-    const before = windows.windows;
+  ])("%s to an ad host is refused and counted; the page stays", async (_name, selector) => {
+    const run = app.state.blocking.ledger.run;
+    const before = run.windows;
     const page = `https://site.test/windows?${selector.slice(1)}`;
     await open(app, page);
-    await app.waitFor(() => windows.windows === before + 1, "the page's own pop-up refused");
+    await app.waitFor(() => run.windows === before + 1, "the page's own pop-up refused");
     const at = await middleOf(app, selector);
     await click(app, at.x, at.y);
-    await app.waitFor(() => windows.windows === before + 2, "the advert's window refused");
+    await app.waitFor(() => run.windows === before + 2, "the advert's window refused");
     await app.waitFor(async () => (await pages(app)) === 1, "one window");
     expect(app.state.page.currentUrl).toBe(page);
     expect(await app.chromium.probe.evaluate("location.href")).toBe(page);

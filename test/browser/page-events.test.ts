@@ -292,13 +292,16 @@ describe("window creation", () => {
     [false, true, "https://news.example/cookie-settings", false],
     // The host is matched exactly, as for requests.
     [true, true, "https://ads.doubleclick.net.example/", false],
-  ])("with the switch %s, a gesture %s and %j refuses: %s", async (on, userGesture, url, refused) => {
-    const { state } = testState({ withController: false });
-    const controller = withController(state);
-    state.blocking.blockPopups = on;
-    const request = { url, userGesture };
-    expect(await onCreateWindow(state.blocking, controller, request)).toBe(refused);
-    expect(state.blocking.ledger.run.windows).toBe(refused ? 1 : 0);
-    expect(state.blocking.ledger.page.windows).toBe(refused ? 1 : 0);
-  });
+  ])(
+    "with the switch %s, a gesture %s and %j refuses: %s",
+    async (on, userGesture, url, refused) => {
+      const { state } = testState({ withController: false });
+      const controller = withController(state);
+      state.blocking.blockPopups = on;
+      const request = { url, userGesture };
+      expect(await onCreateWindow(state.blocking, controller, request)).toBe(refused);
+      expect(state.blocking.ledger.run.windows).toBe(refused ? 1 : 0);
+      expect(state.blocking.ledger.page.windows).toBe(refused ? 1 : 0);
+    },
+  );
 });
