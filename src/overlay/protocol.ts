@@ -97,6 +97,8 @@ export interface MenuView {
   readonly motion: Motion;
   readonly skipVideoAds: boolean;
   readonly blockPopups: boolean;
+  /** The host Block Popups applies to: the page shown's, "" when it has none. */
+  readonly blockPopupsSite: string;
   readonly podcastMode: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
