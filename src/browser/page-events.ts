@@ -2,6 +2,7 @@
 // creation. Each runs its steps in order; the steps of other subsystems are called from here.
 
 import { handleCookieBlocking, noteLoadStop } from "../blocking/cookies.ts";
+import { blockReason } from "../blocking/interception.ts";
 import { _loadPopupPref } from "../blocking/popup-switch.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { MenuState } from "../menu/side-menu.ts";
@@ -15,6 +16,7 @@ import {
 import type { ScriptsState } from "../scripts/state.ts";
 import { lastUrlKey } from "../storage/keys.ts";
 import type { CreateWindowRequest, WebUrl, WebViewController } from "../webview/contract.ts";
+import { webUrlOf } from "../webview/url.ts";
 import { defaultHomeUrl, youTubeDomain } from "./addresses.ts";
 import type { PageState } from "./page.ts";
 import type { Screen } from "./screen.ts";
@@ -91,16 +93,24 @@ export async function onLoadStop(
 }
 
 /**
- * true: the browser handles the request and no window opens (pop-ups blocked). A window the user
- * asked for (a link to a new window, a click's window.open) is never a pop-up: false, and its
- * page opens in the one view.
+ * true: the browser handles the request and no window opens. A window the user asked for (a
+ * link to a new window, a click's window.open) opens its page in the one view, unless the
+ * blocking rules would refuse its address: a click must not let an advert take over the page.
+ * A window the page asks for by itself is a pop-up, refused while the site's switch is on.
  */
 export async function onCreateWindow(
   blocking: BlockingState,
   _controller: WebViewController,
   request: CreateWindowRequest,
 ): Promise<boolean> {
-  if (request.userGesture) return false;
-  if (blocking.blockPopups) blocking.ledger.count("windows");
-  return blocking.blockPopups;
+  const refused = request.userGesture
+    ? blockedWindowAddress(blocking, request.url)
+    : blocking.blockPopups;
+  if (refused) blocking.ledger.count("windows");
+  return refused;
+}
+
+function blockedWindowAddress(blocking: BlockingState, urlText: string): boolean {
+  const { host } = webUrlOf(urlText);
+  return blockReason(blocking.blockedHosts, blocking.blockPopups, host, urlText) !== null;
 }

@@ -7,14 +7,10 @@ import type { PageState } from "../browser/page.ts";
 import type { Screen } from "../browser/screen.ts";
 import { AnimationController, SlideAnimation } from "../overlay/animation.ts";
 import { EditableText } from "../overlay/editable-text.ts";
+import { mouseEdgeZonePx } from "../overlay/protocol.ts";
 
 /** Swipes only count when they begin this close to the screen's edge. */
 export const edgeZonePx = 200;
-/**
- * A mouse drag on a desktop window opens the menu only from the window's very edge: a drag
- * further in is the user selecting text or moving something on the page.
- */
-export const mouseEdgeZonePx = 8;
 /** Drag updates of this many pixels or fewer are too slow to move the menu. */
 export const swipeMinDeltaPx = 10;
 export const menuAnimationMs = 300;

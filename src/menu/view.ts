@@ -12,6 +12,7 @@ import type {
   ShortcutTileView,
 } from "../overlay/protocol.ts";
 import type { ScriptsState } from "../scripts/state.ts";
+import { webUrlOf } from "../webview/url.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
 import { type FavoritesState, matchingBookmarks } from "./favorites.ts";
 import type { LibraryState } from "./library.ts";
@@ -47,6 +48,7 @@ export function buildMenuView(
     motion: menu.animC.motion,
     skipVideoAds: scripts.skipVideoAds,
     blockPopups: blocking.blockPopups,
+    blockPopupsSite: webUrlOf(page.currentUrl).host,
     podcastMode: scripts.podcastMode,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },
     bookmarked: _isBookmarkedCurrent(page, library),

@@ -97,6 +97,8 @@ export interface MenuView {
   readonly motion: Motion;
   readonly skipVideoAds: boolean;
   readonly blockPopups: boolean;
+  /** The host Block Popups applies to: the page shown's, "" when it has none. */
+  readonly blockPopupsSite: string;
   readonly podcastMode: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
@@ -201,8 +203,17 @@ export type DialogAction = (typeof dialogActions)[number];
 export const fieldNames = ["address", "search", "dialog"] as const;
 export type FieldName = (typeof fieldNames)[number];
 
-/** What the browser's keys ask for: all a document below the main frame may send. */
+/** What the browser's keys ask for. */
 export const keyIntentTypes = ["back", "openAddress", "escape", "quit"] as const;
+
+/** All a document below the main frame may send: the keys, and a drag from the window's edge. */
+export const frameIntentTypes = [...keyIntentTypes, "pageDragStart", "pageDragUpdate"] as const;
+
+/**
+ * A mouse drag on a desktop window opens the menu only from the window's very edge: a drag
+ * further in is the user selecting text or moving something on the page.
+ */
+export const mouseEdgeZonePx = 8;
 
 /** One intent for each type in `Type`, all with the same `Fields`. */
 type Each<Type extends string, Fields> = Type extends string

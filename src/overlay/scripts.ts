@@ -4,10 +4,10 @@
 import type { OverlayScripts } from "../webview/platform.ts";
 import bootstrap from "./page/bootstrap/index.ts?script";
 import ui from "./page/ui/index.tsx?script";
-import { keyIntentTypes } from "./protocol.ts";
+import { frameIntentTypes } from "./protocol.ts";
 
 export const overlayScripts: OverlayScripts = {
   bootstrap,
   ui,
-  frameMessageTypes: keyIntentTypes,
+  frameMessageTypes: frameIntentTypes,
 };

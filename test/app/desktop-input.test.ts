@@ -25,6 +25,9 @@ beforeAll(async () => {
     "news.test/framed": `<!doctype html><title>framed</title><body style="margin:0">
       <iframe src="https://widget.test/w" style="border:0;width:100vw;height:100vh"></iframe>`,
     "widget.test/w": page("widget"),
+    "news.test/edge-frame": `<!doctype html><title>edge frame</title><body style="margin:0;height:100vh;background:#fff">
+      <iframe src="https://widget.test/edge" style="position:absolute;left:0;top:250px;width:600px;height:300px;border:0"></iframe>`,
+    "widget.test/edge": `<!doctype html><body style="margin:0;height:100vh;background:rgb(0,0,255)">`,
     "docs.test/a.pdf": { type: "application/pdf", body: tinyPdf("Hello PDF") },
   });
   withErrors = { ...servers, hostRules: `MAP *.invalid ~NOTFOUND, ${servers.hostRules}` };
@@ -33,6 +36,8 @@ afterAll(async () => {
   await servers?.close();
   await display?.stop();
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function xdotool(...args: string[]): string {
   return execFileSync("xdotool", args, { env: process.env, encoding: "utf8" }).trim();
@@ -53,10 +58,12 @@ async function click(window: string, x: number, y: number): Promise<void> {
   xdotool("click", "1");
 }
 
-/** A fast drag to the right that starts at the window's left edge. */
-function edgeSwipe(window: string): void {
-  xdotool("mousemove", "--window", window, "1", "400", "mousedown", "1");
-  for (let i = 1; i <= 8; i++) xdotool("mousemove", "--window", window, String(1 + 30 * i), "400");
+/** A fast drag to the right that starts at the window's left edge (or `from` pixels in). */
+function edgeSwipe(window: string, y = 400, from = 1): void {
+  xdotool("mousemove", "--window", window, String(from), String(y), "mousedown", "1");
+  for (let i = 1; i <= 8; i++) {
+    xdotool("mousemove", "--window", window, String(from + 30 * i), String(y));
+  }
   xdotool("mouseup", "1");
 }
 
@@ -181,6 +188,43 @@ describe("the browser's keys from a frame of another site and from a PDF", () =>
     await click(window, 700, 400);
     xdotool("key", "alt+Left");
     await app.waitFor(() => app.state.page.currentUrl === before, "the page before");
+  });
+});
+
+describe("the edge drag over a frame of another site at the window's left edge", () => {
+  let app: TestApp;
+  let window: string;
+  beforeAll(async () => {
+    app = await startTestApp({ servers, headless: false });
+    await waitForShown(app, "https://quenlo.app/");
+    window = await windowOf(app);
+    _loadUrl(app.state.page, "https://news.test/edge-frame");
+    await waitForShown(app, "https://news.test/edge-frame");
+    await app.waitFor(async () => {
+      const [r, g, b] = decodePng(await app.chromium.probe.screenshot()).rgb(300, 400);
+      return r === 0 && g === 0 && b === 255;
+    }, "the frame drawn");
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it.each([
+    ["over the frame", 400],
+    ["above the frame", 100],
+    ["below the frame", 700],
+  ])("opens the menu %s", async (_name, y) => {
+    edgeSwipe(window, y);
+    await menuShown(app);
+    xdotool("key", "Escape");
+    await menuGone(app);
+  });
+
+  it("does not open it from a drag inside the frame away from the edge", async () => {
+    edgeSwipe(window, 400, 100);
+    await sleep(400); // a menu the drag opened would be sliding in by now
+    expect(app.state.menu.animC.status).toBe("dismissed");
+    expect(await panelOnScreen(app)).toBe(false);
   });
 });
 

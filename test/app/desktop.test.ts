@@ -17,6 +17,8 @@ const block = (id: string, top: number, extra = "") =>
 const windowsPage = `<!doctype html><title>links</title><body style="margin:0">
 <a ${block("link", 100)} href="https://other.test/linked" target="_blank">a link to a new window</a>
 <button ${block("button", 250)} onclick="window.open('//other.test/clicked')">window.open on a click</button>
+<a ${block("ad-link", 400)} href="https://doubleclick.net/click?ad=1" target="_blank">an advert's link</a>
+<button ${block("ad-button", 550)} onclick="window.open('https://doubleclick.net/popunder')">a click's pop-under</button>
 <script>
   // The page's own window, with no gesture: a pop-up.
   setTimeout(() => { window.open("https://popup.other.test/own"); document.title = "opened"; }, 0);
@@ -77,12 +79,13 @@ beforeAll(async () => {
       "other.test/linked": "<title>linked</title>",
       "other.test/clicked": "<title>clicked</title>",
       "popup.other.test/own": "<title>pop-up</title>",
+      "doubleclick.net/*": "<title>advert</title>",
       "www.youtube.com/watch": videoPage,
       "site.test/text": textPage,
       "www.youtube.com/podcast": podcastPage,
       "www.youtube.com/tone.wav": { type: "audio/wav", body: toneWav(2, 22050) },
     },
-    { hosts: ["www.youtube.com"] },
+    { hosts: ["www.youtube.com", "doubleclick.net"] },
   );
   app = await startTestApp({ servers, headless: false });
   await app.waitFor(() => app.state.page.currentUrl === defaultHomeUrl, "the home page");
@@ -135,6 +138,24 @@ describe("new windows, blocking on", () => {
     await app.waitFor(() => app.state.page.currentUrl === url, url);
     await app.waitFor(async () => (await pages(app)) === 1, "one window");
     expect(servers.requestsTo("popup.other.test")).toEqual([]);
+  });
+
+  it.each([
+    ["a target=_blank link", "#ad-link"],
+    ["a window.open from a click", "#ad-button"],
+  ])("%s to an ad host is refused and counted; the page stays", async (_name, selector) => {
+    const run = app.state.blocking.ledger.run;
+    const before = run.windows;
+    const page = `https://site.test/windows?${selector.slice(1)}`;
+    await open(app, page);
+    await app.waitFor(() => run.windows === before + 1, "the page's own pop-up refused");
+    const at = await middleOf(app, selector);
+    await click(app, at.x, at.y);
+    await app.waitFor(() => run.windows === before + 2, "the advert's window refused");
+    await app.waitFor(async () => (await pages(app)) === 1, "one window");
+    expect(app.state.page.currentUrl).toBe(page);
+    expect(await app.chromium.probe.evaluate("location.href")).toBe(page);
+    expect(servers.requestsTo("doubleclick.net")).toEqual([]);
   });
 });
 

@@ -279,15 +279,29 @@ describe("load stopped", () => {
 
 describe("window creation", () => {
   it.each([
-    [true, false, true],
-    [false, false, false],
-    [true, true, false],
-    [false, true, false],
-  ])("with the switch %s and a user gesture %s answers %s", async (on, userGesture, answer) => {
-    const { state } = testState({ withController: false });
-    const controller = withController(state);
-    state.blocking.blockPopups = on;
-    const request = { url: "https://pop.example/", userGesture };
-    expect(await onCreateWindow(state.blocking, controller, request)).toBe(answer);
-  });
+    // switch, gesture, address, refused
+    [true, false, "https://pop.example/", true],
+    [false, false, "https://pop.example/", false],
+    [true, true, "https://pop.example/", false],
+    [false, true, "https://pop.example/", false],
+    [true, true, "", false],
+    // An advertising host is refused whatever the switch says; a consent address while it is on.
+    [true, true, "https://doubleclick.net/click?ad=1", true],
+    [false, true, "https://doubleclick.net/click?ad=1", true],
+    [true, true, "https://news.example/cookie-settings", true],
+    [false, true, "https://news.example/cookie-settings", false],
+    // The host is matched exactly, as for requests.
+    [true, true, "https://ads.doubleclick.net.example/", false],
+  ])(
+    "with the switch %s, a gesture %s and %j refuses: %s",
+    async (on, userGesture, url, refused) => {
+      const { state } = testState({ withController: false });
+      const controller = withController(state);
+      state.blocking.blockPopups = on;
+      const request = { url, userGesture };
+      expect(await onCreateWindow(state.blocking, controller, request)).toBe(refused);
+      expect(state.blocking.ledger.run.windows).toBe(refused ? 1 : 0);
+      expect(state.blocking.ledger.page.windows).toBe(refused ? 1 : 0);
+    },
+  );
 });

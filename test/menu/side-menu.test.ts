@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { supportPageUrl } from "../../src/browser/addresses.ts";
+import { onLoadStart, onLoadStop } from "../../src/browser/page-events.ts";
 import type { BrowserAppState } from "../../src/browser/state.ts";
 import { closeTopModal } from "../../src/menu/modals.ts";
 import { _maybeDeleteShortcut } from "../../src/menu/shortcuts.ts";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import type { AnimationStatus, TapTarget } from "../../src/overlay/protocol.ts";
 import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
+import { webUrlOf } from "../../src/webview/url.ts";
 import { type TestState, testState } from "../harness/state.ts";
 
 let screen: TestState<MemoryPreferenceStore>;
@@ -268,6 +270,23 @@ describe("switches", () => {
       expect((await screen.stored())[key]).toBe(!before);
     },
   );
+});
+
+describe("Block Popups names its site", () => {
+  it.each([
+    ["https://news.example/a?b", "news.example"],
+    ["about:blank", ""],
+  ])("after %s finished loading: %j, the host its tap stores for", async (url, site) => {
+    screen = testState({ initialUrl: "https://first.example/" });
+    const { state, controller } = screen;
+    await controller.loadUrl(url);
+    await onLoadStart(state, controller, webUrlOf(url));
+    await onLoadStop(state, controller, webUrlOf(url));
+    expect(screen.menu().blockPopupsSite).toBe(site);
+    await screen.send({ type: "tap", target: "blockPopups" });
+    await vi.runAllTimersAsync();
+    expect(Object.keys(await screen.stored())).toContain(`blockPopups_${site}`);
+  });
 });
 
 describe("keyboard", () => {

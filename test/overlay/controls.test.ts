@@ -494,6 +494,58 @@ describe("the overlay's controls", () => {
     expect((await b.find(".panel"))?.x).toBeCloseTo(Math.min(width * 0.95, 480) / 2, 0);
   });
 
+  it("Block Popups names its site and what it turns off; each count says what it counts", async () => {
+    const counts = {
+      ads: 3,
+      consent: 1,
+      refetched: 1,
+      cookieHeaders: 2,
+      cookiesDeleted: 4,
+      windows: 1,
+    };
+    await showing({
+      ...menu,
+      menu: {
+        ...menu.menu,
+        blockPopupsSite: "news.example",
+        ledger: { page: counts, run: counts },
+      },
+    });
+    await until(() => b.find(".ledger .cell"), "the ledger");
+    // Read in the overlay's own world: what the row says, and what the pointer rests on over each
+    // count (the element whose tooltip shows).
+    const session = b.chromium.probe.session();
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "quenlo-overlay",
+    });
+    const { result } = await session.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      returnByValue: true,
+      expression: `(() => {
+        const root = globalThis.__quenloOverlayBridge.root;
+        const row = root.querySelector('button[aria-label="Block Popups"]').closest(".switch-row");
+        const tips = [...root.querySelectorAll(".ledger .cell")].map((cell) => {
+          const r = cell.getBoundingClientRect();
+          const hit = root.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit?.closest("[title]") === cell ? cell.title : null;
+        });
+        return { texts: [...row.querySelectorAll(".label, .note")].map((e) => e.textContent), tips };
+      })()`,
+    });
+    const { texts, tips } = result.value as { texts: string[]; tips: (string | null)[] };
+    expect(texts).toEqual([
+      "Block Popups",
+      "on news.example",
+      "Off lets this site's pop-ups, cookie banners and cookies through; ads stay blocked.",
+    ]);
+    expect(tips).toHaveLength(6);
+    for (const tip of tips)
+      expect(tip).toMatch(/^[A-Z].+: the page shown \/ since the browser started\.$/);
+    expect(new Set(tips).size).toBe(6);
+  });
+
   it.each([
     ["a plain-text document", "https://page.test/text"],
     ["a network error page", "https://page.test:9/"],

@@ -20,6 +20,7 @@ export const baseSnapshot: Snapshot = {
     motion: { status: "dismissed", value: 0, target: 0, remainingMs: 0 },
     skipVideoAds: true,
     blockPopups: false,
+    blockPopupsSite: "news.example",
     podcastMode: false,
     address: { text: "", revision: 0 },
     bookmarked: false,

@@ -61,8 +61,9 @@ export class ChromiumOverlayChannel implements OverlayChannel {
 
   /**
    * A frame in another process (a frame of another site, the PDF viewer and its document) gets
-   * the bootstrap's key stub and a binding of its own: the browser's keys work wherever the
-   * focus is. Such a frame can only ask for what a key asks for. Its listeners go in `frame`.
+   * the bootstrap's frame stub and a binding of its own: the browser's keys work wherever the
+   * focus is, the drag from the window's edge wherever the pointer is. Such a frame can only ask
+   * for the overlay's frame messages. Its listeners go in `frame`.
    */
   async installInFrame(frame: ListenerScope): Promise<void> {
     await Promise.all([

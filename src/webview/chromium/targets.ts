@@ -91,7 +91,8 @@ export class PageTargets {
         this.#parts.windowOpens.watch(scope);
         await Promise.all([
           override === null ? undefined : s.send("Emulation.setUserAgentOverride", override),
-          // The browser's keys in the frame, with Page on (which the window reports need too).
+          // The browser's keys and the edge drag in the frame, with Page on (which the window
+          // reports need too).
           overlay.installInFrame(scope),
         ]);
         return;

@@ -3,14 +3,37 @@
 
 import type { LedgerCountsView, LedgerView } from "../../protocol.ts";
 
-const cells: readonly { readonly key: keyof LedgerCountsView; readonly label: string }[] = [
-  { key: "ads", label: "ads" },
-  { key: "consent", label: "consent" },
-  // Main pages loaded without their site's cookies.
-  { key: "cookieless", label: "no cookies" },
-  { key: "cookiesDeleted", label: "cookies" },
-  { key: "windows", label: "windows" },
+/** Each count's name and what it counts, shown as the cell's tooltip. */
+const cells: readonly {
+  readonly key: keyof LedgerCountsView;
+  readonly label: string;
+  readonly meaning: string;
+}[] = [
+  { key: "ads", label: "ads", meaning: "Requests to advertising hosts, answered empty" },
+  {
+    key: "consent",
+    label: "consent",
+    meaning: "Consent and cookie-banner requests, answered empty",
+  },
+  {
+    key: "cookieless",
+    label: "no cookies",
+    meaning: "Main pages loaded without their site's cookies, and none of theirs kept",
+  },
+  {
+    key: "cookiesDeleted",
+    label: "cookies",
+    meaning: "Cookies deleted after a page finished loading",
+  },
+  {
+    key: "windows",
+    label: "windows",
+    meaning: "Windows refused: pop-ups, and clicks that would open a blocked address",
+  },
 ];
+
+/** How each cell's two numbers read. */
+const pageAndRun = "the page shown / since the browser started";
 
 export const ledgerStyles = `
 .ledger { display: flex; gap: 4px; padding: 8px 0; flex: none; }
@@ -28,7 +51,11 @@ export function shortCount(n: number): string {
   return `${Math.floor(n / 100_000) / 10}M`;
 }
 
-/** The page's counts, the run's beside them ("3/41"); inert, so the page's find skips it. */
+/**
+ * The page's counts, the run's beside them ("3/41"), each cell with a tooltip saying what it
+ * counts. The texts are inert, so the page's find skips them; the cells are not, or the pointer
+ * would never rest on them and no tooltip would show.
+ */
 export function LedgerLine(props: { view: LedgerView }) {
   const { page, run, problem } = props.view;
   if (problem !== undefined) {
@@ -39,14 +66,16 @@ export function LedgerLine(props: { view: LedgerView }) {
     );
   }
   return (
-    <div class="ledger" inert>
-      {cells.map(({ key, label }) => (
-        <div class="cell" data-ledger={key} key={key}>
-          <span class="count">
+    <div class="ledger">
+      {cells.map(({ key, label, meaning }) => (
+        <div class="cell" data-ledger={key} key={key} title={`${meaning}: ${pageAndRun}.`}>
+          <span class="count" inert>
             {shortCount(page[key])}
             <span class="total">/{shortCount(run[key])}</span>
           </span>
-          <span class="name">{label}</span>
+          <span class="name" inert>
+            {label}
+          </span>
         </div>
       ))}
     </div>

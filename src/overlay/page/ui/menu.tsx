@@ -13,6 +13,10 @@ import { Tile } from "./tile.tsx";
 
 const amber = "#ffc107";
 
+/** What Block Popups gates for its site; advertising hosts are blocked whatever it says. */
+const blockPopupsNote =
+  "Off lets this site's pop-ups, cookie banners and cookies through; ads stay blocked.";
+
 /** A shortcut tile says where it goes: the host of its address (the address if it has none). */
 function hostOf(url: string): string {
   try {
@@ -32,7 +36,15 @@ export function Menu({ view }: { view: MenuView }) {
     <div ref={panel} class={hidden ? "panel hidden" : "panel"}>
       <SwitchRow label="Skip Video Ads" on={view.skipVideoAds} target="skipVideoAds" />
       <div class="divider" />
-      <SwitchRow label="Block Popups" on={view.blockPopups} target="blockPopups" />
+      <SwitchRow
+        label="Block Popups"
+        on={view.blockPopups}
+        target="blockPopups"
+        notes={[
+          view.blockPopupsSite === "" ? "on this page" : `on ${view.blockPopupsSite}`,
+          blockPopupsNote,
+        ]}
+      />
       <div class="divider" />
       <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
       <div class="divider" />

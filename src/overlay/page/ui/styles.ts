@@ -76,7 +76,9 @@ svg { display: block; flex: none; }
   min-height: 56px;
   gap: 12px;
 }
-.switch-row .label { flex: 1; font-size: 16px; }
+.switch-row .switch-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; padding: 6px 0; }
+.switch-row .label { font-size: 16px; }
+.switch-row .note { font-size: 12px; line-height: 1.3; color: rgba(255, 255, 255, 0.6); overflow-wrap: anywhere; }
 .switch { border-radius: 8px; padding: 0; width: 45px; height: 40px; }
 .divider { height: 1px; background: rgba(255, 255, 255, 0.12); flex: none; }
 .gap { height: 16px; flex: none; }
