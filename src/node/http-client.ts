@@ -16,11 +16,17 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  ListRequest,
+  ListResponse,
 } from "../webview/http.ts";
 import { addressSpaceOfAddress, parseAddressSpaceOverrides } from "./address-space.ts";
 import { decodeBody, refetchAcceptEncoding } from "./content-coding.ts";
 import { parseHostResolverRules } from "./host-rules.ts";
 import { dispatchGet } from "./http-fetch.ts";
+import { dispatchListGet } from "./list-fetch.ts";
+
+/** Redirects a filter list's request follows (a publisher moving its files). */
+const listRedirects = 5;
 
 export interface HttpClientOptions {
   /** Chromium's `--host-resolver-rules` text ("MAP host target, EXCLUDE host …"). */
@@ -104,6 +110,17 @@ export class NodeHttpClient implements HttpClient {
       this.#redirecting.set(request.redirects, http);
     }
     return dispatchGet(http, request);
+  }
+
+  /** No cookie jar: undici keeps none, so the lists' requests carry nothing of the user's. */
+  fetchList(request: ListRequest): Promise<ListResponse> {
+    let http = this.#redirecting.get(listRedirects);
+    if (http === undefined) {
+      const { interceptors } = loadUndici();
+      http = this.#agent.compose(interceptors.redirect({ maxRedirections: listRedirects }));
+      this.#redirecting.set(listRedirects, http);
+    }
+    return dispatchListGet(http, request);
   }
 
   decodeBody(coding: string, body: Uint8Array, limits: DecodeLimits): Promise<Uint8Array> {

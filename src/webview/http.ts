@@ -1,5 +1,5 @@
-// The browser's own requests, beside the web view's: the refetch of a main page and the menu's
-// pictures. The core builds each request and judges what comes back (src/blocking/refetch.ts,
+// The browser's own requests, beside the web view's: the refetch of a main page, the menu's
+// pictures and the filter lists. The core builds each request and judges what comes back (src/blocking/refetch.ts,
 // src/overlay/images.ts); the host realises the sending and receiving (src/node/http-client.ts
 // on Node). Bodies are bytes, never a host's own buffer or stream type (docs/blocking.md).
 
@@ -40,6 +40,33 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** A filter list's GET: redirects followed, no cookies sent or kept. */
+export interface ListRequest {
+  readonly url: URL;
+  /** Every header sent, the user agent and any validators included; Host comes from `url`. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Largest body read: past it the reading stops and the answer is not `complete`. */
+  readonly maxBytes: number;
+  /** Aborting it ends the request, failed, whatever phase it is in. */
+  readonly signal: AbortSignal;
+}
+
+/**
+ * A filter list's answer, as far as it came. Once a head has come the answer is always given,
+ * even if the body was cut off: the caller judges it and keeps its last good copy.
+ */
+export interface ListResponse {
+  readonly status: number;
+  /** Header names as written and values read as Latin-1, in order, repeated names repeated. */
+  readonly headers: readonly (readonly [string, string])[];
+  /** The bytes received, content codings still applied; never more than `maxBytes`. */
+  readonly body: Uint8Array;
+  /** False when the connection dropped or timed out in the body, or the body passed `maxBytes`. */
+  readonly complete: boolean;
+  /** True when the reading stopped because the body passed `maxBytes`. */
+  readonly tooLarge: boolean;
+}
+
 /** Limits on decoding a body. */
 export interface DecodeLimits {
   /** Largest decoded body: a small body that inflates past it fails. */
@@ -66,6 +93,11 @@ export interface HttpClient {
   fetchDocument(request: HttpRequest): Promise<HttpResponse>;
   /** Sends a picture's GET, following up to `redirects` redirects. */
   fetchPicture(request: HttpRequest & { readonly redirects: number }): Promise<HttpResponse>;
+  /**
+   * Sends a filter list's GET. Fails only when no head came (no connection, TLS, a time-out
+   * before the head, an abort); a body cut short is answered with `complete` false.
+   */
+  fetchList(request: ListRequest): Promise<ListResponse>;
   /**
    * Undoes content codings (a Content-Encoding value such as "gzip" or "deflate, br"), in the
    * reverse of the order they are listed. Fails on one it does not know or a body that is not what

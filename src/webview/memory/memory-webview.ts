@@ -9,7 +9,14 @@ import type {
   WebUrl,
   WebViewController,
 } from "../contract.ts";
-import type { AddressSpace, HttpClient, HttpRequest, HttpResponse } from "../http.ts";
+import type {
+  AddressSpace,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  ListRequest,
+  ListResponse,
+} from "../http.ts";
 import { webUrlOf } from "../url.ts";
 
 /** The URL with its host, as the web view reports it. */
@@ -190,11 +197,15 @@ export class MemoryHttpClient implements HttpClient {
     return this.#offline(request);
   }
 
+  async fetchList(request: ListRequest): Promise<ListResponse> {
+    return this.#offline(request);
+  }
+
   async decodeBody(coding: string): Promise<Uint8Array> {
     throw new Error(`no content coding ${coding} in memory`);
   }
 
-  #offline(request: HttpRequest): never {
+  #offline(request: { readonly url: URL }): never {
     this.requested.push(request.url.href);
     throw new Error(`no network in memory: ${request.url.href}`);
   }
