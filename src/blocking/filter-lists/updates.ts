@@ -88,10 +88,16 @@ export function httpExpiresMs(headers: ListResponse["headers"], now: number): nu
   if (maxAge) return Number(maxAge[1]) * 1000;
   const expires = header(headers, "expires");
   if (expires === null) return null;
-  const at = Date.parse(expires);
-  if (Number.isNaN(at)) return 0;
-  const date = Date.parse(header(headers, "date") ?? "");
-  return at - (Number.isNaN(date) ? now : date);
+  const at = httpDate(expires);
+  if (at === null) return 0;
+  return at - (httpDate(header(headers, "date") ?? "") ?? now);
+}
+
+/** An HTTP date (each of its three forms has a time of day), or null: `Date.parse` takes "0" too. */
+function httpDate(text: string): number | null {
+  if (!/\d{1,2}:\d{2}:\d{2}/.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : at;
 }
 
 /** The list's own period first, then the server's, else four days; within one to fourteen days. */
