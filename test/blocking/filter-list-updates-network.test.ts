@@ -319,3 +319,22 @@ describe("an answer that is not a good list", () => {
     expect(listRequests().at(-1)!.headers["if-none-match"]).toBeUndefined();
   });
 });
+
+it("disposed with a check in flight, it ends the request and writes and tells nothing", async () => {
+  servers.route("easylist.to/easylist/easylist.txt", {
+    type: "text/plain",
+    body: good,
+    delayMs: 1500,
+  });
+  const profile = newProfile();
+  const run = await startUpdater(profile);
+  const before = listRequests().length;
+  const passing = run.pass(1000);
+  while (listRequests().length === before) await new Promise((r) => setTimeout(r, 10));
+  run.updater.dispose();
+  await passing;
+  await new Promise((r) => setTimeout(r, 1700));
+  expect(run.records).toEqual([]);
+  expect(run.texts).toEqual([]);
+  expect(() => statSync(path.join(profile, "filter-lists"))).toThrow();
+});

@@ -133,7 +133,9 @@ export class FilterListUpdater {
     if (this.#started || this.#disposed) return;
     this.#started = true;
     this.#userFilters.start((text) => this.#emit({ list: userFiltersName, text }));
-    this.#work = this.#loadKept().then(() => this.#schedule(this.#firstCheckDelayMs));
+    this.#work = this.#loadKept()
+      .catch(this.#onFault)
+      .then(() => this.#schedule(this.#firstCheckDelayMs));
   }
 
   /** Stops the timers and the watch and ends any check in flight; nothing is told after. */
@@ -234,7 +236,10 @@ export class FilterListUpdater {
     const wait = Math.min(longestWaitMs, Math.max(minDelayMs, next - now));
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = null;
-      this.#work = this.#checkDue().then(() => this.#schedule());
+      // Whatever went wrong, the next check is still planned.
+      this.#work = this.#checkDue()
+        .catch(this.#onFault)
+        .then(() => this.#schedule());
     }, wait);
   }
 
