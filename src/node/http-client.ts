@@ -10,9 +10,21 @@ import { createRequire } from "node:module";
 import { isIP } from "node:net";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { Dispatcher } from "undici";
-import type { HttpClient, HttpRequest, HttpResponse } from "../webview/http.ts";
+import type {
+  DecodeLimits,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  ListRequest,
+  ListResponse,
+} from "../webview/http.ts";
+import { decodeBody, listAcceptEncoding } from "./content-coding.ts";
 import { parseHostResolverRules } from "./host-rules.ts";
 import { dispatchGet } from "./http-fetch.ts";
+import { dispatchListGet } from "./list-fetch.ts";
+
+/** Redirects a filter list's request follows (a publisher moving its files). */
+const listRedirects = 5;
 
 export interface HttpClientOptions {
   /** Chromium's `--host-resolver-rules` text ("MAP host target, EXCLUDE host …"). */
@@ -41,6 +53,7 @@ export class NodeHttpClient implements HttpClient {
    * starts); until then one of the same kind.
    */
   userAgent = httpUserAgent;
+  readonly acceptEncoding = listAcceptEncoding;
   readonly #agent: Dispatcher;
   /** The agent behind a redirect interceptor, by the most redirects it follows. */
   readonly #redirecting = new Map<number, Dispatcher>();
@@ -57,6 +70,21 @@ export class NodeHttpClient implements HttpClient {
       this.#redirecting.set(request.redirects, http);
     }
     return dispatchGet(http, request);
+  }
+
+  /** No cookie jar: undici keeps none, so the lists' requests carry nothing of the user's. */
+  fetchList(request: ListRequest): Promise<ListResponse> {
+    let http = this.#redirecting.get(listRedirects);
+    if (http === undefined) {
+      const { interceptors } = loadUndici();
+      http = this.#agent.compose(interceptors.redirect({ maxRedirections: listRedirects }));
+      this.#redirecting.set(listRedirects, http);
+    }
+    return dispatchListGet(http, request);
+  }
+
+  decodeBody(coding: string, body: Uint8Array, limits: DecodeLimits): Promise<Uint8Array> {
+    return decodeBody(coding, body, limits);
   }
 
   /** Ends the connections once their requests are answered. */

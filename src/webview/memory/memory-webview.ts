@@ -10,7 +10,7 @@ import type {
   WebUrl,
   WebViewController,
 } from "../contract.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "../http.ts";
+import type { HttpClient, HttpRequest, HttpResponse, ListRequest, ListResponse } from "../http.ts";
 import type { RequestRule } from "../rules.ts";
 import { webUrlOf } from "../url.ts";
 
@@ -176,6 +176,7 @@ function sameDomain(a: StoredCookie, b: StoredCookie): boolean {
 /** An HTTP client with no network: every request fails, as with the cable out, and is logged. */
 export class MemoryHttpClient implements HttpClient {
   readonly userAgent = "Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0.0.0 Safari/537.36";
+  readonly acceptEncoding = "identity";
   /** The addresses asked for, in order. */
   readonly requested: string[] = [];
 
@@ -183,7 +184,15 @@ export class MemoryHttpClient implements HttpClient {
     return this.#offline(request);
   }
 
-  #offline(request: HttpRequest): never {
+  async fetchList(request: ListRequest): Promise<ListResponse> {
+    return this.#offline(request);
+  }
+
+  async decodeBody(coding: string): Promise<Uint8Array> {
+    throw new Error(`no content coding ${coding} in memory`);
+  }
+
+  #offline(request: { readonly url: URL }): never {
     this.requested.push(request.url.href);
     throw new Error(`no network in memory: ${request.url.href}`);
   }
