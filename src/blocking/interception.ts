@@ -5,6 +5,7 @@
 
 import type { InterceptedRequest, InterceptionScope, WebResponse } from "../webview/contract.ts";
 import { beginCookieCheck, type CookieSlices, deleteCookiesOf } from "./cookies.ts";
+import { keepsCookies } from "./kept-sites.ts";
 import {
   ConsentScriptFileName,
   ConsentUrlWords,
@@ -53,13 +54,17 @@ export function blockReason(
 }
 
 /** Whether a request is a main page that the browser fetches itself, given the switch. */
-export function takesRefetch(request: InterceptedRequest, blockPopups: boolean): boolean {
+export function takesRefetch(
+  request: InterceptedRequest,
+  blockPopups: boolean,
+  keeps: (host: string) => boolean = isDomainWhitelisted,
+): boolean {
   return (
     request.isForMainFrame === true &&
     blockPopups &&
     // A refetch is a plain GET: a form's POST would lose its data, so it goes on to the checks.
     request.method === "GET" &&
-    !isDomainWhitelisted(request.url.host)
+    !keeps(request.url.host)
   );
 }
 
@@ -79,7 +84,7 @@ export function interceptionScope(blockedHosts: ReadonlySet<string>): Intercepti
 }
 
 export async function interceptRequest(
-  state: Pick<CookieSlices, "screen" | "blocking">,
+  state: Pick<CookieSlices, "screen" | "blocking" | "keptSites">,
   request: InterceptedRequest,
 ): Promise<WebResponse | null> {
   const { host, text } = request.url;
@@ -87,7 +92,7 @@ export async function interceptRequest(
   const { services } = state.screen;
   const ledger = blocking.ledger;
   if (request.isForMainFrame === true) ledger.newPage();
-  if (takesRefetch(request, blocking.blockPopups)) {
+  if (takesRefetch(request, blocking.blockPopups, (h) => keepsCookies(state.keptSites, h))) {
     if (blocking.cookieChecks.has(host)) return null;
     const outcome = await refetchPage(services.http, text, request.headers, {
       onCookieHeaders: (n) => ledger.count("cookieHeaders", n),

@@ -1,5 +1,6 @@
 // What the menu, the favorites sheet and the dialogs show, laid out from the state at each rebuild.
 
+import type { KeptSitesState } from "../blocking/kept-sites.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import { supportImageUrl } from "../browser/addresses.ts";
 import type { PageState } from "../browser/page.ts";
@@ -14,6 +15,7 @@ import type {
 import type { ScriptsState } from "../scripts/state.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
 import { type FavoritesState, matchingBookmarks } from "./favorites.ts";
+import { buildKeepCookiesView } from "./kept-sites.ts";
 import type { LibraryState } from "./library.ts";
 import type { ModalState } from "./modals.ts";
 import { buildShortcutIcon, maxShortcuts, shownShortcuts } from "./shortcuts.ts";
@@ -25,6 +27,7 @@ export interface MenuViewSlices {
   readonly menu: MenuState;
   readonly scripts: ScriptsState;
   readonly blocking: BlockingState;
+  readonly keptSites: KeptSitesState;
   readonly library: LibraryState;
 }
 
@@ -35,7 +38,7 @@ function tilePicture(source: string, images: NetworkImages): Picture {
 }
 
 export function buildMenuView(
-  { page, menu, scripts, blocking, library }: MenuViewSlices,
+  { page, menu, scripts, blocking, keptSites, library }: MenuViewSlices,
   images: NetworkImages,
 ): MenuView {
   const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
@@ -47,6 +50,7 @@ export function buildMenuView(
     motion: menu.animC.motion,
     skipVideoAds: scripts.skipVideoAds,
     blockPopups: blocking.blockPopups,
+    keepCookies: buildKeepCookiesView(page, keptSites),
     podcastMode: scripts.podcastMode,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },
     bookmarked: _isBookmarkedCurrent(page, library),

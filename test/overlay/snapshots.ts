@@ -20,6 +20,7 @@ export const baseSnapshot: Snapshot = {
     motion: { status: "dismissed", value: 0, target: 0, remainingMs: 0 },
     skipVideoAds: true,
     blockPopups: false,
+    keepCookies: { site: null, on: false, fixedReason: "This page has no site to keep" },
     podcastMode: false,
     address: { text: "", revision: 0 },
     bookmarked: false,

@@ -4,6 +4,7 @@ import { useUi } from "./context.ts";
 import { Field } from "./field.tsx";
 import { Icon } from "./icon.tsx";
 import { IconButton } from "./icon-button.tsx";
+import { KeepCookiesRow } from "./kept-sites.tsx";
 import { LedgerLine } from "./ledger.tsx";
 import { useSlide } from "./slide.ts";
 import { Support } from "./support.tsx";
@@ -33,6 +34,8 @@ export function Menu({ view }: { view: MenuView }) {
       <SwitchRow label="Skip Video Ads" on={view.skipVideoAds} target="skipVideoAds" />
       <div class="divider" />
       <SwitchRow label="Block Popups" on={view.blockPopups} target="blockPopups" />
+      <div class="divider" />
+      <KeepCookiesRow view={view.keepCookies} />
       <div class="divider" />
       <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
       <div class="divider" />

@@ -3,18 +3,35 @@ import { BitmapCanvas } from "./bitmap-canvas.tsx";
 import { useUi } from "./context.ts";
 import { Text } from "./text.tsx";
 
-/** A switch of the side menu, drawn with the browser's own switch pictures. */
-export function SwitchRow(props: { label: string; on: boolean; target: TapTarget }) {
+/**
+ * A switch of the side menu, drawn with the browser's own switch pictures. `detail`: a line under
+ * the label (what the switch applies to, or why it cannot be changed); `disabled`: shown only.
+ */
+export function SwitchRow(props: {
+  label: string;
+  on: boolean;
+  target: TapTarget;
+  detail?: string;
+  disabled?: boolean;
+}) {
   const ui = useUi();
   return (
     <div class="switch-row">
-      <Text class="label">{props.label}</Text>
+      {props.detail === undefined ? (
+        <Text class="label">{props.label}</Text>
+      ) : (
+        <div class="label">
+          <Text>{props.label}</Text>
+          <Text class="detail">{props.detail}</Text>
+        </div>
+      )}
       <button
         type="button"
         class="switch"
         role="switch"
         aria-checked={props.on}
         aria-label={props.label}
+        disabled={props.disabled === true}
         onClick={() => ui.tap(props.target)}
       >
         <BitmapCanvas
