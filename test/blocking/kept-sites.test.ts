@@ -260,7 +260,11 @@ describe("a kept site's removal", () => {
     ]);
     // Now an ordinary site: its next load's cookies are deleted after it.
     await set("https://www.mybank.example/", "again");
-    await handleCookieBlocking(t.state, "www.mybank.example", webUrl("https://www.mybank.example/"));
+    await handleCookieBlocking(
+      t.state,
+      "www.mybank.example",
+      webUrl("https://www.mybank.example/"),
+    );
     expect(await t.cookies.getCookies("https://www.mybank.example/")).toEqual([]);
     await t.dispose();
   });
