@@ -138,7 +138,7 @@ describe("Keep Cookies", () => {
     await tapInMenu('button[aria-label="Keep Cookies"]');
     await a.waitFor(() => a.state.keptSites.sites.length === 1, "the site kept again");
     await waitForShown(a, site);
-    await tapInMenu(".switch-row + .nav-row .text-button");
+    await tapInMenu("button.kept-sites");
     await a.waitFor(() => a.state.modals.keptSites !== null, "the sheet");
     // The sheet rises in before its rows stand still.
     await new Promise((resolve) => setTimeout(resolve, 400));

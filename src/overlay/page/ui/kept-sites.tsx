@@ -17,21 +17,17 @@ export function KeepCookiesRow({ view }: { view: KeepCookiesView }) {
         ? view.site
         : `${view.site}: ${view.fixedReason}`;
   return (
-    <>
-      <SwitchRow
-        label="Keep Cookies"
-        on={view.on}
-        target="keepCookies"
-        detail={detail}
-        disabled={view.fixedReason !== null}
-      />
-      <div class="nav-row">
-        <div class="flex" />
-        <button type="button" class="text-button" onClick={() => ui.tap("keptSites")}>
-          <Text>Kept Sites</Text>
-        </button>
-      </div>
-    </>
+    <SwitchRow
+      label="Keep Cookies"
+      on={view.on}
+      target="keepCookies"
+      detail={detail}
+      disabled={view.fixedReason !== null}
+    >
+      <button type="button" class="text-button kept-sites" onClick={() => ui.tap("keptSites")}>
+        <Text>Kept Sites</Text>
+      </button>
+    </SwitchRow>
   );
 }
 

@@ -35,8 +35,13 @@ export function Menu({ view }: { view: MenuView }) {
       <div class="divider" />
       <SwitchRow label="Block Popups" on={view.blockPopups} target="blockPopups" />
       <div class="divider" />
-      <KeepCookiesRow view={view.keepCookies} />
-      <div class="divider" />
+      {/* A page without a site (an address, localhost, none) has nothing to keep. */}
+      {view.keepCookies.site !== null && (
+        <>
+          <KeepCookiesRow view={view.keepCookies} />
+          <div class="divider" />
+        </>
+      )}
       <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
       <div class="divider" />
       <LedgerLine view={view.ledger} />

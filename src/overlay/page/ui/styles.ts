@@ -80,7 +80,8 @@ svg { display: block; flex: none; }
 .switch { border-radius: 8px; padding: 0; width: 45px; height: 40px; }
 .switch:disabled { opacity: 0.4; }
 .switch-row .detail { display: block; font-size: 13px; color: rgba(255, 255, 255, 0.6); overflow-wrap: anywhere; }
-.switch-row .text-button { margin-right: -8px; }
+.switch-row .label { min-width: 0; }
+.switch-row .text-button { padding: 0 10px; }
 .divider { height: 1px; background: rgba(255, 255, 255, 0.12); flex: none; }
 .gap { height: 16px; flex: none; }
 .field-label { font-size: 14px; color: rgba(255, 255, 255, 0.7); margin: 0 0 8px 2px; }

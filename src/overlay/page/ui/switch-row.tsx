@@ -1,3 +1,4 @@
+import type { ComponentChildren } from "preact";
 import { assetImageKeys, type TapTarget } from "../../protocol.ts";
 import { BitmapCanvas } from "./bitmap-canvas.tsx";
 import { useUi } from "./context.ts";
@@ -13,6 +14,8 @@ export function SwitchRow(props: {
   target: TapTarget;
   detail?: string;
   disabled?: boolean;
+  /** Shown between the label and the switch. */
+  children?: ComponentChildren;
 }) {
   const ui = useUi();
   return (
@@ -25,6 +28,7 @@ export function SwitchRow(props: {
           <Text class="detail">{props.detail}</Text>
         </div>
       )}
+      {props.children}
       <button
         type="button"
         class="switch"
