@@ -1,5 +1,5 @@
 // Cookie blocking and kept cookies. After each finished load, while blocking is on, the cookies of
-// a whitelisted site are recorded under its host and those of any other site are deleted and its
+// a kept site (built in or the user's: keepsCookies) are recorded under its host and those of any other site are deleted and its
 // script access to cookies is taken away. At start-up the store is emptied and only the recorded
 // cookies come back. Kept cookies are session secrets: nothing here logs or reports them.
 
@@ -12,6 +12,7 @@ import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore, WebUrl } from "../webview/contract.ts";
 import { isDomainWhitelisted } from "./lists.ts";
 import { syncBlockingRules } from "./rule-sync.ts";
+import { KeptSitesState, keepsCookies, loadKeptSites } from "./kept-sites.ts";
 import type { BlockingState, CookieCheck } from "./state.ts";
 
 /** What the cookie handling works on. */
@@ -19,6 +20,7 @@ export interface CookieSlices {
   readonly screen: Screen;
   readonly page: PageState;
   readonly blocking: BlockingState;
+  readonly keptSites: KeptSitesState;
 }
 
 /** Numbers a load stop the web view reported; taken when it is reported, before any step waits. */
@@ -36,7 +38,7 @@ export async function onCookieCheck(state: CookieSlices, url: WebUrl): Promise<v
   const { blocking } = state;
   const host = url.host;
   // Only a page loaded without its cookies can fail a check.
-  if (host === "" || isDomainWhitelisted(host) || blocking.switchedOff.has(host)) return;
+  if (host === "" || keepsCookies(state.keptSites, host) || blocking.switchedOff.has(host)) return;
   if (blocking.cookieChecks.has(host)) return;
   blocking.cookieChecks.set(host, {
     url,
@@ -73,7 +75,7 @@ export async function handleCookieBlocking(
   if (!blocking.blockPopups) return;
   if (!pageUrl) return;
   const { cookies: store, prefs } = state.screen.services;
-  if (isDomainWhitelisted(host)) {
+  if (keepsCookies(state.keptSites, host)) {
     const cookies = await store.getCookies(pageUrl.text);
     const open = await prefs.open();
     const map = decodeKeptCookieMap(open.getString(whitelistCookiesKey) ?? whitelistCookiesDefault);
@@ -82,11 +84,11 @@ export async function handleCookieBlocking(
     return;
   }
   blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, pageUrl, stop));
-  // The web view may already show another page; a whitelisted one keeps its cookie access.
+  // The web view may already show another page; a kept one keeps its cookie access.
   const controller = page.controller;
   if (!controller) return;
   const current = await controller.getUrl();
-  if (current && isDomainWhitelisted(current.host)) return;
+  if (current && keepsCookies(state.keptSites, current.host)) return;
   await controller.evaluateJavascript(cookieDisablingScript);
   // A page's cookie writes reach the store asynchronously: those made just before the load
   // ended (a page that sets thousands) can land after the first read. Once the script has taken
@@ -181,8 +183,13 @@ export async function restoreKeptCookies(
 ): Promise<void> {
   const open = await prefs.open();
   const map = decodeKeptCookieMap(open.getString(whitelistCookiesKey) ?? whitelistCookiesDefault);
+  // The screen's slice does not exist yet: the kept sites are read here as it will read them.
+  const sites = new KeptSitesState();
+  loadKeptSites(sites, open);
   await cookies.deleteAllCookies();
   for (const [host, kept] of map) {
+    // A host whose site is no longer kept (a removal cut short) does not come back.
+    if (!keepsCookies(sites, host)) continue;
     for (const cookie of kept) {
       try {
         // A cookie set for an https address is made secure by the store, whatever it is told;

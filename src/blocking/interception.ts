@@ -30,14 +30,21 @@ export function blockReason(
   return isConsentRequest(urlText) ? "consent" : null;
 }
 
-/** Whether a request is a main page that leaves without cookies and keeps none, given the switch. */
-export function loadsWithoutCookies(request: RequestFacts, blockPopups: boolean): boolean {
+/**
+ * Whether a request is a main page that leaves without cookies and keeps none, given the switch.
+ * `keeps`: whether a host keeps its cookies (the built-in list alone by default).
+ */
+export function loadsWithoutCookies(
+  request: RequestFacts,
+  blockPopups: boolean,
+  keeps: (host: string) => boolean = isDomainWhitelisted,
+): boolean {
   return (
     request.isForMainFrame === true &&
     blockPopups &&
     // A form's POST keeps its cookies, as a login needs them.
     request.method === "GET" &&
-    !isDomainWhitelisted(request.url.host)
+    !keeps(request.url.host)
   );
 }
 

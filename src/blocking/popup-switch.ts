@@ -5,6 +5,7 @@ import type { PageState } from "../browser/page.ts";
 import type { Screen } from "../browser/screen.ts";
 import { blockPopupsDefault, blockPopupsKey } from "../storage/keys.ts";
 import { syncBlockingRules } from "./rule-sync.ts";
+import type { KeptSitesState } from "./kept-sites.ts";
 import type { BlockingState } from "./state.ts";
 
 /** What the switch works on. */
@@ -12,6 +13,7 @@ export interface SwitchSlices {
   readonly screen: Screen;
   readonly page: PageState;
   readonly blocking: BlockingState;
+  readonly keptSites: KeptSitesState;
 }
 
 /** At every load start: the switch as stored for `host`. */
@@ -30,7 +32,8 @@ export async function _loadPopupPref(
  * The Block Popups switch tap: invert, store for the current host, put the site's rule in force,
  * clear the cache, reload.
  */
-export async function onBlockPopupsTap({ screen, page, blocking }: SwitchSlices): Promise<void> {
+export async function onBlockPopupsTap(state: SwitchSlices): Promise<void> {
+  const { screen, page, blocking } = state;
   let value = false;
   screen.rebuild(() => {
     blocking.blockPopups = !blocking.blockPopups;
@@ -44,7 +47,7 @@ export async function onBlockPopupsTap({ screen, page, blocking }: SwitchSlices)
   if (host !== "") {
     if (value) blocking.switchedOff.delete(host);
     else blocking.switchedOff.add(host);
-    await syncBlockingRules({ screen, blocking });
+    await syncBlockingRules(state);
   }
   await screen.services.clearCache();
   void _reloadWithSettings(page).catch(() => {});

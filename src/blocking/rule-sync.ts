@@ -5,12 +5,15 @@
 import type { Screen } from "../browser/screen.ts";
 import { blockPopupsDefault, blockPopupsPrefix } from "../storage/keys.ts";
 import type { RuleMatch } from "../webview/contract.ts";
+import { type KeptSitesState, keptCookieDomains } from "./kept-sites.ts";
 import { blockingRules } from "./rules.ts";
 import type { BlockingState } from "./state.ts";
 
 export interface RuleSlices {
   readonly screen: Screen;
   readonly blocking: BlockingState;
+  /** The user's kept sites, whose main pages keep their cookies. */
+  readonly keptSites: KeptSitesState;
 }
 
 /**
@@ -26,13 +29,16 @@ export async function startBlockingRules(state: RuleSlices): Promise<void> {
       state.blocking.switchedOff.add(host);
     }
   }
+  // A kept site's main pages keep their cookies from its next load on.
+  state.keptSites.onChange(() => void syncBlockingRules(state));
   await syncBlockingRules(state);
 }
 
 /** Sends the rules the slice calls for; resolves once they are in force or refused. */
-export function syncBlockingRules({ screen, blocking }: RuleSlices): Promise<void> {
+export function syncBlockingRules({ screen, blocking, keptSites }: RuleSlices): Promise<void> {
   const sent = blocking.rulesSent.then(async () => {
     const { rules, reasons } = blockingRules({
+      keptDomains: keptCookieDomains(keptSites),
       switchedOff: blocking.switchedOff,
       cookieChecks: blocking.cookieChecks.keys(),
     });

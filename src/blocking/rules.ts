@@ -27,6 +27,11 @@ export interface BlockingRules {
 export interface RuleInputs {
   /** Hosts the user switched blocking off for (the per-site switch, exact hosts). */
   readonly switchedOff: Iterable<string>;
+  /**
+   * Domains whose main pages keep their cookies, each with its subdomains: the built-in
+   * whitelist, the user's kept sites and their sign-in helpers (kept-sites.ts).
+   */
+  readonly keptDomains?: readonly string[];
   /** Hosts whose cookie check is let through with cookies, for one load. */
   readonly cookieChecks: Iterable<string>;
 }
@@ -154,7 +159,7 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
       resourceTypes: ["main_frame"],
       // A form's POST keeps its cookies, as a login needs them.
       requestMethods: ["get"],
-      excludedRequestDomains: WhitelistedDomains,
+      excludedRequestDomains: inputs.keptDomains ?? WhitelistedDomains,
     },
   );
   const blockedHosts = new Set(BlockedAdHosts);

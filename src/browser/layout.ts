@@ -4,6 +4,7 @@
 // finished loading.
 
 import { menuHintView } from "../menu/first-start-hint.ts";
+import { buildKeptSitesSheetView } from "../menu/kept-sites.ts";
 import { buildDialogView, buildMenuView, buildSheetView } from "../menu/view.ts";
 import type { NetworkImages } from "../overlay/images.ts";
 import type { Snapshot, ThemeTokens } from "../overlay/protocol.ts";
@@ -28,6 +29,7 @@ export function buildSnapshot(
     menu: buildMenuView(state, images),
     sheet: buildSheetView(state),
     dialog: buildDialogView(state.modals),
+    keptSites: buildKeptSitesSheetView(state),
     focusAddress: state.menu.focusAddressRequests,
     hint: menuHintView(state.menuHint, state.page.isLoading),
   };

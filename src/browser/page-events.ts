@@ -3,6 +3,8 @@
 
 import { handleCookieBlocking, noteLoadStop } from "../blocking/cookies.ts";
 import { blockReason } from "../blocking/interception.ts";
+import { noteSignInTrip } from "../blocking/keep-cookies.ts";
+import type { KeptSitesState } from "../blocking/kept-sites.ts";
 import { _loadPopupPref } from "../blocking/popup-switch.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { MenuState } from "../menu/side-menu.ts";
@@ -26,6 +28,7 @@ export interface PageEventSlices {
   readonly screen: Screen;
   readonly page: PageState;
   readonly blocking: BlockingState;
+  readonly keptSites: KeptSitesState;
   readonly scripts: ScriptsState;
   /** The address field, which a load start fills with the page's address. */
   readonly menu: MenuState;
@@ -55,6 +58,8 @@ export async function onLoadStart(
   const current = await controller.getUrl();
   await _loadPopupPref(state, current ? current.host : null);
   _stopAdTimer(state.scripts);
+  // The main frame's page, for sign-ins through other sites that come back to a kept site.
+  if (url) await noteSignInTrip(state, url.text);
 }
 
 export async function onLoadStop(

@@ -1,6 +1,7 @@
 // The browser screen's state: one slice per feature, each defined and changed by the module
 // that owns it, all built here. A handler takes the slices it needs, nothing more.
 
+import { KeptSitesState } from "../blocking/kept-sites.ts";
 import { BlockingState } from "../blocking/state.ts";
 import { FavoritesState } from "../menu/favorites.ts";
 import { MenuHint } from "../menu/first-start-hint.ts";
@@ -18,6 +19,8 @@ export interface BrowserAppState {
   readonly page: PageState;
   /** The per-site switch, cookie checks, the ledger (src/blocking/state.ts). */
   readonly blocking: BlockingState;
+  /** The user's kept sites and their sign-in helpers (src/blocking/kept-sites.ts). */
+  readonly keptSites: KeptSitesState;
   /** The script switches and the ad timer (src/scripts/state.ts). */
   readonly scripts: ScriptsState;
   /** The menu's slide, drags and address field (src/menu/side-menu.ts). */
@@ -41,6 +44,7 @@ export function createBrowserAppState(
     screen: new Screen(services),
     page: new PageState(startAddress),
     blocking: new BlockingState(),
+    keptSites: new KeptSitesState(),
     scripts: new ScriptsState(),
     menu: new MenuState(),
     menuHint: new MenuHint(),

@@ -2,6 +2,8 @@
 // handler. An open dialog, then an open sheet, takes every intent the way a modal barrier would:
 // what lies below it gets nothing until it closes. Indexes that name nothing do nothing.
 
+import { onKeepCookiesTap } from "../blocking/keep-cookies.ts";
+import type { KeptSitesState } from "../blocking/kept-sites.ts";
 import { onBlockPopupsTap } from "../blocking/popup-switch.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { PageState } from "../browser/page.ts";
@@ -18,8 +20,14 @@ import {
   onSheetRowDelete,
   onSheetRowTap,
 } from "./favorites.ts";
+import { onKeptSiteRemove } from "./kept-sites.ts";
 import type { LibraryState } from "./library.ts";
-import { type AddShortcutChoice, dismissDialog, type ModalState } from "./modals.ts";
+import {
+  type AddShortcutChoice,
+  dismissDialog,
+  type ModalState,
+  showKeptSitesSheet,
+} from "./modals.ts";
 import { _addShortcut, _maybeDeleteShortcut, onShortcutTap } from "./shortcuts.ts";
 import {
   _toggleMenu,
@@ -40,6 +48,7 @@ export interface MenuIntentSlices {
   readonly screen: Screen;
   readonly page: PageState;
   readonly blocking: BlockingState;
+  readonly keptSites: KeptSitesState;
   readonly scripts: ScriptsState;
   readonly menu: MenuState;
   readonly library: LibraryState;
@@ -58,6 +67,7 @@ export async function handleMenuIntent(state: MenuIntentSlices, intent: Intent):
   try {
     if (state.modals.dialog) await dialogIntent(state, intent);
     else if (state.modals.sheet) await sheetIntent(state, intent);
+    else if (state.modals.keptSites) await keptSitesIntent(state, intent);
     else await menuIntent(state, intent);
   } catch {
     // Nothing is reported: the next intent starts afresh.
@@ -139,6 +149,12 @@ async function tap(state: MenuIntentSlices, target: Extract<Intent, { type: "tap
     case "podcastMode":
       await onPodcastModeTap(state);
       return;
+    case "keepCookies":
+      await onKeepCookiesTap(state);
+      return;
+    case "keptSites":
+      showKeptSitesSheet(state);
+      return;
     case "back":
       onBackTap(state.page);
       return;
@@ -183,6 +199,20 @@ async function sheetIntent(state: MenuIntentSlices, intent: Intent): Promise<voi
     case "sheetClose":
     case "escape":
       await closing(state, sheet, () => onSheetClose(state.modals));
+      return;
+    default:
+      return;
+  }
+}
+
+async function keptSitesIntent(state: MenuIntentSlices, intent: Intent): Promise<void> {
+  switch (intent.type) {
+    case "keptSiteRemove":
+      await onKeptSiteRemove(state, intent.site);
+      return;
+    case "sheetClose":
+    case "escape":
+      state.modals.keptSites?.close();
       return;
     default:
       return;

@@ -41,9 +41,16 @@ export interface RemoveShortcutDialog extends Modal<boolean> {
 
 export type DialogState = AddShortcutDialog | RemoveShortcutDialog;
 
-/** The modals slice: the favorites sheet and the dialog that are open, drawn above the menu. */
+/** The "Kept Sites" sheet: it has no result, its rows act at once. */
+export interface KeptSitesSheetState {
+  close(): void;
+}
+
+/** The modals slice: the sheet and the dialog that are open, drawn above the menu. */
 export class ModalState {
   sheet: SheetState | null = null;
+  /** Open only while the favorites sheet is not. */
+  keptSites: KeptSitesSheetState | null = null;
   dialog: DialogState | null = null;
 }
 
@@ -61,7 +68,7 @@ export function showSheet(
   { screen, modals }: ModalSlices,
   search: string,
 ): Promise<string | null> | null {
-  if (modals.sheet) return null;
+  if (modals.sheet || modals.keptSites) return null;
   return new Promise((resolve) => {
     const sheet: SheetState = {
       heightFraction: sheetOpenFraction,
@@ -78,6 +85,22 @@ export function showSheet(
     screen.rebuild(() => {
       modals.sheet = sheet;
     });
+  });
+}
+
+/** Shows the "Kept Sites" sheet; nothing when a sheet is open already. */
+export function showKeptSitesSheet({ screen, modals }: ModalSlices): void {
+  if (modals.sheet || modals.keptSites) return;
+  const sheet: KeptSitesSheetState = {
+    close() {
+      if (modals.keptSites !== sheet) return;
+      screen.rebuild(() => {
+        modals.keptSites = null;
+      });
+    },
+  };
+  screen.rebuild(() => {
+    modals.keptSites = sheet;
   });
 }
 
@@ -148,6 +171,10 @@ export function dismissDialog(modals: ModalState): boolean {
  */
 export function closeTopModal(modals: ModalState): boolean {
   if (dismissDialog(modals)) return true;
+  if (modals.keptSites) {
+    modals.keptSites.close();
+    return true;
+  }
   const sheet = modals.sheet;
   if (!sheet) return false;
   sheet.close(null);

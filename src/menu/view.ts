@@ -1,5 +1,6 @@
 // What the menu, the favorites sheet and the dialogs show, laid out from the state at each rebuild.
 
+import type { KeptSitesState } from "../blocking/kept-sites.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import { supportImageUrl } from "../browser/addresses.ts";
 import type { PageState } from "../browser/page.ts";
@@ -15,6 +16,7 @@ import type { ScriptsState } from "../scripts/state.ts";
 import { webUrlOf } from "../webview/url.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
 import { type FavoritesState, matchingBookmarks } from "./favorites.ts";
+import { buildKeepCookiesView } from "./kept-sites.ts";
 import type { LibraryState } from "./library.ts";
 import type { ModalState } from "./modals.ts";
 import { buildShortcutIcon, maxShortcuts, shownShortcuts } from "./shortcuts.ts";
@@ -26,6 +28,7 @@ export interface MenuViewSlices {
   readonly menu: MenuState;
   readonly scripts: ScriptsState;
   readonly blocking: BlockingState;
+  readonly keptSites: KeptSitesState;
   readonly library: LibraryState;
 }
 
@@ -36,7 +39,7 @@ function tilePicture(source: string, images: NetworkImages): Picture {
 }
 
 export function buildMenuView(
-  { page, menu, scripts, blocking, library }: MenuViewSlices,
+  { page, menu, scripts, blocking, keptSites, library }: MenuViewSlices,
   images: NetworkImages,
 ): MenuView {
   const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
@@ -49,6 +52,7 @@ export function buildMenuView(
     skipVideoAds: scripts.skipVideoAds,
     blockPopups: blocking.blockPopups,
     blockPopupsSite: webUrlOf(page.currentUrl).host,
+    keepCookies: buildKeepCookiesView(page, keptSites),
     podcastMode: scripts.podcastMode,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },
     bookmarked: _isBookmarkedCurrent(page, library),

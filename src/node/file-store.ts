@@ -13,11 +13,18 @@
 import { constants } from "node:fs";
 import { chmod, copyFile, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { decodeBookmark, decodeShortcut } from "../storage/encoding.ts";
+import {
+  decodeBookmark,
+  decodeKeptSiteHelpers,
+  decodeKeptSites,
+  decodeShortcut,
+} from "../storage/encoding.ts";
 import {
   blockPopupsPrefix,
   bookmarksKey,
   type KeyType,
+  keptSiteHelpersKey,
+  keptSitesKey,
   preferenceKeys,
   shortcutsKey,
   whitelistCookiesKey,
@@ -188,6 +195,8 @@ function usable(key: string, value: unknown): boolean {
   if (type === "bool") return typeof value === "boolean";
   if (type === "string") {
     if (typeof value !== "string") return false;
+    if (key === keptSitesKey) return decodeKeptSites(value) !== null;
+    if (key === keptSiteHelpersKey) return decodeKeptSiteHelpers(value) !== null;
     return key !== whitelistCookiesKey || isCookieMapText(value);
   }
   if (type === "stringList") {

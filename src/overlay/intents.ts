@@ -102,6 +102,8 @@ export function parseIntent(value: unknown): Intent | null {
       return hasExactly(v, ["heightFraction"]) && fraction(v.heightFraction)
         ? { type: v.type, heightFraction: v.heightFraction }
         : null;
+    case "keptSiteRemove":
+      return hasExactly(v, ["site"]) && text(v.site) ? { type: v.type, site: v.site } : null;
     case "dialogAction":
       return hasExactly(v, ["action"]) && member(dialogActionSet, v.action)
         ? { type: v.type, action: v.action as DialogAction }

@@ -93,12 +93,28 @@ export interface ShortcutTileView {
   readonly picture: Picture;
 }
 
+/** The "Keep Cookies" switch: the site it applies to and whether it can be switched here. */
+export interface KeepCookiesView {
+  /** The page's registrable domain; null when it has none. */
+  readonly site: string | null;
+  readonly on: boolean;
+  /** Why the switch cannot be changed on this page; null when it can. */
+  readonly fixedReason: string | null;
+}
+
+/** The "Kept Sites" sheet: the user's sites, removable, and the built-in ones, fixed. */
+export interface KeptSitesSheetView {
+  readonly sites: readonly string[];
+  readonly builtIn: readonly string[];
+}
+
 export interface MenuView {
   readonly motion: Motion;
   readonly skipVideoAds: boolean;
   readonly blockPopups: boolean;
   /** The host Block Popups applies to: the page shown's, "" when it has none. */
   readonly blockPopupsSite: string;
+  readonly keepCookies: KeepCookiesView;
   readonly podcastMode: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
@@ -167,6 +183,8 @@ export interface Snapshot {
   readonly menu: MenuView;
   readonly sheet: SheetView | null;
   readonly dialog: DialogView | null;
+  /** The "Kept Sites" sheet while it is open. */
+  readonly keptSites?: KeptSitesSheetView | null;
   /** Bumped to ask the overlay to focus and select the address field (Ctrl+L). */
   readonly focusAddress: number;
   /** The first start's hint on opening the menu, while it shows. */
@@ -194,6 +212,8 @@ export const tapTargets = [
   "favorites",
   "support",
   "addShortcut",
+  "keepCookies",
+  "keptSites",
 ] as const;
 export type TapTarget = (typeof tapTargets)[number];
 
@@ -235,7 +255,9 @@ export type Intent =
     >
   | Each<"edit" | "submit", { readonly field: FieldName; readonly text: string }>
   | Each<"sheetDrag" | "sheetDragEnd", { readonly heightFraction: number }>
-  | { readonly type: "dialogAction"; readonly action: DialogAction };
+  | { readonly type: "dialogAction"; readonly action: DialogAction }
+  /** A site's removal from the "Kept Sites" sheet. */
+  | { readonly type: "keptSiteRemove"; readonly site: string };
 
 /** What the page code sends: an intent, or the bootstrap's word that its host stands. */
 export type PageMessage = Intent | { readonly type: typeof overlayReadyType };

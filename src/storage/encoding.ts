@@ -131,3 +131,47 @@ export function decodeKeptCookieMap(text: string): KeptCookieMap {
   }
   return map;
 }
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((e) => typeof e === "string");
+}
+
+/** The kept sites as stored under "keptSites". */
+export function encodeKeptSites(sites: readonly string[]): string {
+  return JSON.stringify(sites);
+}
+
+/** The stored kept sites, or null when the text is not a JSON array of strings. */
+export function decodeKeptSites(text: string): string[] | null {
+  const value = parseJson(text);
+  return isStringArray(value) ? value : null;
+}
+
+/** The helpers map as stored under "keptSiteHelpers", built by hand as the kept-cookie map is. */
+export function encodeKeptSiteHelpers(map: ReadonlyMap<string, readonly string[]>): string {
+  const members: string[] = [];
+  for (const [site, helpers] of map) {
+    members.push(`${JSON.stringify(site)}:${JSON.stringify(helpers)}`);
+  }
+  return `{${members.join(",")}}`;
+}
+
+/** The stored helpers map, or null when the text is not a JSON object of string arrays. */
+export function decodeKeptSiteHelpers(text: string): Map<string, string[]> | null {
+  const o = parseObject(text);
+  if (!o) return null;
+  const map = new Map<string, string[]>();
+  for (const [site, helpers] of Object.entries(o)) {
+    if (!isStringArray(helpers)) return null;
+    map.set(site, helpers);
+  }
+  return map;
+}

@@ -1,5 +1,6 @@
 // Copies the stored settings into the screen state when the screen is created.
 
+import { type KeptSitesState, loadKeptSites } from "../blocking/kept-sites.ts";
 import { defaultHomeUrl } from "../browser/addresses.ts";
 import type { PageState } from "../browser/page.ts";
 import type { Screen } from "../browser/screen.ts";
@@ -26,11 +27,13 @@ export async function _loadInitialData({
   page,
   scripts,
   library,
+  keptSites,
 }: {
   readonly screen: Screen;
   readonly page: PageState;
   readonly scripts: ScriptsState;
   readonly library: LibraryState;
+  readonly keptSites: KeptSitesState;
 }): Promise<void> {
   const prefs = await screen.services.prefs.open();
   if (screen.disposed) return;
@@ -47,6 +50,8 @@ export async function _loadInitialData({
   if (bookmarks) library.bookmarks = decodeBookmarkList(bookmarks);
   const homeUrl = prefs.getString(homeUrlKey) ?? homeUrlDefault;
   if (homeUrl !== "") page.homeUrl = homeUrl;
+  // A broken stored list keeps no site of the user's; the built-in list still applies.
+  loadKeptSites(keptSites, prefs);
   screen.rebuild();
   if (
     page.startAddress === null &&

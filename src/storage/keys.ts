@@ -17,6 +17,10 @@ export const homeUrlKey = "homeUrl";
 export const lastUrlKey = "lastUrl";
 /** The kept-cookie map as one JSON text. */
 export const whitelistCookiesKey = "whitelistCookies";
+/** The user's kept sites: a JSON array of registrable domains, in the order they were kept. */
+export const keptSitesKey = "keptSites";
+/** Each kept site's sign-in helpers: a JSON object, kept site → the helpers' registrable domains. */
+export const keptSiteHelpersKey = "keptSiteHelpers";
 /** Set once the first start's hint on opening the menu was shown. */
 export const menuHintShownKey = "menuHintShown";
 
@@ -30,6 +34,8 @@ export const podcastModeDefault = false;
 export const blockPopupsDefault = true;
 export const homeUrlDefault = "";
 export const whitelistCookiesDefault = "{}";
+export const keptSitesDefault = "[]";
+export const keptSiteHelpersDefault = "{}";
 
 export type KeyType = "bool" | "string" | "stringList";
 
@@ -50,5 +56,7 @@ export const preferenceKeys: readonly KeyDescription[] = [
   { key: homeUrlKey, type: "string", whenAbsent: homeUrlDefault },
   { key: lastUrlKey, type: "string", whenAbsent: "" },
   { key: whitelistCookiesKey, type: "string", whenAbsent: whitelistCookiesDefault },
+  { key: keptSitesKey, type: "string", whenAbsent: keptSitesDefault },
+  { key: keptSiteHelpersKey, type: "string", whenAbsent: keptSiteHelpersDefault },
   { key: menuHintShownKey, type: "bool", whenAbsent: false },
 ];

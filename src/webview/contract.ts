@@ -39,6 +39,8 @@ export interface CookieToSet {
 /** The one cookie store of the application. */
 export interface CookieStore {
   getCookies(url: string): Promise<WebCookie[]>;
+  /** Every cookie of the store; a host-only cookie reports its host as its domain. */
+  getAllCookies(): Promise<WebCookie[]>;
   setCookie(cookie: CookieToSet): Promise<void>;
   /** Deletes one cookie; `domain` narrows it to a cookie of that domain where given. */
   deleteCookie(url: string, name: string, path: string, domain?: string): Promise<void>;

@@ -498,8 +498,7 @@ describe("the overlay's controls", () => {
     const counts = {
       ads: 3,
       consent: 1,
-      refetched: 1,
-      cookieHeaders: 2,
+      cookieless: 1,
       cookiesDeleted: 4,
       windows: 1,
     };

@@ -6,8 +6,7 @@ import type { Snapshot } from "../../src/overlay/protocol.ts";
 const noCounts = {
   ads: 0,
   consent: 0,
-  refetched: 0,
-  cookieHeaders: 0,
+  cookieless: 0,
   cookiesDeleted: 0,
   windows: 0,
 };
@@ -21,6 +20,7 @@ export const baseSnapshot: Snapshot = {
     skipVideoAds: true,
     blockPopups: false,
     blockPopupsSite: "news.example",
+    keepCookies: { site: null, on: false, fixedReason: "This page has no site to keep" },
     podcastMode: false,
     address: { text: "", revision: 0 },
     bookmarked: false,

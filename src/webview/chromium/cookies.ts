@@ -35,6 +35,11 @@ export class ChromiumCookieStore implements CookieStore {
     return cookies.map(webCookieOf);
   }
 
+  async getAllCookies(): Promise<WebCookie[]> {
+    const { cookies } = await this.#browser.send("Storage.getCookies", {});
+    return cookies.map(webCookieOf);
+  }
+
   async setCookie(cookie: CookieToSet): Promise<void> {
     const params: Protocol.Network.SetCookieRequest = {
       url: cookie.url,

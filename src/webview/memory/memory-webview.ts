@@ -118,6 +118,10 @@ export class MemoryCookieStore implements CookieStore {
       .filter((c) => domainMatches(host, c) && path.startsWith(c.path ?? "/"))
       .map(({ host: _h, ...c }) => c);
   }
+  async getAllCookies(): Promise<WebCookie[]> {
+    if (this.failing) throw new Error("cookie store failed");
+    return this.cookies.map(({ host, ...c }) => ({ ...c, domain: c.domain ?? host }));
+  }
   async setCookie(c: CookieToSet): Promise<void> {
     if (this.failing) throw new Error("cookie store failed");
     const host = webUrl(c.url).host;
@@ -145,7 +149,7 @@ export class MemoryCookieStore implements CookieStore {
           c.name === name &&
           (c.path ?? "/") === path &&
           domainMatches(host, c) &&
-          (domain === undefined || c.domain === domain)
+          (domain === undefined || (c.domain ?? c.host) === domain)
         ),
     );
   }

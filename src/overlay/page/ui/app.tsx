@@ -3,6 +3,7 @@ import type { Snapshot } from "../../protocol.ts";
 import { Ui, type UiContext } from "./context.ts";
 import { Dialog } from "./dialog.tsx";
 import { MenuHint } from "./hint.tsx";
+import { KeptSitesSheet } from "./kept-sites.tsx";
 import { Menu } from "./menu.tsx";
 import { Sheet } from "./sheet.tsx";
 import { Spinner } from "./spinner.tsx";
@@ -45,6 +46,7 @@ export function App({ ui, snap, draggedFraction, box, pageZoom }: AppProps) {
         {snap.hint && <MenuHint text={snap.hint} />}
         <Menu view={snap.menu} />
         {snap.sheet && <Sheet view={snap.sheet} draggedFraction={draggedFraction} />}
+        {snap.keptSites && <KeptSitesSheet view={snap.keptSites} />}
         {snap.dialog && <Dialog view={snap.dialog} />}
         {snap.loadingCover && (
           <div class="cover" aria-busy="true">

@@ -4,6 +4,7 @@ import { useUi } from "./context.ts";
 import { Field } from "./field.tsx";
 import { Icon } from "./icon.tsx";
 import { IconButton } from "./icon-button.tsx";
+import { KeepCookiesRow } from "./kept-sites.tsx";
 import { LedgerLine } from "./ledger.tsx";
 import { useSlide } from "./slide.ts";
 import { Support } from "./support.tsx";
@@ -46,6 +47,13 @@ export function Menu({ view }: { view: MenuView }) {
         ]}
       />
       <div class="divider" />
+      {/* A page without a site (an address, localhost, none) has nothing to keep. */}
+      {view.keepCookies.site !== null && (
+        <>
+          <KeepCookiesRow view={view.keepCookies} />
+          <div class="divider" />
+        </>
+      )}
       <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
       <div class="divider" />
       <LedgerLine view={view.ledger} />

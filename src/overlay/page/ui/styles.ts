@@ -80,6 +80,10 @@ svg { display: block; flex: none; }
 .switch-row .label { font-size: 16px; }
 .switch-row .note { font-size: 12px; line-height: 1.3; color: rgba(255, 255, 255, 0.6); overflow-wrap: anywhere; }
 .switch { border-radius: 8px; padding: 0; width: 45px; height: 40px; }
+.switch:disabled { opacity: 0.4; }
+.switch-row .detail { display: block; font-size: 13px; color: rgba(255, 255, 255, 0.6); overflow-wrap: anywhere; }
+.switch-row .label { min-width: 0; }
+.switch-row .text-button { padding: 0 10px; }
 .divider { height: 1px; background: rgba(255, 255, 255, 0.12); flex: none; }
 .gap { height: 16px; flex: none; }
 .field-label { font-size: 14px; color: rgba(255, 255, 255, 0.7); margin: 0 0 8px 2px; }
@@ -218,6 +222,8 @@ input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-s
 .row .title { font-size: 16px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .row .url { font-size: 13px; color: rgba(255, 255, 255, 0.6); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .row .bin { color: #ef5350; }
+.row-fixed { flex: 1; min-width: 0; padding: 8px 8px 8px 20px; display: flex; flex-direction: column; gap: 2px; }
+.list-head { font-size: 14px; color: rgba(255, 255, 255, 0.7); padding: 16px 20px 4px; }
 
 .dialog-layer { align-items: center; justify-content: center; padding: 24px; }
 .dialog-layer > .scrim { position: absolute; inset: 0; }

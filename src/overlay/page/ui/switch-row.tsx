@@ -1,35 +1,44 @@
+import type { ComponentChildren } from "preact";
 import { assetImageKeys, type TapTarget } from "../../protocol.ts";
 import { BitmapCanvas } from "./bitmap-canvas.tsx";
 import { useUi } from "./context.ts";
 import { Text } from "./text.tsx";
 
 /**
- * A switch of the side menu, drawn with the browser's own switch pictures; `notes` are lines under
- * its label (where it applies, what it does).
+ * A switch of the side menu, drawn with the browser's own switch pictures. `detail`: a line under
+ * the label (what the switch applies to, or why it cannot be changed); `notes`: more lines under
+ * it (what it does); `disabled`: shown only.
  */
 export function SwitchRow(props: {
   label: string;
   on: boolean;
   target: TapTarget;
   notes?: readonly string[];
+  detail?: string;
+  disabled?: boolean;
+  /** Shown between the label and the switch. */
+  children?: ComponentChildren;
 }) {
   const ui = useUi();
   return (
     <div class="switch-row">
       <div class="switch-text">
         <Text class="label">{props.label}</Text>
+        {props.detail === undefined ? null : <Text class="detail">{props.detail}</Text>}
         {props.notes?.map((note) => (
           <Text class="note" key={note}>
             {note}
           </Text>
         ))}
       </div>
+      {props.children}
       <button
         type="button"
         class="switch"
         role="switch"
         aria-checked={props.on}
         aria-label={props.label}
+        disabled={props.disabled === true}
         onClick={() => ui.tap(props.target)}
       >
         <BitmapCanvas

@@ -1,0 +1,156 @@
+// Keep Cookies as a user meets it: signed in on a site the user keeps, the session is still there
+// after a restart on the same profile; switched off, the site's cookies go at once and stay gone.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _toggleMenu } from "../../src/menu/side-menu.ts";
+import { freshProfile, startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
+import type { FixtureRequest } from "../harness/fixtures.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { overlayElementCentre } from "../harness/overlay-dom.ts";
+
+const site = "https://www.news.co.uk/";
+const neighbour = "https://www.other.co.uk/";
+const page = (title: string) =>
+  `<!doctype html><title>${title}</title><body style="margin:0;height:100vh">${title}` +
+  `<form method="post" action="/login"><button>Sign in</button></form></body>`;
+
+let servers: FixtureServers;
+let app: TestApp | undefined;
+const profile = freshProfile();
+
+beforeAll(async () => {
+  servers = await startFixtureServers(
+    {
+      "quenlo.app/": page("home"),
+      "www.news.co.uk/": page("news"),
+      "www.other.co.uk/": {
+        headers: { "set-cookie": "neighbour=1; Path=/; Domain=other.co.uk; Max-Age=3600" },
+        body: page("other"),
+      },
+      // Signing in sets the session and goes back to the front page.
+      "*/login": {
+        status: 303,
+        headers: { location: "/", "set-cookie": "session=s3cret; Path=/; Max-Age=3600; Secure" },
+        body: "",
+      },
+    },
+    { hosts: ["www.news.co.uk", "www.other.co.uk"] },
+  );
+});
+afterAll(async () => {
+  await app?.stop();
+  await servers?.close();
+});
+
+async function start(): Promise<TestApp> {
+  const started = await startTestApp({ servers, profileDir: profile });
+  await started.waitFor(() => started.state.page.currentUrl === "https://quenlo.app/", "home");
+  return started;
+}
+
+async function show(url: string): Promise<void> {
+  await app!.state.page.controller!.loadUrl(url);
+  await waitForShown(app!, url);
+}
+
+/** Opens the menu and taps the control as a mouse would. */
+async function tapInMenu(selector: string): Promise<void> {
+  const a = app!;
+  if (a.state.menu.animC.status !== "completed") {
+    _toggleMenu(a.state);
+    await a.waitFor(() => a.state.menu.animC.status === "completed", "the menu open");
+  }
+  const find = () => overlayElementCentre(a.chromium.probe.session(), selector);
+  await a.waitFor(async () => (await find()) !== null, selector);
+  const at = (await find())!;
+  const mouse = a.chromium.probe.dispatchMouse;
+  await mouse({ type: "mouseMoved", x: at.x, y: at.y });
+  await mouse({ type: "mousePressed", ...at, button: "left", buttons: 1, clickCount: 1 });
+  await mouse({ type: "mouseReleased", ...at, button: "left", clickCount: 1 });
+}
+
+const lastFrontPage = (host: string): FixtureRequest | undefined =>
+  servers
+    .requestsTo(host)
+    .filter((r) => r.method === "GET" && r.path === "/")
+    .at(-1);
+
+async function siteCookies(url: string): Promise<string[]> {
+  return (await app!.state.screen.services.cookies.getCookies(url)).map((c) => c.name);
+}
+
+describe("Keep Cookies", () => {
+  it("keeps a signed-in session across a restart, only for the page's registrable domain", async () => {
+    app = await start();
+    await show(site);
+    await tapInMenu('button[aria-label="Keep Cookies"]');
+    await app.waitFor(() => app!.state.keptSites.sites.includes("news.co.uk"), "the site kept");
+    expect(app.state.keptSites.sites).toEqual(["news.co.uk"]);
+    await waitForShown(app, site);
+    _toggleMenu(app.state);
+    await app.chromium.probe.evaluate("document.forms[0].submit()");
+    await app.waitFor(
+      () => servers.requestsTo("www.news.co.uk").some((r) => r.method === "POST"),
+      "the sign-in",
+    );
+    await app.waitFor(
+      () => lastFrontPage("www.news.co.uk")?.headers.cookie === "session=s3cret",
+      "the front page with the session",
+    );
+    // Its load's end records the site's cookies.
+    const prefs = await app.state.screen.services.prefs.open();
+    await app.waitFor(
+      () => (prefs.getString("whitelistCookies") ?? "").includes('"session"'),
+      "the session recorded",
+    );
+    // A neighbour under the same public suffix is an ordinary site: its cookie goes after its load.
+    await show(neighbour);
+    await app.waitFor(async () => (await siteCookies(neighbour)).length === 0, "neighbour's gone");
+
+    await app.stop();
+    app = await start();
+    expect(app.state.keptSites.sites).toEqual(["news.co.uk"]);
+    expect(await siteCookies(site)).toEqual(["session"]);
+    await show(site);
+    expect(lastFrontPage("www.news.co.uk")?.headers.cookie).toBe("session=s3cret");
+    expect(await siteCookies(site)).toEqual(["session"]);
+  });
+
+  it("switched off, deletes the site's cookies at once, and they stay gone", async () => {
+    const a = app!;
+    await tapInMenu('button[aria-label="Keep Cookies"][aria-checked="true"]');
+    await a.waitFor(() => a.state.keptSites.sites.length === 0, "the site no longer kept");
+    await a.waitFor(async () => (await siteCookies(site)).length === 0, "its cookies deleted");
+    const prefs = await a.state.screen.services.prefs.open();
+    expect(prefs.getString("keptSites")).toBe("[]");
+    expect(Object.keys(JSON.parse(prefs.getString("whitelistCookies") ?? "{}"))).not.toContain(
+      "www.news.co.uk",
+    );
+    // The switch reloads the page: it comes without the session.
+    await a.waitFor(() => lastFrontPage("www.news.co.uk")?.headers.cookie === undefined, "reload");
+    await show(neighbour);
+    await show(site);
+    expect(lastFrontPage("www.news.co.uk")?.headers.cookie).toBeUndefined();
+  });
+
+  it("lists the kept sites in their sheet, where a removal is the switch turned off", async () => {
+    const a = app!;
+    await show(site);
+    await tapInMenu('button[aria-label="Keep Cookies"]');
+    await a.waitFor(() => a.state.keptSites.sites.length === 1, "the site kept again");
+    await waitForShown(a, site);
+    await tapInMenu("button.kept-sites");
+    await a.waitFor(() => a.state.modals.keptSites !== null, "the sheet");
+    // The sheet rises in before its rows stand still.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await a.state.screen.services.cookies.setCookie({ url: site, name: "late", value: "1" });
+    await tapInMenu('button[aria-label="Remove news.co.uk"]');
+    await a.waitFor(() => a.state.keptSites.sites.length === 0, "the site removed");
+    await a.waitFor(async () => (await siteCookies(site)).length === 0, "its cookies deleted");
+    // The built-in sites stay, without a way to remove them.
+    const fixed = await overlayElementCentre(
+      a.chromium.probe.session(),
+      'button[aria-label="Remove google.com"]',
+    );
+    expect(fixed).toBeNull();
+  });
+});
