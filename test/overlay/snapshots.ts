@@ -6,8 +6,7 @@ import type { Snapshot } from "../../src/overlay/protocol.ts";
 const noCounts = {
   ads: 0,
   consent: 0,
-  refetched: 0,
-  cookieHeaders: 0,
+  cookieless: 0,
   cookiesDeleted: 0,
   windows: 0,
 };
