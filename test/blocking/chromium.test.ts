@@ -1,25 +1,26 @@
-// Blocking end to end: the handlers wired to a real headless Chromium, fixture servers on real
-// host names, the real HTTP client and preference file.
+// Blocking end to end: the handlers wired to a real headless Chromium, its rules in Chromium's own
+// network stack, fixture servers on real host names, the real preference file.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { handleCookieBlocking, restoreKeptCookies } from "../../src/blocking/cookies.ts";
-import { interceptRequest } from "../../src/blocking/interception.ts";
+import {
+  handleCookieBlocking,
+  onCookieCheck,
+  restoreKeptCookies,
+} from "../../src/blocking/cookies.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
+import { onRulesMatched, startBlockingRules } from "../../src/blocking/rule-sync.ts";
 import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
 import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
 import { browserWebViewSettings, type WebUrl } from "../../src/webview/contract.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
-import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
 const hosts = ["www.youtube.com", "doubleclick.net", "cmp.test", "tracker.test"];
-const fromApp = isRefetch;
-const mb = 1024 * 1024;
 
 let servers: FixtureServers;
 let chromium: TestChromium;
@@ -29,8 +30,6 @@ let profile: string;
 let chromiumProfile: string;
 const stops: { url: string; done: () => void }[] = [];
 const stopped: string[] = [];
-/** Bytes the large download route wrote, per requester. */
-const streamed = { app: 0, webView: 0 };
 
 async function until(
   check: () => boolean | Promise<boolean>,
@@ -54,15 +53,13 @@ async function load(url: string, finalUrl = url): Promise<void> {
 /** The HTTP client of the state `wire` made last. */
 let http: NodeHttpClient | undefined;
 
-function wire(browser: TestChromium): BrowserAppState {
-  http = createHttpClient({
-    hostResolverRules: servers.hostRules,
-    ipAddressSpaceOverrides: servers.publicSpace,
-    ca: servers.certificate.certPem,
-  });
+/** The blocking handlers on `browser`'s web view, as the browser screen wires them. */
+async function wire(browser: TestChromium): Promise<BrowserAppState> {
+  http = createHttpClient({ hostResolverRules: servers.hostRules, ca: servers.certificate.certPem });
   const s = createBrowserAppState({
     prefs,
     cookies: browser.component.cookies,
+    rules: browser.component.rules,
     clearCache: () => browser.component.clearCache(),
     window: browser.window,
     http,
@@ -73,6 +70,7 @@ function wire(browser: TestChromium): BrowserAppState {
     const i = stops.findIndex((w) => w.url === url?.text);
     if (i >= 0) stops.splice(i, 1)[0]?.done();
   };
+  await startBlockingRules(s);
   browser.component.createWebView({
     initialUrl: "about:blank",
     settings: browserWebViewSettings,
@@ -83,7 +81,8 @@ function wire(browser: TestChromium): BrowserAppState {
       onLoadStart: (_c, url) => _loadPopupPref(s, url?.host ?? null),
       onLoadStop: (_c, url) => onStop(url),
       onCreateWindow: async () => true,
-      shouldInterceptRequest: (_c, request) => interceptRequest(s, request),
+      onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
+      onCookieCheck: (_c, url) => onCookieCheck(s, url),
     },
   });
   return s;
@@ -110,49 +109,13 @@ beforeAll(async () => {
       "site.test/news/article/pixel.png": { type: "image/png", body: "" },
       "doubleclick.net/tag.js": { type: "text/javascript", body: "window.adRan = true" },
       "cmp.test/consent/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
-      "site.test/flaky": (request, res) => {
-        // The application's refetch meets a dead connection; the web view's own request works.
-        if (fromApp(request)) res.socket?.destroy();
-        else
-          res.writeHead(200, { "content-type": "text/html" }).end("<title>Loaded anyway</title>");
-      },
       "site.test/old": { status: 302, headers: { Location: "/new/page.html?from=old" } },
       "site.test/new/page.html": `<title>New</title><a href="next.html">next</a><img src="pic.png">`,
       "site.test/new/pic.png": { type: "image/png", body: "" },
-      "site.test/zipped": (_request, res) => {
-        const body = gzipSync(Buffer.from("<title>Zipped é</title><p id=p>Décodé</p>"));
-        res
-          .writeHead(200, {
-            "content-type": "text/html; charset=utf-8",
-            "content-encoding": "gzip",
-          })
-          .end(body);
-      },
       "site.test/form": `<title>Form</title><form method=post action=/submit><input name=field value="a value"></form>`,
       "site.test/submit": (request) => ({
         body: `<title>Got ${request.method} ${request.body.toString()}</title>`,
       }),
-      "site.test/big.bin": (request, res) => {
-        // 200 MB, written with back-pressure, so only what the reader takes is ever produced.
-        const who = fromApp(request) ? "app" : "webView";
-        res.writeHead(200, {
-          "content-type": "application/octet-stream",
-          "content-length": String(200 * mb),
-        });
-        const chunk = Buffer.alloc(64 * 1024, 120);
-        const pump = () => {
-          while (streamed[who] < 200 * mb) {
-            // The web view would download it all: a few megabytes show it got the body.
-            if (who === "webView" && streamed[who] >= 4 * mb) return void res.destroy();
-            streamed[who] += chunk.length;
-            if (!res.write(chunk)) return void res.once("drain", pump);
-          }
-          res.end();
-        };
-        res.on("close", () => res.removeAllListeners("drain"));
-        pump();
-      },
-      "site.test/download": `<title>Links</title><a id=big href="/big.bin">big</a>`,
       "site.test/switch": {
         body: "<title>Switch</title>",
         headers: { "Set-Cookie": "s=1; Path=/" },
@@ -177,7 +140,7 @@ beforeAll(async () => {
   prefs = new FilePreferenceStore(profile, () => {});
   chromiumProfile = mkdtempSync(path.join(tmpdir(), "quenlo-blocking-chromium-"));
   chromium = await launchTestChromium({ servers, userDataDir: chromiumProfile });
-  state = wire(chromium);
+  state = await wire(chromium);
   // The first page's load-stopped handling ends before any test loads a page of its own.
   await until(() => stopped.includes("about:blank"), "the first page");
 });
@@ -201,24 +164,28 @@ describe("blocking in Chromium", () => {
       path: "/",
     });
     await load("https://site.test/news/article/1");
-    const [refetch, ...others] = servers.requests.filter((r) => r.path === "/news/article/1");
-    expect(others).toEqual([]);
-    expect(refetch && fromApp(refetch)).toBe(true);
-    expect(refetch?.headers.cookie).toBeUndefined();
+    const asked = servers.requests.filter((r) => r.path === "/news/article/1");
+    expect(asked.map((r) => r.headers.cookie)).toEqual([undefined]);
     expect(await chromium.probe.evaluate("document.title")).toBe("News");
-    // The page's script could set its cookies while it loaded.
-    expect(await chromium.probe.evaluate("window.cookiesSet")).toMatch(
-      /article=3; section=2;.* root=1/,
-    );
+    // The page's script could set its cookies while it loaded; its Set-Cookie was dropped.
+    const set = await chromium.probe.evaluate<string>("window.cookiesSet");
+    expect(set).toMatch(/article=3; section=2;.* root=1/);
+    expect(set).not.toMatch(/sid=|other=/);
     expect(await cookieNames("https://site.test/news/article/1")).toEqual([]);
     expect(await chromium.probe.evaluate(`(document.cookie = "late=1", document.cookie)`)).toBe("");
-    // The ad and consent scripts were answered with the empty 204 and never reached a server.
+    // The ad and consent scripts were answered empty and never reached a server.
     expect(servers.requestsTo("doubleclick.net")).toEqual([]);
     expect(servers.requestsTo("cmp.test")).toEqual([]);
     expect(await chromium.probe.evaluate("[window.adRan, window.consentRan]")).toEqual([
       null,
       null,
     ]);
+    // What the rules did reached the ledger.
+    await until(
+      () => state.blocking.ledger.run.ads > 0 && state.blocking.ledger.run.consent > 0,
+      "the ledger's counts",
+    );
+    expect(state.blocking.ledger.run.cookieless).toBeGreaterThan(0);
     // None of the cookies the page's script set on /news and /news/article goes out again.
     await load("https://site.test/news/article/2");
     await until(
@@ -227,12 +194,6 @@ describe("blocking in Chromium", () => {
     );
     const pixel = servers.requests.find((r) => r.path === "/news/article/pixel.png");
     expect(pixel?.headers.cookie).toBeUndefined();
-  });
-
-  it("lets the web view load a page whose refetch fails", async () => {
-    await load("https://site.test/flaky");
-    expect(await chromium.probe.evaluate("document.title")).toBe("Loaded anyway");
-    expect(servers.requests.filter((r) => r.path === "/flaky").map(fromApp)).toEqual([true, false]);
   });
 
   it("follows a redirect to the right address, with working relative links", async () => {
@@ -245,20 +206,20 @@ describe("blocking in Chromium", () => {
       "https://site.test/new/next.html",
     ]);
     await until(() => servers.requests.some((r) => r.path === "/new/pic.png"), "the picture");
-    expect(
-      servers.requests.filter((r) => r.path === "/new/page.html?from=old").map(fromApp),
-    ).toEqual([true]);
+    const hops = servers.requests.filter((r) => r.path === "/old" || r.path.startsWith("/new/page"));
+    expect(hops.map((r) => [r.path, r.headers.cookie])).toEqual([
+      ["/old", undefined],
+      ["/new/page.html?from=old", undefined],
+    ]);
   });
 
-  it("shows a gzip page decoded", async () => {
-    await load("https://site.test/zipped");
-    expect(
-      await chromium.probe.evaluate("[document.title, document.getElementById('p').textContent]"),
-    ).toEqual(["Zipped é", "Décodé"]);
-  });
-
-  it("sends a form's POST to the server with its body", async () => {
+  it("sends a form's POST to the server with its body and its cookies", async () => {
     await load("https://site.test/form");
+    await state.screen.services.cookies.setCookie({
+      url: "https://site.test/",
+      name: "login",
+      value: "1",
+    });
     const done = new Promise<void>((resolve) =>
       stops.push({ url: "https://site.test/submit", done: resolve }),
     );
@@ -266,7 +227,7 @@ describe("blocking in Chromium", () => {
     await done;
     expect(await chromium.probe.evaluate("document.title")).toBe("Got POST field=a+value");
     const posts = servers.requests.filter((r) => r.path === "/submit");
-    expect(posts.map((r) => [r.method, fromApp(r)])).toEqual([["POST", false]]);
+    expect(posts.map((r) => [r.method, r.headers.cookie])).toEqual([["POST", "login=1"]]);
   });
 
   it("records a whitelisted site's cookies, and after a restart only those exist", async () => {
@@ -288,6 +249,11 @@ describe("blocking in Chromium", () => {
     await handleCookieBlocking(state, "site.test", webUrl("https://site.test/news/article/1"));
     expect(await cookieNames("https://www.youtube.com/")).toEqual(["PREF", "SID"]);
     expect(await chromium.probe.evaluate("document.cookie")).toBe("PREF=dark");
+    // Loaded again, the whitelisted page carries its cookies.
+    await load("https://www.youtube.com/");
+    expect(servers.requestsTo("www.youtube.com").at(-1)?.headers.cookie).toMatch(
+      /SID=kept-secret/,
+    );
 
     await chromium.close();
     // The same Chromium profile again: its cookie file still holds the other site's cookie.
@@ -307,34 +273,33 @@ describe("blocking in Chromium", () => {
     // The tests after this one use the restarted browser.
     await http?.close();
     stopped.length = 0;
-    state = wire(chromium);
+    state = await wire(chromium);
     await until(() => stopped.includes("about:blank"), "the first page");
   });
-  it("leaves a large download linked as a main page to the web view, unread", async () => {
-    await load("https://site.test/download");
-    await chromium.probe.evaluate("document.getElementById('big').click()");
-    await until(() => streamed.webView > 0, "the web view's own request");
-    const requests = servers.requests.filter((r) => r.path === "/big.bin");
-    expect(requests.map(fromApp)).toEqual([true, false]);
-    // The refetch stopped at the headers: what it was sent is socket buffers, not 200 MB.
-    expect(streamed.app).toBeLessThan(16 * mb);
-  });
 
-  it("switched off for a site, lets the web view load it with its cookies; switched on, takes it back", async () => {
+  it("switched off for a site, loads it with its cookies; switched on, takes them back", async () => {
     const url = "https://site.test/switch";
-    const seen = () => servers.requests.filter((r) => r.path === "/switch").map(fromApp);
+    const sent = () =>
+      servers.requests.filter((r) => r.path === "/switch").map((r) => r.headers.cookie ?? "");
+    await state.screen.services.cookies.setCookie({
+      url: "https://site.test/",
+      name: "before",
+      value: "1",
+    });
     await load(url);
-    expect(seen()).toEqual([true]);
-    for (const [value, byApp, cookies] of [
-      [false, false, ["s"]],
-      [true, true, []],
+    expect(sent()).toEqual([""]);
+    expect(await cookieNames(url)).toEqual([]);
+    for (const [value, cookieSent, cookies] of [
+      [false, "", ["s"]],
+      [true, "", []],
     ] as const) {
       const reloaded = new Promise<void>((resolve) => stops.push({ url, done: resolve }));
       await onBlockPopupsTap(state);
       await reloaded;
       expect(state.blocking.blockPopups).toBe(value);
       expect((await prefs.open()).getBool("blockPopups_site.test")).toBe(value);
-      expect(seen().at(-1)).toBe(byApp);
+      // Switched off, the page's Set-Cookie is kept; switched on, the cookie stays home and goes.
+      expect(sent().at(-1)).toBe(cookieSent);
       expect(await cookieNames(url)).toEqual(cookies);
     }
   });

@@ -83,7 +83,8 @@ export async function startOverlayBrowser(
         onLoadStart: async () => {},
         onLoadStop: async () => {},
         onCreateWindow: async () => true,
-        shouldInterceptRequest: async () => null,
+        onRulesMatched: () => {},
+        onCookieCheck: async () => {},
       },
     });
   });

@@ -1,6 +1,6 @@
 // Faults of the network, the page's renderer and the disk, met by one running browser. Each must
-// end in a clear, safe outcome: the page shown by the web view or its error page, no request left
-// paused, a message where the user loses something, and the browser going on.
+// end in a clear, safe outcome: the page shown by the web view or its error page, the load
+// finished, a message where the user loses something, and the browser going on.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -9,12 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { onSkipVideoAdsTap } from "../../src/menu/switches.ts";
 import { freshProfile, startTestApp, type TestApp } from "../harness/app.ts";
-import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
 const page = (title: string) => `<!doctype html><title>${title}</title><body>${title}`;
-// The browser's own fetch sends the page's user agent, but Chromium adds Accept-Language to
-// every request it makes and the fetch does not.
-const fromApp = isRefetch;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let servers: FixtureServers;
@@ -43,8 +40,8 @@ beforeAll(async () => {
           resolve();
         });
       }),
-    // A name the test certificate does not cover: TLS fails for the browser's own client; the
-    // web view takes the certificate by its pin, as a user's browser takes one the user accepted.
+    // A name the test certificate does not cover: the web view takes the certificate by its pin,
+    // as a user's browser takes one the user accepted.
     "badname.test/": page("bad name"),
   });
 });
@@ -70,7 +67,7 @@ describe("network faults", () => {
   async function goesOn(): Promise<void> {
     _loadUrl(app.state.page, "https://site.test/calm");
     await app.waitFor(() => shows("calm"), "the next page");
-    await app.waitFor(() => app.chromium.probe.pausedRequestCount() === 0, "no paused request");
+    await app.waitFor(() => !app.state.page.isLoading, "the load finished");
     expect(app.state.screen.disposed).toBe(false);
   }
 
@@ -79,24 +76,26 @@ describe("network faults", () => {
     ["the network is gone", "https://site.test/gone"],
     ["the server resets in the middle of the body", "http://site.test/reset"],
   ])(
-    "%s: the browser's fetch gives the page up to the web view, which shows what it got",
+    "%s: the web view shows what it got, or its error page",
     async (_name, url) => {
       const p = new URL(url).pathname;
       _loadUrl(app.state.page, url);
-      await app.waitFor(() => app.state.page.currentUrl === url, "the finished load");
+      await app.waitFor(
+        () => app.state.page.currentUrl === url && !app.state.page.isLoading,
+        "the finished load",
+      );
       const tried = servers.requests.filter((r) => r.path === p);
-      // The browser's own fetch failed and left the page to the web view, which tried it too.
-      expect(tried.some(fromApp)).toBe(true);
-      expect(tried.some((r) => !fromApp(r))).toBe(true);
-      await app.waitFor(() => app.chromium.probe.pausedRequestCount() === 0, "no paused request");
+      expect(tried.length).toBeGreaterThan(0);
+      // Blocking's rule still took the cookies off, however the answer went.
+      expect(tried.map((r) => r.headers.cookie)).toEqual(tried.map(() => undefined));
       await goesOn();
     },
   );
 
-  it("a TLS failure of the browser's own fetch leaves the page to the web view", async () => {
+  it("a certificate for another name, taken by its pin, shows the page", async () => {
     _loadUrl(app.state.page, "https://badname.test/");
     await app.waitFor(() => shows("bad name"), "the page");
-    expect(servers.requestsTo("badname.test").every((r) => !fromApp(r))).toBe(true);
+    expect(servers.requestsTo("badname.test")).toHaveLength(1);
     await goesOn();
   });
 
@@ -106,12 +105,6 @@ describe("network faults", () => {
     // The user goes elsewhere while it hangs.
     _loadUrl(app.state.page, "https://site.test/calm");
     await app.waitFor(() => shows("calm"), "the next page");
-    // The browser's fetch gives up within its bound and its paused request is answered.
-    await app.waitFor(
-      () => app.chromium.probe.pausedRequestCount() === 0,
-      "the hanging request let go",
-      30_000,
-    );
     await goesOn();
   }, 60_000);
 

@@ -1,6 +1,6 @@
 // Hostile pages against the whole browser: one running application, fixture pages that do the
 // worst a page can do on purpose. After each, the browser must still be itself: no window opened,
-// no request left paused, the next page loads, the preference file parses, nothing of the disk shown.
+// the load finishes, the next page loads, the preference file parses, nothing of the disk shown.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -11,14 +11,19 @@ import { onBackRequest } from "../../src/browser/back.ts";
 import { _toggleBookmark } from "../../src/menu/bookmarks.ts";
 import { decodeKeptCookieMap } from "../../src/storage/encoding.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
-import { type FixtureServers, isRefetch, startFixtureServers } from "../harness/fixtures.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
 const idnHost = "xn--bcher-kva.test"; // bücher.test
 const page = (title: string, script = "") =>
   `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${title}<script>${script}</script>`;
-// The browser's own fetch sends the page's user agent, but Chromium adds Accept-Language to
-// every request it makes and the fetch does not.
-const fromApp = isRefetch;
+/** Whether every main-page request to `host` left without cookies, and there was one. */
+const cookieless = (host: string, p: string) => {
+  const asked = servers.requests.filter((r) => r.host === host && r.path === p);
+  return asked.length > 0 && asked.every((r) => r.headers.cookie === undefined);
+};
+/** A cookie the store holds for `url`, that a main page of its host must not send. */
+const plantCookie = (url: string) =>
+  app.state.screen.services.cookies.setCookie({ url, name: "planted", value: "1" });
 
 let servers: FixtureServers;
 let app: TestApp;
@@ -93,12 +98,12 @@ const stored = (): Record<string, unknown> =>
 const cookieNames = async (url: string) =>
   (await app.state.screen.services.cookies.getCookies(url)).map((c) => c.name);
 
-/** The browser is itself again: nothing paused, one page, and a calm page loads and shows. */
+/** The browser is itself again: the load finished, one page, and a calm page loads and shows. */
 async function stillWell(): Promise<void> {
   await open("https://site.test/calm");
   // The finished load is reported as the document's scripts get to run: read the title once it is in.
   await app.waitFor(async () => (await pageTitle()) === "calm", "the calm page's title");
-  await app.waitFor(() => app.chromium.probe.pausedRequestCount() === 0, "no paused request");
+  await app.waitFor(() => !app.state.page.isLoading, "the load finished");
   // A window asked for is held until decided, then closed unloaded.
   await app.waitFor(
     async () => (await app.chromium.probe.targets()).filter((t) => t.type === "page").length === 1,
@@ -250,9 +255,10 @@ describe("navigations to local and internal addresses", () => {
 
 describe("host names", () => {
   it("an internationalised host is fetched, shown and switched under its ASCII form", async () => {
+    await plantCookie(`https://${idnHost}/`);
     await open("bücher.test", `https://${idnHost}/`);
     expect(await pageTitle()).toBe("bücher");
-    expect(servers.requestsTo(idnHost).some(fromApp)).toBe(true);
+    expect(cookieless(idnHost, "/")).toBe(true);
     await onBlockPopupsTap(app.state);
     await app.prefs.flush();
     expect(stored()[`blockPopups_${idnHost}`]).toBe(false);
@@ -260,11 +266,10 @@ describe("host names", () => {
     await stillWell();
   });
 
-  it("an upper-case host is the same host: refetched, or kept when whitelisted", async () => {
+  it("an upper-case host is the same host: loaded without cookies, or kept when whitelisted", async () => {
+    await plantCookie("https://site.test/");
     await open("https://SITE.TEST/upper", "https://site.test/upper");
-    expect(
-      servers.requests.filter((r) => r.path === "/upper" && r.host === "site.test").some(fromApp),
-    ).toBe(true);
+    expect(cookieless("site.test", "/upper")).toBe(true);
     await open("https://ACCOUNTS.GOOGLE.COM/upper", "https://accounts.google.com/upper");
     await app.waitFor(
       () =>

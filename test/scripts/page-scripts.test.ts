@@ -76,7 +76,8 @@ beforeAll(async () => {
           }
         },
         onCreateWindow: async () => true,
-        shouldInterceptRequest: async () => null,
+        onRulesMatched: () => {},
+        onCookieCheck: async () => {},
       },
     });
   });

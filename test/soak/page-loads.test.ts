@@ -1,6 +1,6 @@
 // The soak run: 1,000 page loads of the whole browser on loopback, across whitelisted and other
 // hosts, with the switches and the bookmark star toggled between them. Afterwards nothing may be
-// left over (a paused request, a handler still running), the application's heap and open handles
+// left over (a handler still running), the application's heap and open handles
 // may not have grown beyond noise, and every kept cookie and bookmark must be as expected, also
 // after a restart. Bounded in count (`loads`) and in time (`deadlineMs`).
 
@@ -59,7 +59,8 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onLoadStart: counted((c, url) => e.onLoadStart(c, url)),
     onLoadStop: counted((c, url) => e.onLoadStop(c, url)),
     onCreateWindow: counted((c, r) => e.onCreateWindow(c, r)),
-    shouldInterceptRequest: counted((c, r) => e.shouldInterceptRequest(c, r)),
+    onRulesMatched: (matches) => e.onRulesMatched(matches),
+    onCookieCheck: counted((c, url) => e.onCookieCheck(c, url)),
   };
   create.call(this, { ...creation, events });
 });
@@ -125,7 +126,6 @@ describe("1,000 page loads", () => {
     const blockingOff = new Set<string>();
     let bookmarks: Bookmark[] = [];
     let baseline = { heap: 0, handles: 0 };
-    let paused = 0;
     let requests = 0;
 
     for (let i = 0; i < loads; i++) {
@@ -139,7 +139,6 @@ describe("1,000 page loads", () => {
       const url = `https://${host}/page?${i}`;
       _loadUrl(app.state.page, url);
       await settled(url);
-      paused = Math.max(paused, app.chromium.probe.pausedRequestCount());
       if (whitelisted.includes(host) && !blockingOff.has(host)) expectedKept.set(host, String(i));
       if (!whitelisted.includes(host) && !blockingOff.has(host)) {
         expect(await app.state.screen.services.cookies.getCookies(url), url).toEqual([]);
@@ -173,10 +172,7 @@ describe("1,000 page loads", () => {
 
     // Nothing left over.
     await app.prefs.flush();
-    await app.waitFor(
-      () => running === 0 && app.chromium.probe.pausedRequestCount() === 0,
-      "quiet",
-    );
+    await app.waitFor(() => running === 0, "quiet");
     const end = { heap: heap(), handles: handles() };
     const summary = {
       loads,
@@ -184,7 +180,6 @@ describe("1,000 page loads", () => {
       requests: requests + servers.requests.length,
       heapMB: [baseline.heap, end.heap].map((b) => Number((b / 2 ** 20).toFixed(1))),
       handles: [baseline.handles, end.handles],
-      mostPausedAfterALoad: paused,
       bookmarks: bookmarks.length,
     };
     console.log(`soak: ${JSON.stringify(summary)}`);

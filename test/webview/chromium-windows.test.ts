@@ -100,7 +100,6 @@ describe("window requests", () => {
     await eventually(async () => (await pages()).length === 1, 10_000, "the windows to close");
     expect(await pages()).toEqual(["https://quenlo.test/many.html"]);
     expect(servers.requestsTo("other.test")).toEqual([]);
-    expect(log.requests.filter((r) => r.url.host === "other.test")).toEqual([]);
   });
 
   it("opens the window's page in the one view when the handler answers false", async () => {

@@ -1,12 +1,11 @@
 // The setup of the page's target and of each target below it, over a fake transport fed the
 // messages Chromium sends (recorded: a page whose frame of another site attaches held, and
-// detaches when the page navigates away). Each target must be let run only once its own
-// interception is on, and whatever its setup meets, it must be let run.
+// detaches when the page navigates away). Each target must be let run only once it is set up,
+// and whatever its setup meets, it must be let run.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { keyIntentTypes } from "../../src/overlay/protocol.ts";
 import { CdpConnection, defaultCommandTimeoutMs } from "../../src/webview/chromium/connection.ts";
-import { RequestInterceptor } from "../../src/webview/chromium/interception.ts";
 import { ChromiumOverlayChannel } from "../../src/webview/chromium/overlay-channel.ts";
 import { PageTargets } from "../../src/webview/chromium/targets.ts";
 import { WindowOpens } from "../../src/webview/chromium/windows.ts";
@@ -57,23 +56,10 @@ function detachedFrom(parentSession: string, sessionId: string, targetId: string
   };
 }
 
-function pausedRequest(sessionId: string, requestId: string) {
-  return {
-    method: "Fetch.requestPaused",
-    params: {
-      requestId,
-      request: { url: "https://other.test/ad.js", method: "GET", headers: {} },
-      frameId: frameTarget,
-      resourceType: "Script",
-    },
-    sessionId,
-  };
-}
-
 /** Lets the connection's answers reach every waiting setup step. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-async function intercepting() {
+async function watching() {
   const transport = new FakeTransport();
   const connection = new CdpConnection(transport);
   connection.addSession(pageSession, "page", pageTarget);
@@ -90,15 +76,13 @@ async function intercepting() {
     userAgentOverride,
     onFault: (error) => faults.push(error),
   });
-  const handler = vi.fn(async () => null);
-  const interceptor = new RequestInterceptor(handler);
   const preparing = targets.prepare();
   transport.answerAll(pageSession);
   await preparing;
-  const watching = targets.intercept(interceptor);
+  const watched = targets.watchChildren();
   transport.answerAll(pageSession);
-  await watching;
-  return { transport, connection, targets, interceptor, handler, faults, windowOpens, overlay };
+  await watched;
+  return { transport, connection, targets, faults, windowOpens, overlay };
 }
 
 afterEach(() => {
@@ -106,14 +90,13 @@ afterEach(() => {
 });
 
 describe("PageTargets", () => {
-  it("gives the page its user agent and the overlay, then interception and auto-attach", async () => {
-    const { transport, interceptor } = await intercepting();
+  it("gives the page its user agent and the overlay, then auto-attach", async () => {
+    const { transport } = await watching();
     expect(transport.methods(pageSession)).toEqual([
       "Emulation.setUserAgentOverride",
       "Runtime.enable",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
-      "Fetch.enable",
       "Target.setAutoAttach",
     ]);
     expect(transport.sent.find((c) => c.method === "Target.setAutoAttach")?.params).toEqual({
@@ -121,42 +104,41 @@ describe("PageTargets", () => {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    interceptor.stop();
   });
 
   it.each([
     {
       type: "iframe",
-      setUp: [
+      waited: [
         "Emulation.setUserAgentOverride",
         "Page.enable",
         "Runtime.enable",
         "Runtime.addBinding",
         "Page.addScriptToEvaluateOnNewDocument",
-        "Fetch.enable",
         "Target.setAutoAttach",
       ],
+      sent: [],
     },
-    { type: "service_worker", setUp: ["Network.setUserAgentOverride", "Fetch.enable"] },
-    { type: "shared_worker", setUp: ["Network.setUserAgentOverride", "Fetch.enable"] },
-    // A dedicated worker's requests pause on the page's session.
-    { type: "worker", setUp: [] },
-  ])("sets up a held $type below the page, and lets it run only then", async ({ type, setUp }) => {
-    const { transport, interceptor, faults } = await intercepting();
-    transport.receive(attachedTo(pageSession, frameSession, type, frameTarget));
+    // A worker answers its user agent only once it runs: sent, and let run at once.
+    { type: "service_worker", waited: [], sent: ["Network.setUserAgentOverride"] },
+    { type: "shared_worker", waited: [], sent: ["Network.setUserAgentOverride"] },
+    { type: "worker", waited: [], sent: [] },
+  ])("sets up a held $type below the page, and lets it run only then", async (row) => {
+    const { transport, faults } = await watching();
+    transport.receive(attachedTo(pageSession, frameSession, row.type, frameTarget));
     await settle();
-    // Nothing runs before its setup is answered; with none, it runs at once.
+    // Nothing runs before its setup is answered; with none to wait for, it runs at once.
     const run = "Runtime.runIfWaitingForDebugger";
-    expect(transport.methods(frameSession)).toEqual(setUp.length === 0 ? [run] : setUp);
+    const setUp = [...row.waited, ...row.sent];
+    expect(transport.methods(frameSession)).toEqual(row.waited.length === 0 ? [...setUp, run] : setUp);
     transport.answerAll(frameSession);
     await settle();
-    expect(transport.methods(frameSession)).toEqual([...setUp, "Runtime.runIfWaitingForDebugger"]);
+    expect(transport.methods(frameSession)).toEqual([...setUp, run]);
     expect(faults).toEqual([]);
-    interceptor.stop();
   });
 
   it("sets up a frame's own frame the same way, on the frame's session", async () => {
-    const { transport, interceptor } = await intercepting();
+    const { transport } = await watching();
     transport.receive(attachedTo(pageSession, frameSession, "iframe", frameTarget));
     await settle();
     transport.answerAll(frameSession);
@@ -167,15 +149,6 @@ describe("PageTargets", () => {
     transport.answerAll(inner);
     await settle();
     expect(transport.methods(inner)).toEqual(transport.methods(frameSession));
-    // Its paused requests reach the handler like the page's own.
-    transport.receive(pausedRequest(inner, "interception-job-1.0"));
-    await settle();
-    expect(transport.last()).toMatchObject({
-      method: "Fetch.continueRequest",
-      params: { requestId: "interception-job-1.0" },
-      sessionId: inner,
-    });
-    interceptor.stop();
   });
 
   it.each([
@@ -188,17 +161,19 @@ describe("PageTargets", () => {
     {
       what: "a setup command Chromium refuses",
       meet: (t: FakeTransport) => {
-        const [fetchEnable] = t.unanswered(frameSession).filter((c) => c.method === "Fetch.enable");
-        t.answer(fetchEnable!, { error: { code: -32602, message: "Invalid parameters" } });
+        const [override] = t
+          .unanswered(frameSession)
+          .filter((c) => c.method === "Emulation.setUserAgentOverride");
+        t.answer(override!, { error: { code: -32602, message: "Invalid parameters" } });
         t.answerAll(frameSession);
       },
       runs: true,
-      fault: "Fetch.enable: Invalid parameters",
+      fault: "Emulation.setUserAgentOverride: Invalid parameters",
     },
   ])(
     "after $what, tells only a fault and lets a living target run",
     async ({ meet, runs, fault }) => {
-      const { transport, interceptor, faults } = await intercepting();
+      const { transport, faults } = await watching();
       transport.receive(attachedTo(pageSession, frameSession, "iframe", frameTarget));
       await settle();
       meet(transport);
@@ -207,12 +182,11 @@ describe("PageTargets", () => {
         runs,
       );
       expect(faults.map((e) => (e as Error).message)).toEqual(fault === undefined ? [] : [fault]);
-      interceptor.stop();
-    },
+      },
   );
 
   it("lets a frame run after its time-out when a setup command never answers", async () => {
-    const { transport, interceptor, faults } = await intercepting();
+    const { transport, faults } = await watching();
     vi.useFakeTimers();
     transport.receive(attachedTo(pageSession, frameSession, "iframe", frameTarget));
     await vi.advanceTimersByTimeAsync(0);
@@ -227,11 +201,10 @@ describe("PageTargets", () => {
       sessionId: frameSession,
     });
     expect(faults).toHaveLength(1);
-    interceptor.stop();
   });
 
   it("hears a frame's keys and its windows until the page is disposed, and not after", async () => {
-    const { transport, targets, interceptor, windowOpens, overlay } = await intercepting();
+    const { transport, targets, windowOpens, overlay } = await watching();
     const messages: unknown[] = [];
     overlay.onMessage((message) => messages.push(message));
     transport.receive(attachedTo(pageSession, frameSession, "iframe", frameTarget));
@@ -277,7 +250,6 @@ describe("PageTargets", () => {
     expect(messages).toEqual([{ type: "back" }]);
     expect(windowOpens.take()).toEqual({ url: "https://other.test/next", userGesture: true });
     // The frame's session lives on for a moment after the page is done with; nothing may hear it.
-    interceptor.stop();
     targets.dispose();
     signals();
     expect(messages).toHaveLength(1);
@@ -285,20 +257,16 @@ describe("PageTargets", () => {
   });
 
   it("on dispose, neither the page nor any target below it reacts to anything", async () => {
-    const { transport, targets, interceptor, handler } = await intercepting();
+    const { transport, targets } = await watching();
     transport.receive(attachedTo(pageSession, frameSession, "iframe", frameTarget));
     await settle();
     transport.answerAll(frameSession);
     await settle();
-    interceptor.stop();
     targets.dispose();
     const count = transport.sent.length;
-    transport.receive(pausedRequest(pageSession, "interception-job-2.0"));
-    transport.receive(pausedRequest(frameSession, "interception-job-3.0"));
     transport.receive(attachedTo(pageSession, "A1A1A1A1", "iframe", "B2B2B2B2"));
     transport.receive(attachedTo(frameSession, "C3C3C3C3", "service_worker", "D4D4D4D4"));
     await settle();
-    expect(handler).not.toHaveBeenCalled();
     expect(transport.sent).toHaveLength(count);
   });
 });
