@@ -2,7 +2,7 @@
 // under npm, npm's end) end the browser as closing its window does. A start on a profile that a
 // browser already uses hands the address to that browser and ends with 0.
 
-import { parseFlags, usage } from "../node/flags.ts";
+import { parseFlags, usage, versionText } from "../node/flags.ts";
 import { handToRunningBrowser } from "./instance.ts";
 import { onEndOfRun, startedByNpm } from "./run-end.ts";
 import { ProfileInUseStartError, StartError, startBrowser } from "./start.ts";
@@ -12,6 +12,10 @@ async function main(): Promise<number> {
   const parsed = parseFlags(process.argv.slice(2));
   if (parsed.kind === "help") {
     process.stdout.write(usage);
+    return 0;
+  }
+  if (parsed.kind === "version") {
+    process.stdout.write(versionText);
     return 0;
   }
   if (parsed.kind === "error") {
