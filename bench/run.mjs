@@ -111,9 +111,7 @@ let failed = false;
 for (const bench of chosen) {
   const outfile = `dist/bench/${bench.name}.mjs`;
   await bundle(bench.entry, outfile);
-  console.error(
-    `bench: running ${bench.name} (about ${Math.ceil(expectedSeconds(bench) / 60)} min) …`,
-  );
+  console.error(`bench: running ${bench.name} (${duration(expectedSeconds(bench))}) …`);
   const started = performance.now();
   // The browser's own Node flags: the page loads and the memory run it in this process.
   const run = spawnSync(process.execPath, ["--expose-gc", ...nodeFlags, outfile], {
