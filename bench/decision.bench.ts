@@ -11,7 +11,7 @@ import { requestUrls } from "./request-urls.ts";
 const count = 12_000;
 /** Decisions per timed sample: one decision alone is shorter than the clock's own cost. */
 const repeat = 32;
-const rounds = 7;
+const rounds = Number(process.env.BENCH_DECISION_ROUNDS ?? 7);
 
 const requests = requestUrls(count);
 const hosts = initialBlockedHosts();

@@ -161,3 +161,21 @@ function askOnce(
     socket.on("close", () => done(connected ? "no answer" : "not listening"));
   });
 }
+
+/**
+ * Whether a browser listens on the profile's socket: a connection taken within `timeoutMs`. A
+ * socket left by a dead run refuses at once.
+ */
+export function answersOnProfile(profileDir: string, timeoutMs = 1_000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path.join(profileDir, socketFileName));
+    const done = (answer: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on("connect", () => done(true));
+    socket.on("error", () => done(false));
+  });
+}

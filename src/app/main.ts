@@ -2,15 +2,20 @@
 // under npm, npm's end) end the browser as closing its window does. A start on a profile that a
 // browser already uses hands the address to that browser and ends with 0.
 
-import { parseFlags, usage } from "../node/flags.ts";
+import { parseFlags, usage, versionText } from "../node/flags.ts";
 import { handToRunningBrowser } from "./instance.ts";
 import { onEndOfRun, startedByNpm } from "./run-end.ts";
 import { ProfileInUseStartError, StartError, startBrowser } from "./start.ts";
+import { tellStartFailure } from "./start-failure.ts";
 
 async function main(): Promise<number> {
   const parsed = parseFlags(process.argv.slice(2));
   if (parsed.kind === "help") {
     process.stdout.write(usage);
+    return 0;
+  }
+  if (parsed.kind === "version") {
+    process.stdout.write(versionText);
     return 0;
   }
   if (parsed.kind === "error") {
@@ -46,11 +51,11 @@ async function main(): Promise<number> {
           ? ({ type: "open", address: flags.address } as const)
           : ({ type: "show" } as const);
       if (await handToRunningBrowser(error.profileDir, request)) return 0;
-      process.stderr.write(`quenlo: ${error.message}, and it does not answer\n`);
+      await tellStartFailure(`${error.message}, and it does not answer`);
       return 1;
     }
     const message = error instanceof StartError ? error.message : String(error);
-    process.stderr.write(`quenlo: ${message}\n`);
+    await tellStartFailure(message);
     return 1;
   }
   stop = () => void running.stop();
@@ -60,8 +65,8 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`quenlo: ${error instanceof Error ? error.stack : String(error)}\n`);
+  async (error: unknown) => {
+    await tellStartFailure(error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.exit(1);
   },
 );

@@ -20,6 +20,7 @@ import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
 import { openDesktopSide } from "./desktop-side.ts";
 import { faultSink } from "./faults.ts";
+import { answersOnProfile } from "./instance.ts";
 import { ProfileKeptPictures } from "./kept-pictures.ts";
 import { MyApp } from "./my-app.ts";
 
@@ -84,11 +85,18 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   }
 
   // A second browser on the same profile would fight over its files: refuse before touching any.
-  const lock = await lockProfile(profileDir).catch((error: unknown) => {
+  const lock = await lockProfile(profileDir, {
+    answers: () => answersOnProfile(profileDir),
+  }).catch((error: unknown) => {
     if (error instanceof ProfileInUseError)
       throw new ProfileInUseStartError(profileDir, error.message);
     throw new StartError(`the profile ${profileDir} cannot be used: ${(error as Error).message}`);
   });
+  if (process.getuid?.() === 0) {
+    report(
+      "running as root, so Chromium runs without its sandbox (it does not start as root with one): a page that breaks out of its renderer has root's rights",
+    );
+  }
   const store = new FilePreferenceStore(profileDir, report);
   const desktop = await openDesktopSide(profileDir, options.headless ?? false, report);
 

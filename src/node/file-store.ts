@@ -74,8 +74,8 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   async #load(): Promise<Preferences> {
+    // A folder made here is the user's alone; one that exists is used as it is (it may be /tmp).
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-    await chmod(this.#dir, 0o700);
     await this.#removeLeftoverTemporaries();
     let text: string | null = null;
     try {

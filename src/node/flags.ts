@@ -3,6 +3,10 @@
 
 import { homedir } from "node:os";
 import path from "node:path";
+import packageJson from "../../package.json" with { type: "json" };
+
+/** What --version prints. */
+export const versionText = `quenlo-browser ${packageJson.version}\n`;
 
 export interface Flags {
   readonly profileDir: string;
@@ -20,6 +24,7 @@ export interface Flags {
 export type ParsedFlags =
   | { readonly kind: "run"; readonly flags: Flags }
   | { readonly kind: "help" }
+  | { readonly kind: "version" }
   | { readonly kind: "error"; readonly message: string };
 
 export const usage = `Usage: quenlo [flags] [ADDRESS]
@@ -32,7 +37,12 @@ export const usage = `Usage: quenlo [flags] [ADDRESS]
   --chromium PATH   the browser binary (else QUENLO_CHROMIUM, else chromium on PATH)
   --headless        no window
   --mobile          phone emulation: touch, a phone-sized viewport, orientation
-  --help            this text
+  -h, --help        this text
+  --version         the browser's version
+
+One browser runs per profile: a second start hands its address to it and ends.
+Settings are in the side menu (swipe right from the left edge, or Ctrl+L / F6).
+To start afresh, end the browser and delete the profile folder.
 `;
 
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -43,7 +53,7 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 const withValue = new Set(["--profile", "--chromium", "--host-resolver-rules", "--chromium-arg"]);
-const switches = new Set(["--headless", "--mobile", "--help"]);
+const switches = new Set(["--headless", "--mobile", "--help", "-h", "--version"]);
 
 export function parseFlags(argv: readonly string[], env = process.env): ParsedFlags {
   let profileDir: string | undefined;
@@ -64,7 +74,8 @@ export function parseFlags(argv: readonly string[], env = process.env): ParsedFl
     const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
     if (switches.has(name)) {
       if (name !== arg) return { kind: "error", message: `${name} takes no value` };
-      if (name === "--help") return { kind: "help" };
+      if (name === "--help" || name === "-h") return { kind: "help" };
+      if (name === "--version") return { kind: "version" };
       if (name === "--headless") headless = true;
       else mobile = true;
       continue;

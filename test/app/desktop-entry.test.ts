@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodeFlags } from "../../tools/node-flags.mjs";
 import { decodePng } from "../harness/app.ts";
 
@@ -20,6 +20,7 @@ const sizes = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 let scratch: string;
 let checkout: string;
 let dataHome: string;
+let configHome: string;
 beforeAll(() => {
   scratch = mkdtempSync(path.join(tmpdir(), "quenlo-desktop-"));
   // A checkout whose path needs the Exec line's quoting.
@@ -33,6 +34,7 @@ beforeAll(() => {
     "console.log(JSON.stringify(process.argv.slice(2)))\n",
   );
   dataHome = path.join(scratch, "data");
+  configHome = path.join(scratch, "config");
 });
 afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
@@ -40,7 +42,7 @@ afterAll(() => {
 
 const install = (...args: string[]) =>
   spawnSync(process.execPath, [path.join(checkout, "tools", "install-desktop.mjs"), ...args], {
-    env: { ...process.env, XDG_DATA_HOME: dataHome },
+    env: { ...process.env, XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: configHome },
     encoding: "utf8",
   });
 const entryFile = () => path.join(dataHome, "applications", "quenlo-browser.desktop");
@@ -90,10 +92,6 @@ it("installs an entry the validator accepts, which starts the built browser with
     encoding: "utf8",
   });
   expect(JSON.parse(run)).toEqual(["https://quenlo.test/a?b=1"]);
-  // The desktop's index now names the entry for web links.
-  expect(readFileSync(path.join(dataHome, "applications", "mimeinfo.cache"), "utf8")).toMatch(
-    /x-scheme-handler\/https=.*quenlo-browser\.desktop/,
-  );
 });
 
 it("installs the icon in every size the theme looks for, and as SVG", () => {
@@ -127,7 +125,53 @@ it("--uninstall removes the entry and every icon, and leaves the folders' other 
     existsSync(path.join(dataHome, "icons", "hicolor", "scalable", "apps", "quenlo-browser.svg")),
   ).toBe(false);
   expect(existsSync(other)).toBe(true);
-  expect(readFileSync(path.join(dataHome, "applications", "mimeinfo.cache"), "utf8")).not.toMatch(
-    /quenlo/,
-  );
+});
+
+describe("the default browser", () => {
+  // xdg-utils' own tools on a desktop they know nothing of, as on a bare window manager; the
+  // system's entries (Debian's chromium among them) are there as on the user's machine.
+  const xdg = (tool: string, ...args: string[]) =>
+    spawnSync(tool, args, {
+      env: {
+        PATH: process.env.PATH,
+        HOME: scratch,
+        XDG_DATA_HOME: dataHome,
+        XDG_CONFIG_HOME: configHome,
+      },
+      encoding: "utf8",
+    });
+  const mimeapps = () => path.join(configHome, "mimeapps.list");
+  const others = [
+    "[Default Applications]",
+    "x-scheme-handler/mailto=mail.desktop",
+    "[Added Associations]",
+    "text/html=viewer.desktop;quenlo-browser.desktop;",
+    "image/png=viewer.desktop;",
+    "",
+  ];
+
+  it("is not this browser after an install, only once the user makes it so; --uninstall takes the choice away", () => {
+    mkdirSync(configHome, { recursive: true });
+    writeFileSync(mimeapps(), others.join("\n"));
+    const before = xdg("xdg-settings", "get", "default-web-browser").stdout;
+    expect(install().status).toBe(0);
+    const after = xdg("xdg-settings", "get", "default-web-browser").stdout;
+    expect(after).toBe(before);
+    expect(after).not.toMatch(/quenlo/);
+
+    expect(xdg("xdg-settings", "set", "default-web-browser", "quenlo-browser.desktop").status).toBe(
+      0,
+    );
+    expect(xdg("xdg-settings", "get", "default-web-browser").stdout.trim()).toBe(
+      "quenlo-browser.desktop",
+    );
+
+    expect(install("--uninstall").status).toBe(0);
+    const left = readFileSync(mimeapps(), "utf8");
+    expect(left).not.toMatch(/quenlo/);
+    // Every other choice stays as it was.
+    expect(left).toMatch(/^x-scheme-handler\/mailto=mail\.desktop$/m);
+    expect(left).toMatch(/^\[Added Associations\]\ntext\/html=viewer\.desktop;$/m);
+    expect(left).toMatch(/^image\/png=viewer\.desktop;$/m);
+  });
 });

@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { defaultProfileDir, parseFlags } from "../../src/node/flags.ts";
 
@@ -47,8 +49,26 @@ describe("the platform flags", () => {
     expect(parsed.kind === "error" && parsed.message).toContain(message);
   });
 
-  it("answers --help whatever follows", () => {
-    expect(parseFlags(["--help", "--bogus"], env)).toEqual({ kind: "help" });
+  it.each([
+    [["--help", "--bogus"], "help"],
+    [["-h", "--profile"], "help"],
+    [["--version", "--bogus"], "version"],
+  ])("answers %j whatever follows", (argv, kind) => {
+    expect(parseFlags(argv, env)).toEqual({ kind });
+  });
+
+  it.each([
+    [["--version"], /^quenlo-browser \S+\n$/],
+    [["-h"], /^Usage: quenlo .*--version/s],
+    [["--help"], /^Usage: quenlo .*--version/s],
+  ])("the built browser answers %j on stdout and exits 0", (argv, output) => {
+    const run = spawnSync(process.execPath, ["dist/quenlo.js", ...argv], { encoding: "utf8" });
+    expect(run).toMatchObject({ status: 0, stderr: "" });
+    expect(run.stdout).toMatch(output);
+    if (argv[0] === "--version") {
+      const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+      expect(run.stdout).toBe(`quenlo-browser ${version}\n`);
+    }
   });
 
   it.each([

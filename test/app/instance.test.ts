@@ -1,7 +1,8 @@
 // One browser per profile: a second start hands its address to the running one through the
 // profile's socket and ends with 0; the socket takes nothing but well-formed requests, and a dead
 // run's socket does not stand in the way.
-import { statSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -146,6 +147,65 @@ describe("after a run killed with SIGKILL", () => {
     );
     next.child.kill("SIGTERM");
     expect((await next.exit).code).toBe(0);
+  });
+});
+
+describe("a lock left with a pid that now belongs to another process", () => {
+  let other: ChildProcess;
+  let notices: string;
+  let savedPath: string | undefined;
+  beforeAll(() => {
+    // The notification service's command, recording what it was asked to show.
+    const bin = path.join(freshProfile(), "bin");
+    notices = path.join(bin, "notices");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      path.join(bin, "notify-send"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> '${notices}'\n`,
+      { mode: 0o755 },
+    );
+    savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+    other?.kill();
+  });
+
+  it("of another program: the start takes the profile over", async () => {
+    other = spawn("sleep", ["300"], { stdio: "ignore" });
+    const profileDir = freshProfile();
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(path.join(profileDir, "quenlo.lock"), `${other.pid}\n`);
+    const before = servers.requests.length;
+    const app = spawnApp(["--headless", "--profile", profileDir], servers);
+    await waitFor(
+      () => servers.requests.slice(before).some((r) => r.host === "quenlo.app"),
+      "the home page",
+    );
+    expect(readFileSync(path.join(profileDir, "quenlo.lock"), "utf8").trim()).toBe(
+      String(app.child.pid),
+    );
+    app.child.kill("SIGTERM");
+    expect((await app.exit).code).toBe(0);
+  });
+
+  it("of this program that does not answer: exits 1, told on stderr and in a notification", async () => {
+    const profileDir = freshProfile();
+    mkdirSync(profileDir, { recursive: true });
+    // A hung browser: node running a script of the browser's name, not listening on the profile.
+    const script = path.join(profileDir, "quenlo.js");
+    writeFileSync(script, "setInterval(() => {}, 60_000);\n");
+    const hung = spawn(process.execPath, [script], { stdio: "ignore" });
+    try {
+      writeFileSync(path.join(profileDir, "quenlo.lock"), `${hung.pid}\n`);
+      const run = await spawnApp(["--headless", "--profile", profileDir], servers).exit;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/in use .* does not answer/);
+      expect(readFileSync(notices, "utf8")).toMatch(/could not start\n.*does not answer/);
+    } finally {
+      hung.kill();
+    }
   });
 });
 

@@ -77,7 +77,10 @@ describe("the window", () => {
       expect(g.height).toBe(720);
       expect(Math.abs(g.x + g.width / 2 - 640)).toBeLessThan(20);
       expect(Math.abs(g.y + g.height / 2 - 400)).toBeLessThan(30);
-      expect(x("xprop", "-id", id, "WM_CLASS")).toMatch(/, "quenlo-browser"$/);
+      await app.waitFor(
+        () => x("xprop", "-id", id, "WM_CLASS").endsWith('"quenlo-browser", "quenlo-browser"'),
+        "the browser's own instance and class",
+      );
       await app.waitFor(
         () => x("xprop", "-id", id, "_NET_WM_NAME").endsWith('"Home page — Quenlo Browser"'),
         "the page's title with the browser's name",

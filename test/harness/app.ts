@@ -109,6 +109,12 @@ export interface SpawnedApp {
   readonly exit: Promise<{ code: number | null; signal: string | null; stderr: string }>;
 }
 
+// One exit listener for every spawned browser still running, not one per spawn.
+const spawned = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of spawned) child.kill("SIGKILL");
+});
+
 /** Runs the built browser (dist/quenlo.js, built by the global setup) as its own process. */
 export function spawnApp(args: readonly string[], servers?: FixtureServers): SpawnedApp {
   const extra = servers
@@ -144,7 +150,8 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
   const exit = new Promise<{ code: number | null; signal: string | null; stderr: string }>(
     (resolve) => child.on("exit", (code, signal) => resolve({ code, signal, stderr })),
   );
-  process.on("exit", () => child.kill("SIGKILL"));
+  spawned.add(child);
+  child.once("exit", () => spawned.delete(child));
   return { child, stderr: () => stderr, exit };
 }
 

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import {
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -231,6 +232,51 @@ describe("the profile lock", () => {
     writeFileSync(path.join(dir, "quenlo.lock"), content());
     const lock = await lockProfile(dir);
     expect(readFileSync(lock.file, "utf8").trim()).toBe(String(process.pid));
+    await lock.release();
+  });
+
+  describe("left with the pid of a live process of another program", () => {
+    let other: ReturnType<typeof spawn>;
+    beforeAll(() => {
+      other = spawn("sleep", ["300"], { stdio: "ignore" });
+    });
+    afterAll(() => {
+      other.kill();
+    });
+
+    it.each([
+      ["takes it over when no browser answers on the profile", false],
+      ["keeps it when the profile's browser answers", true],
+    ])("%s", async (_name, answers) => {
+      const dir = freshDir();
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, "quenlo.lock"), `${other.pid}\n`);
+      const locking = lockProfile(dir, { answers: async () => answers });
+      if (answers) {
+        await expect(locking).rejects.toMatchObject({ pid: other.pid });
+      } else {
+        const lock = await locking;
+        expect(readFileSync(lock.file, "utf8").trim()).toBe(String(process.pid));
+        await lock.release();
+      }
+    });
+  });
+
+  it.each([
+    ["a folder it makes is the user's alone", false, 0o700],
+    ["an existing folder keeps its mode", true, 0o755],
+  ])("%s", async (_name, exists, mode) => {
+    const dir = freshDir();
+    if (exists) {
+      mkdirSync(dir);
+      chmodSync(dir, 0o755);
+    }
+    const lock = await lockProfile(dir);
+    const prefs = await new FilePreferenceStore(dir, () => {}).open();
+    await prefs.setBool("podcastMode", false);
+    expect(statSync(dir).mode & 0o777).toBe(mode);
+    expect(statSync(path.join(dir, "preferences.json")).mode & 0o777).toBe(0o600);
+    expect(statSync(lock.file).mode & 0o777).toBe(0o600);
     await lock.release();
   });
 });

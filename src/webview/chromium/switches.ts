@@ -91,6 +91,8 @@ export function chromiumArgs(options: SwitchOptions, startUrl: string): string[]
     // Chromium keeps quiet: no requests the user did not cause (docs/privacy.md lists what is left).
     // The component updater checks Google's update service for its components at every start.
     "--disable-component-update",
+    // Its on-demand checks (the on-device model's) go to an address on port 9, which Chromium never connects to.
+    "--component-updater=url-source=http://0.0.0.0:9/",
     // Sync and sign-in talk to Google's account servers.
     "--disable-sync",
     "--allow-browser-signin=false",

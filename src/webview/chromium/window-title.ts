@@ -14,7 +14,10 @@ export interface TitleKeeper {
 const findTimeoutMs = 15_000;
 const findPollMs = 200;
 const replace = 0;
-const wmName = 39; // WM_NAME, a predefined atom
+// Predefined atoms.
+const wmName = 39; // WM_NAME
+const wmClass = 67; // WM_CLASS
+const latin1String = 31; // STRING
 
 /** The title a window shows for Chromium's `title` (the page's title, or its address). */
 export function windowTitle(title: string, name: string): string {
@@ -73,11 +76,11 @@ export async function keepWindowTitle(options: {
         X.GetProperty(0, window, prop, type, 0, 64 * 1024, done),
       );
     const isChromiums = async (window: number): Promise<boolean> => {
-      const [pid, wmClass] = await Promise.all([
+      const [pid, names] = await Promise.all([
         property(window, netWmPid),
-        property(window, 67), // WM_CLASS
+        property(window, wmClass),
       ]);
-      const classes = wmClass.data.toString("latin1").split("\0");
+      const classes = names.data.toString("latin1").split("\0");
       return (
         pid.data.length >= 4 &&
         pid.data.readUInt32LE(0) === options.pid &&
@@ -111,6 +114,11 @@ export async function keepWindowTitle(options: {
       return null;
     }
     const target = window;
+    // Chromium names an app window's instance (WM_CLASS's first half) after its --app address, and
+    // `--name` does not reach app windows: the instance becomes the class too. Window managers that
+    // read it only when the window maps keep Chromium's; task bars that follow changes group it.
+    const wmClassValue = Buffer.from(`${options.windowClass}\0${options.windowClass}\0`, "latin1");
+    X.ChangeProperty(replace, target, wmClass, latin1String, 8, wmClassValue);
     const fix = async (): Promise<void> => {
       const current = (await property(target, netWmName, utf8)).data.toString("utf8");
       const wanted = windowTitle(current, options.name);
