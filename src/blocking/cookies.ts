@@ -10,9 +10,8 @@ import { decodeKeptCookieMap, encodeKeptCookieMap, keptCookieOf } from "../stora
 import { whitelistCookiesDefault, whitelistCookiesKey } from "../storage/keys.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore, WebUrl } from "../webview/contract.ts";
-import { isDomainWhitelisted } from "./lists.ts";
-import { syncBlockingRules } from "./rule-sync.ts";
 import { KeptSitesState, keepsCookies, loadKeptSites } from "./kept-sites.ts";
+import { syncBlockingRules } from "./rule-sync.ts";
 import type { BlockingState, CookieCheck } from "./state.ts";
 
 /** What the cookie handling works on. */

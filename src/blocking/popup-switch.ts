@@ -4,8 +4,8 @@
 import type { PageState } from "../browser/page.ts";
 import type { Screen } from "../browser/screen.ts";
 import { blockPopupsDefault, blockPopupsKey } from "../storage/keys.ts";
-import { syncBlockingRules } from "./rule-sync.ts";
 import type { KeptSitesState } from "./kept-sites.ts";
+import { syncBlockingRules } from "./rule-sync.ts";
 import type { BlockingState } from "./state.ts";
 
 /** What the switch works on. */
