@@ -65,7 +65,8 @@ export function createProbe(connection: CdpConnection, page: ChromiumPage): Chro
       });
     },
     async targets() {
-      return (await connection.browser.send("Target.getTargets")).targetInfos;
+      // Every kind: without a filter, Chromium applies the one target discovery was given.
+      return (await connection.browser.send("Target.getTargets", { filter: [{}] })).targetInfos;
     },
     async dispatchMouse(params) {
       await s().send("Input.dispatchMouseEvent", params);
