@@ -109,8 +109,15 @@ export interface SpawnedApp {
   readonly exit: Promise<{ code: number | null; signal: string | null; stderr: string }>;
 }
 
-/** Runs the built browser (dist/quenlo.js, built by the global setup) as its own process. */
-export function spawnApp(args: readonly string[], servers?: FixtureServers): SpawnedApp {
+/**
+ * Runs the built browser (dist/quenlo.js, built by the global setup) as its own process, in the
+ * working folder `cwd` (default this one).
+ */
+export function spawnApp(
+  args: readonly string[],
+  servers?: FixtureServers,
+  cwd?: string,
+): SpawnedApp {
   const extra = servers
     ? [
         `--host-resolver-rules=${servers.hostRules}`,
@@ -121,7 +128,7 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
   const child = spawn(
     process.execPath,
     [
-      "dist/quenlo.js",
+      path.resolve("dist/quenlo.js"),
       "--chromium",
       testChromiumBinary(),
       ...testChromiumArgs.map((a) => `--chromium-arg=${a}`),
@@ -130,6 +137,7 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
     ],
     {
       stdio: ["ignore", "pipe", "pipe"],
+      ...(cwd !== undefined ? { cwd } : {}),
       env: servers
         ? { ...process.env, NODE_EXTRA_CA_CERTS: servers.certificate.certPath }
         : process.env,
