@@ -7,16 +7,17 @@ import type { NetworkImages } from "../overlay/images.ts";
 import type {
   DialogView,
   MenuView,
-  Picture,
   SheetView,
   ShortcutTileView,
+  TilePicture,
 } from "../overlay/protocol.ts";
 import type { ScriptsState } from "../scripts/state.ts";
+import type { Shortcut } from "../storage/values.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
 import { type FavoritesState, matchingBookmarks } from "./favorites.ts";
 import type { LibraryState } from "./library.ts";
 import type { ModalState } from "./modals.ts";
-import { buildShortcutIcon, maxShortcuts, shownShortcuts } from "./shortcuts.ts";
+import { maxShortcuts, shortcutIcon, shownShortcuts } from "./shortcuts.ts";
 import type { MenuState } from "./side-menu.ts";
 
 /** What the menu shows. */
@@ -29,9 +30,9 @@ export interface MenuViewSlices {
 }
 
 /** A tile's picture; the overlay draws a failed image as the globe. */
-function tilePicture(source: string, images: NetworkImages): Picture {
-  const icon = buildShortcutIcon(source);
-  return icon.kind === "icon" ? icon : images.picture(icon.url);
+function tilePicture(shortcut: Shortcut, images: NetworkImages): TilePicture {
+  const icon = shortcutIcon(shortcut);
+  return icon.kind === "image" ? images.picture(icon.url) : icon;
 }
 
 export function buildMenuView(
@@ -40,7 +41,7 @@ export function buildMenuView(
 ): MenuView {
   const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
     url: s.url,
-    picture: tilePicture(s.icon !== "" ? s.icon : s.url, images),
+    picture: tilePicture(s, images),
   }));
   const { ledger } = blocking;
   return {

@@ -88,9 +88,12 @@ export interface FieldView {
   readonly revision: number;
 }
 
+/** A shortcut tile's picture: a picture, or a letter drawn in place of a logo. */
+export type TilePicture = Picture | { readonly kind: "letter"; readonly letter: string };
+
 export interface ShortcutTileView {
   readonly url: string;
-  readonly picture: Picture;
+  readonly picture: TilePicture;
 }
 
 export interface MenuView {
