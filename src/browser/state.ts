@@ -7,6 +7,7 @@ import { MenuHint } from "../menu/first-start-hint.ts";
 import { LibraryState } from "../menu/library.ts";
 import { ModalState } from "../menu/modals.ts";
 import { MenuState } from "../menu/side-menu.ts";
+import { SpellCheckState } from "../menu/spell-check.ts";
 import { ScriptsState } from "../scripts/state.ts";
 import { PageState } from "./page.ts";
 import { type BrowserServices, Screen } from "./screen.ts";
@@ -30,6 +31,8 @@ export interface BrowserAppState {
   readonly favorites: FavoritesState;
   /** The open sheet and dialog (src/menu/modals.ts). */
   readonly modals: ModalState;
+  /** The Spell Check switch (src/menu/spell-check.ts). */
+  readonly spelling: SpellCheckState;
 }
 
 /** `startAddress`: already resolved, it opens instead of the home page. */
@@ -47,5 +50,6 @@ export function createBrowserAppState(
     library: new LibraryState(),
     favorites: new FavoritesState(),
     modals: new ModalState(),
+    spelling: new SpellCheckState(),
   };
 }

@@ -19,6 +19,7 @@ import type { LibraryState } from "./library.ts";
 import type { ModalState } from "./modals.ts";
 import { maxShortcuts, shortcutIcon, shownShortcuts } from "./shortcuts.ts";
 import type { MenuState } from "./side-menu.ts";
+import type { SpellCheckState } from "./spell-check.ts";
 
 /** What the menu shows. */
 export interface MenuViewSlices {
@@ -27,6 +28,7 @@ export interface MenuViewSlices {
   readonly scripts: ScriptsState;
   readonly blocking: BlockingState;
   readonly library: LibraryState;
+  readonly spelling: SpellCheckState;
 }
 
 /** A tile's picture; the overlay draws a failed image as the globe. */
@@ -36,7 +38,7 @@ function tilePicture(shortcut: Shortcut, images: NetworkImages): TilePicture {
 }
 
 export function buildMenuView(
-  { page, menu, scripts, blocking, library }: MenuViewSlices,
+  { page, menu, scripts, blocking, library, spelling }: MenuViewSlices,
   images: NetworkImages,
 ): MenuView {
   const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
@@ -49,6 +51,7 @@ export function buildMenuView(
     skipVideoAds: scripts.skipVideoAds,
     blockPopups: blocking.blockPopups,
     podcastMode: scripts.podcastMode,
+    spellCheck: spelling.spellCheck,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },
     bookmarked: _isBookmarkedCurrent(page, library),
     shortcuts,

@@ -101,6 +101,7 @@ export interface MenuView {
   readonly skipVideoAds: boolean;
   readonly blockPopups: boolean;
   readonly podcastMode: boolean;
+  readonly spellCheck: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
   readonly shortcuts: readonly ShortcutTileView[];
@@ -187,6 +188,7 @@ export const tapTargets = [
   "skipVideoAds",
   "blockPopups",
   "podcastMode",
+  "spellCheck",
   "back",
   "forward",
   "reload",

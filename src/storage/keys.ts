@@ -17,6 +17,8 @@ export const homeUrlKey = "homeUrl";
 export const lastUrlKey = "lastUrl";
 /** The kept-cookie map as one JSON text. */
 export const whitelistCookiesKey = "whitelistCookies";
+/** Spell Check switch; Chromium reads it at start. */
+export const spellCheckKey = "spellCheck";
 /** Set once the first start's hint on opening the menu was shown. */
 export const menuHintShownKey = "menuHintShown";
 
@@ -27,6 +29,7 @@ export function blockPopupsKey(host: string | null | undefined): string {
 
 export const skipVideoAdsDefault = true;
 export const podcastModeDefault = false;
+export const spellCheckDefault = false;
 export const blockPopupsDefault = true;
 export const homeUrlDefault = "";
 export const whitelistCookiesDefault = "{}";
@@ -51,4 +54,5 @@ export const preferenceKeys: readonly KeyDescription[] = [
   { key: lastUrlKey, type: "string", whenAbsent: "" },
   { key: whitelistCookiesKey, type: "string", whenAbsent: whitelistCookiesDefault },
   { key: menuHintShownKey, type: "bool", whenAbsent: false },
+  { key: spellCheckKey, type: "bool", whenAbsent: spellCheckDefault },
 ];

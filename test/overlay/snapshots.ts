@@ -21,6 +21,7 @@ export const baseSnapshot: Snapshot = {
     skipVideoAds: true,
     blockPopups: false,
     podcastMode: false,
+    spellCheck: false,
     address: { text: "", revision: 0 },
     bookmarked: false,
     shortcuts: [],

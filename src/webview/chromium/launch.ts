@@ -77,7 +77,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const startUrl = startPageUrl(options.windowTitle);
   // A profile that cannot take them still starts; the switches keep most services quiet.
   try {
-    applyQuietPreferences(options.userDataDir);
+    applyQuietPreferences(options.userDataDir, options.spellCheck ?? false);
   } catch {
     // The switches alone then.
   }
