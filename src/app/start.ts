@@ -10,6 +10,7 @@ import { restoreKeptCookies } from "../blocking/cookies.ts";
 import type { BrowserApp } from "../browser/browser-app.ts";
 import type { BrowserServices } from "../browser/screen.ts";
 import type { BrowserAppState } from "../browser/state.ts";
+import { downloadsFolder } from "../node/downloads-folder.ts";
 import { FilePreferenceStore } from "../node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../node/http-client.ts";
 import { lockProfile, ProfileInUseError } from "../node/profile-lock.ts";
@@ -41,6 +42,8 @@ export interface StartOptions {
   readonly overlay?: OverlayScripts;
   /** An address to open instead of the home page (as typed; the address rule resolves it). */
   readonly address?: string;
+  /** Where downloads are saved; the user's download folder by default. */
+  readonly downloadsDir?: string;
 }
 
 export interface RunningBrowser {
@@ -112,6 +115,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     overlay: options.overlay ?? overlayScripts,
     onFault,
     spellCheck,
+    downloadsDir: options.downloadsDir ?? downloadsFolder(),
     extraArgs: [
       ...(options.hostResolverRules !== undefined
         ? [`--host-resolver-rules=${options.hostResolverRules}`]

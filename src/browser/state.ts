@@ -2,6 +2,7 @@
 // that owns it, all built here. A handler takes the slices it needs, nothing more.
 
 import { BlockingState } from "../blocking/state.ts";
+import { DownloadsState } from "../menu/downloads.ts";
 import { FavoritesState } from "../menu/favorites.ts";
 import { MenuHint } from "../menu/first-start-hint.ts";
 import { LibraryState } from "../menu/library.ts";
@@ -31,6 +32,8 @@ export interface BrowserAppState {
   readonly favorites: FavoritesState;
   /** The open sheet and dialog (src/menu/modals.ts). */
   readonly modals: ModalState;
+  /** The download notice (src/menu/downloads.ts). */
+  readonly downloads: DownloadsState;
   /** The Spell Check switch (src/menu/spell-check.ts). */
   readonly spelling: SpellCheckState;
 }
@@ -51,5 +54,6 @@ export function createBrowserAppState(
     favorites: new FavoritesState(),
     modals: new ModalState(),
     spelling: new SpellCheckState(),
+    downloads: new DownloadsState(),
   };
 }

@@ -161,6 +161,13 @@ export interface ThemeTokens {
   readonly switchTrackOff: string;
 }
 
+/** A download's note: its file, the folder it is saved in, how it stands. */
+export interface DownloadNoticeView {
+  readonly fileName: string;
+  readonly folder: string;
+  readonly state: "started" | "completed" | "failed";
+}
+
 export interface Snapshot {
   readonly title: string;
   readonly theme: ThemeTokens;
@@ -172,6 +179,8 @@ export interface Snapshot {
   readonly focusAddress: number;
   /** The first start's hint on opening the menu, while it shows. */
   readonly hint?: string | null;
+  /** The last download's note, while it shows. */
+  readonly download?: DownloadNoticeView | null;
 }
 
 /** Node to overlay. */
@@ -217,6 +226,8 @@ type Each<Type extends string, Fields> = Type extends string
 export type Intent =
   /** The browser's keys (Ctrl+Q: the user ends the browser), and the sheet's close button. */
   | Each<(typeof keyIntentTypes)[number] | "sheetClose", unknown>
+  /** The download note's buttons. */
+  | Each<"downloadOpenFolder" | "downloadDismiss", unknown>
   /** `touch`: the drag is a finger's (else a mouse's or a pen's). */
   | { readonly type: "pageDragStart"; readonly x: number; readonly touch: boolean }
   | { readonly type: "pageDragUpdate"; readonly dx: number; readonly screenWidth: number }

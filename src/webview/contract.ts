@@ -2,6 +2,8 @@
 // The Chromium realisation lives in ./chromium, an in-memory one for unit tests in ./memory.
 // Nothing outside src/webview knows how the component is driven.
 
+import type { WebViewDownloads } from "./downloads.ts";
+
 /** A URL as the web view reports it. */
 export interface WebUrl {
   /** The text form. */
@@ -177,6 +179,8 @@ export interface WebViewCreation {
 /** The component as a whole: creation, the cookie store and the cache of all web views. */
 export interface WebViewComponent {
   readonly cookies: CookieStore;
+  /** The downloads the page starts: their start and end, and their folder. */
+  readonly downloads: WebViewDownloads;
   /** Creates the one web view; reports created through its events. */
   createWebView(creation: WebViewCreation): void;
   /** Clears the cache of all web views, including its files on disk. */

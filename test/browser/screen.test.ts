@@ -11,7 +11,10 @@ import {
   type WebViewComponent,
   type WebViewCreation,
 } from "../../src/webview/contract.ts";
-import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
+import {
+  MemoryDownloads,
+  MemoryWebViewController,
+} from "../../src/webview/memory/memory-webview.ts";
 import type { LifecycleState, OverlayChannel } from "../../src/webview/platform.ts";
 import { testState, withController } from "../harness/state.ts";
 
@@ -92,6 +95,7 @@ describe("the back request over a modal", () => {
 
 class TestComponent implements WebViewComponent {
   cookies = testState({ withController: false }).cookies;
+  downloads = new MemoryDownloads();
   creations: WebViewCreation[] = [];
   createWebView(creation: WebViewCreation): void {
     this.creations.push(creation);

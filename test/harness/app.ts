@@ -27,6 +27,8 @@ export interface TestAppOptions {
   readonly mobile?: boolean;
   /** More Chromium flags (a language list …). */
   readonly extraArgs?: readonly string[];
+  /** Where downloads go; default "downloads" in the profile folder. */
+  readonly downloadsDir?: string;
 }
 
 export interface TestApp extends RunningBrowser {
@@ -92,6 +94,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     ],
     ca: options.servers.certificate.certPem,
     report: (m) => messages.push(m),
+    downloadsDir: options.downloadsDir ?? path.join(profileDir, "downloads"),
   });
   started.add(running);
   void running.ended.then(() => started.delete(running));

@@ -8,6 +8,7 @@ import type { WebViewComponent, WebViewCreation } from "../contract.ts";
 import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
 import { CdpConnection, type CdpSession, isTargetGone } from "./connection.ts";
 import { ChromiumCookieStore } from "./cookies.ts";
+import { ChromiumDownloads } from "./downloads.ts";
 import { defaultRequestTimeoutMs } from "./interception.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
@@ -32,6 +33,8 @@ export interface ChromiumOptions extends SwitchOptions {
   readonly startTimeoutMs?: number;
   /** Where an unexpected failure of the page's setup or handlers is told (default nowhere). */
   readonly onFault?: (error: unknown) => void;
+  /** The folder downloads are saved in and reported from; none: Chromium's own, unreported. */
+  readonly downloadsDir?: string;
 }
 
 export interface ChromiumBrowser {
@@ -368,8 +371,11 @@ function assemble(
     leave: close,
   };
 
+  const downloads = new ChromiumDownloads(browser, options.downloadsDir ?? "");
+  if (options.downloadsDir !== undefined) downloads.start(browser).catch(options.onFault);
   const component: WebViewComponent = {
     cookies: new ChromiumCookieStore(() => page.session, browser),
+    downloads,
     createWebView(creation: WebViewCreation) {
       page.create(creation);
     },

@@ -9,6 +9,7 @@ import type {
   WebUrl,
   WebViewController,
 } from "../contract.ts";
+import type { DownloadEvent, WebViewDownloads } from "../downloads.ts";
 import type { AddressSpace, HttpClient, HttpRequest, HttpResponse } from "../http.ts";
 import { webUrlOf } from "../url.ts";
 
@@ -197,5 +198,24 @@ export class MemoryHttpClient implements HttpClient {
   #offline(request: HttpRequest): never {
     this.requested.push(request.url.href);
     throw new Error(`no network in memory: ${request.url.href}`);
+  }
+}
+
+/** Downloads raised by the test; counts the folder's openings. */
+export class MemoryDownloads implements WebViewDownloads {
+  readonly #listeners = new Set<(event: DownloadEvent) => void>();
+  folderOpenings = 0;
+
+  observe(listener: (event: DownloadEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  openFolder(): void {
+    this.folderOpenings++;
+  }
+
+  raise(event: DownloadEvent): void {
+    for (const listener of [...this.#listeners]) listener(event);
   }
 }
