@@ -10,11 +10,12 @@ import {
   onDownload,
   onOpenDownloadFolder,
 } from "../../src/menu/downloads.ts";
+import type { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
 import type { DownloadEvent } from "../../src/webview/downloads.ts";
 import { MemoryDownloads } from "../../src/webview/memory/memory-webview.ts";
 import { type TestState, testState } from "../harness/state.ts";
 
-let screen: TestState;
+let screen: TestState<MemoryPreferenceStore>;
 let downloads: DownloadsState;
 let web: MemoryDownloads;
 
