@@ -23,7 +23,8 @@ beforeAll(async () => {
   servers = await startFixtureServers({
     "quenlo.app/": "<title>home</title>",
     "web.test/links": `<!doctype html><title>links</title><body style="margin:0">
-      <a id="link" href="${pathToFileURL(file).href}" style="display:block;height:100vh">file</a>
+      <a href="${pathToFileURL(file).href}" style="display:block;height:50vh">file</a>
+      <a href="${pathToFileURL(file).href}" target="_blank" style="display:block;height:50vh">window</a>
       <script>
         window.fetched = fetch(${JSON.stringify(pathToFileURL(file).href)})
           .then(() => "read", () => "refused");
@@ -56,18 +57,18 @@ describe("a local file the user asks for", () => {
 });
 
 describe("a page from the web", () => {
-  it("reaches no file: its link and its fetch are refused, as in plain Chromium", async () => {
+  it("reaches no file: its link, its window and its fetch are refused", async () => {
     await typed("https://web.test/links");
     await waitForShown(app, "https://web.test/links");
     expect(await app.chromium.probe.evaluate<string>("window.fetched")).toBe("refused");
+    const height = await app.chromium.probe.evaluate<number>("innerHeight");
     const mouse = app.chromium.probe.dispatchMouse;
-    await mouse({ type: "mouseMoved", x: 100, y: 100 });
-    await mouse({ type: "mousePressed", x: 100, y: 100, button: "left", clickCount: 1 });
-    await mouse({ type: "mouseReleased", x: 100, y: 100, button: "left", clickCount: 1 });
-    // A window the page opens from the click goes nowhere either.
-    await app.chromium.probe.evaluate(
-      `document.getElementById("link").target = "_blank"; document.getElementById("link").click()`,
-    );
+    // The link in the page, then one that opens a window from the user's click.
+    for (const y of [height / 4, (height * 3) / 4]) {
+      await mouse({ type: "mouseMoved", x: 100, y });
+      await mouse({ type: "mousePressed", x: 100, y, button: "left", buttons: 1, clickCount: 1 });
+      await mouse({ type: "mouseReleased", x: 100, y, button: "left", clickCount: 1 });
+    }
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(app.state.page.currentUrl).toBe("https://web.test/links");
     expect(await title()).toBe("links");
