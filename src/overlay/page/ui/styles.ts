@@ -77,7 +77,8 @@ svg { display: block; flex: none; }
   gap: 12px;
 }
 .switch-row .label { flex: 1; font-size: 16px; }
-.switch-row .note { display: block; font-size: 12px; color: rgba(255, 255, 255, 0.7); margin: 2px 0 8px; }
+.switch-row div.label { padding: 10px 0; }
+.switch-row .note { display: block; font-size: 12px; color: rgba(255, 255, 255, 0.7); margin-top: 2px; }
 .switch { border-radius: 8px; padding: 0; width: 45px; height: 40px; }
 .divider { height: 1px; background: rgba(255, 255, 255, 0.12); flex: none; }
 .gap { height: 16px; flex: none; }
