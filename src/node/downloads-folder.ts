@@ -22,7 +22,7 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
   if (match !== null) {
     const [, start, rest] = match as unknown as [string, string, string];
     const folder = start === "/" ? `/${rest}` : path.join(home, rest);
-    // "$HOME/" alone means downloads are off in that folder's sense; the home folder itself is no download folder.
+    // "$HOME/" alone is how xdg-user-dirs turns a folder off: the home itself is none.
     if (path.resolve(folder) !== path.resolve(home)) return path.resolve(folder);
   }
   return path.join(home, "Downloads");
