@@ -2,7 +2,8 @@
 //
 // The order of start-up: the preference file is read (Chromium takes the Spell Check switch at its
 // start), then the platform (Chromium) starts while the HTTP client is made; then the kept cookies
-// are put back, podcast mode is stored as off, and the root opens its screen. Nothing here exits the process: the outcome is `ended`'s exit code.
+// are put back, podcast mode is stored as off, and the root opens its screen. Nothing here exits
+// the process: the outcome is `ended`'s exit code.
 
 import { accessSync, constants } from "node:fs";
 import path from "node:path";

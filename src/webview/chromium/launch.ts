@@ -372,7 +372,9 @@ function assemble(
   };
 
   const downloads = new ChromiumDownloads(browser, options.downloadsDir ?? "");
-  if (options.downloadsDir !== undefined) downloads.start(browser).catch(options.onFault);
+  if (options.downloadsDir !== undefined) {
+    downloads.start(browser).catch((error: unknown) => options.onFault?.(error));
+  }
   const component: WebViewComponent = {
     cookies: new ChromiumCookieStore(() => page.session, browser),
     downloads,
