@@ -1,8 +1,9 @@
 // Start-up and shutdown of the whole browser, usable in-process (tests) and by main.ts.
 //
-// The order of start-up: the platform (Chromium) starts while the preference file is read; then
-// the store is open, the kept cookies are put back, podcast mode is stored as off, and the root
-// opens its screen. Nothing here exits the process: the outcome is `ended`'s exit code.
+// The order of start-up: the preference file is read (Chromium takes the Spell Check switch at its
+// start), then the platform (Chromium) starts while the HTTP client is made; then the kept cookies
+// are put back, podcast mode is stored as off, and the root opens its screen. Nothing here exits
+// the process: the outcome is `ended`'s exit code.
 
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
@@ -10,11 +11,12 @@ import { restoreKeptCookies } from "../blocking/cookies.ts";
 import type { BrowserApp } from "../browser/browser-app.ts";
 import type { BrowserServices } from "../browser/screen.ts";
 import type { BrowserAppState } from "../browser/state.ts";
+import { downloadsFolder } from "../node/downloads-folder.ts";
 import { FilePreferenceStore } from "../node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../node/http-client.ts";
 import { lockProfile, ProfileInUseError } from "../node/profile-lock.ts";
 import { overlayScripts } from "../overlay/scripts.ts";
-import { podcastModeKey } from "../storage/keys.ts";
+import { podcastModeKey, spellCheckDefault, spellCheckKey } from "../storage/keys.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
@@ -42,6 +44,8 @@ export interface StartOptions {
   readonly overlay?: OverlayScripts;
   /** An address to open instead of the home page (as typed; the address rule resolves it). */
   readonly address?: string;
+  /** Where downloads are saved; the user's download folder by default. */
+  readonly downloadsDir?: string;
 }
 
 export interface RunningBrowser {
@@ -100,10 +104,15 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   const store = new FilePreferenceStore(profileDir, report);
   const desktop = await openDesktopSide(profileDir, options.headless ?? false, report);
 
-  // 1. The platform binding: Chromium. Reading the preference file and making the HTTP client
-  //    (its TLS context of every trusted certificate takes a while) overlap with its start.
+  // 1. The platform binding: Chromium, once the preference file is read. Making the HTTP client
+  //    (its TLS context of every trusted certificate takes a while) overlaps with its start.
   const opening = store.open();
   opening.catch(() => {});
+  // Chromium reads spell checking from its profile at start only: the stored switch goes first.
+  const spellCheck = await opening.then(
+    (prefs) => prefs.getBool(spellCheckKey) ?? spellCheckDefault,
+    () => spellCheckDefault,
+  );
   const launching = launchChromium({
     binary,
     userDataDir: path.join(profileDir, "chromium"),
@@ -114,6 +123,8 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     placement: desktop.stored,
     overlay: options.overlay ?? overlayScripts,
     onFault,
+    spellCheck,
+    downloadsDir: options.downloadsDir ?? downloadsFolder(),
     extraArgs: [
       ...(options.hostResolverRules !== undefined
         ? [`--host-resolver-rules=${options.hostResolverRules}`]

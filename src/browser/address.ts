@@ -5,6 +5,7 @@ import type { PageState } from "./page.ts";
 
 // In any letter case, as Chromium reads a scheme.
 const schemePrefix = /^https?:\/\//i;
+const fileScheme = /^file:/i;
 // A host on this machine or its network, with an optional port, then an optional path, query or
 // fragment: localhost and its subdomains, an IPv4 literal, a bracketed IPv6 literal.
 const localAddress =
@@ -25,13 +26,29 @@ function isLocalAddress(text: string): boolean {
 }
 
 /**
- * The address a typed text stands for. A text with a space is a search; one with an http(s)
- * scheme is loaded as typed; a local host gets "http://" (a developer's server or a router
- * answers plain HTTP, and its name must not go to the search engine); any other text without a
- * dot is a search, and with one it gets "https://".
+ * The file: URL of an absolute path, each character of the name kept: what the URL parser would
+ * read otherwise ("%", "\\", a line break or tab, "?" and "#") is percent-encoded.
+ */
+export function fileUrlOfPath(absolutePath: string): string {
+  const url = new URL("file:///");
+  url.pathname = absolutePath.replace(
+    /[%\\\n\r\t]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
+  return url.href;
+}
+
+/**
+ * The address a typed text stands for. A file: address is loaded as typed and an absolute path
+ * (beginning with "/") becomes its file: address, spaces and all; a text with a space is a
+ * search; one with an http(s) scheme is loaded as typed; a local host gets "http://" (a
+ * developer's server or a router answers plain HTTP, and its name must not go to the search
+ * engine); any other text without a dot is a search, and with one it gets "https://".
  */
 export function resolveAddress(text: string): string {
   const trimmed = text.trim();
+  if (fileScheme.test(trimmed)) return trimmed;
+  if (trimmed.startsWith("/")) return fileUrlOfPath(trimmed);
   if (trimmed.includes(" ")) return `${searchUrlPrefix}${encodeQuery(trimmed)}`;
   if (schemePrefix.test(trimmed)) return trimmed;
   if (isLocalAddress(trimmed)) return `http://${trimmed}`;

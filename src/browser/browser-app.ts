@@ -3,6 +3,7 @@
 
 import { onCookieCheck } from "../blocking/cookies.ts";
 import { onRulesMatched, startBlockingRules } from "../blocking/rule-sync.ts";
+import { dismissDownloadNotice, onDownload, onOpenDownloadFolder } from "../menu/downloads.ts";
 import { cancelSearchDebounce } from "../menu/favorites.ts";
 import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
@@ -43,6 +44,7 @@ export class BrowserApp {
   readonly #images: NetworkImages;
   readonly #unobserveLifecycle: () => void;
   readonly #unobserveRebuild: () => void;
+  readonly #unobserveDownloads: () => void;
   readonly #onError: (error: unknown) => void;
   #disposed = false;
 
@@ -63,6 +65,10 @@ export class BrowserApp {
     // creates the web view with `defaultHomeUrl`; a stored home page is loaded by whichever of
     // the created handler and `_loadInitialData` runs second.
     _loadInitialData(state).catch(this.#onError);
+    state.downloads.downloads = options.component.downloads;
+    this.#unobserveDownloads = options.component.downloads.observe((event) =>
+      onDownload(state, event),
+    );
     startMenuHint(state).catch(this.#onError);
 
     let host: OverlayHost | null = null;
@@ -101,6 +107,12 @@ export class BrowserApp {
 
   #onIntent(intent: Intent): void {
     if (this.#disposed) return;
+    // The download note's buttons work whatever else is open.
+    if (intent.type === "downloadOpenFolder" || intent.type === "downloadDismiss") {
+      if (intent.type === "downloadOpenFolder") onOpenDownloadFolder(this.state);
+      else dismissDownloadNotice(this.state);
+      return;
+    }
     const handled =
       intent.type === "back"
         ? onBackRequest(this.state)
@@ -151,13 +163,15 @@ export class BrowserApp {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    const { screen, menu, scripts, favorites, menuHint, blocking } = this.state;
+    const { screen, menu, scripts, favorites, menuHint, blocking, downloads } = this.state;
     this.#unobserveLifecycle();
+    this.#unobserveDownloads();
     menu.animC.dispose();
     _stopAdTimer(scripts);
     cancelSearchDebounce(favorites);
     screen.disposed = true;
     hideMenuHint(screen, menuHint);
+    dismissDownloadNotice({ screen, downloads });
     this.#unobserveRebuild();
     blocking.ledger.dispose();
     this.#host.close();

@@ -3,6 +3,7 @@
 // `slide`, the favorites sheet and the dialogs, and the loading cover until the first page has
 // finished loading.
 
+import { downloadNoticeView } from "../menu/downloads.ts";
 import { menuHintView } from "../menu/first-start-hint.ts";
 import { buildKeptSitesSheetView } from "../menu/kept-sites.ts";
 import { buildDialogView, buildMenuView, buildSheetView } from "../menu/view.ts";
@@ -32,5 +33,6 @@ export function buildSnapshot(
     keptSites: buildKeptSitesSheetView(state),
     focusAddress: state.menu.focusAddressRequests,
     hint: menuHintView(state.menuHint, state.page.isLoading),
+    download: downloadNoticeView(state.downloads),
   };
 }

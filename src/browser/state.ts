@@ -3,11 +3,13 @@
 
 import { KeptSitesState } from "../blocking/kept-sites.ts";
 import { BlockingState } from "../blocking/state.ts";
+import { DownloadsState } from "../menu/downloads.ts";
 import { FavoritesState } from "../menu/favorites.ts";
 import { MenuHint } from "../menu/first-start-hint.ts";
 import { LibraryState } from "../menu/library.ts";
 import { ModalState } from "../menu/modals.ts";
 import { MenuState } from "../menu/side-menu.ts";
+import { SpellCheckState } from "../menu/spell-check.ts";
 import { ScriptsState } from "../scripts/state.ts";
 import { PageState } from "./page.ts";
 import { type BrowserServices, Screen } from "./screen.ts";
@@ -33,6 +35,10 @@ export interface BrowserAppState {
   readonly favorites: FavoritesState;
   /** The open sheet and dialog (src/menu/modals.ts). */
   readonly modals: ModalState;
+  /** The download notice (src/menu/downloads.ts). */
+  readonly downloads: DownloadsState;
+  /** The Spell Check switch (src/menu/spell-check.ts). */
+  readonly spelling: SpellCheckState;
 }
 
 /** `startAddress`: already resolved, it opens instead of the home page. */
@@ -51,5 +57,7 @@ export function createBrowserAppState(
     library: new LibraryState(),
     favorites: new FavoritesState(),
     modals: new ModalState(),
+    spelling: new SpellCheckState(),
+    downloads: new DownloadsState(),
   };
 }

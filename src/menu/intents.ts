@@ -41,6 +41,7 @@ import {
   onReloadTap,
   onSupportTap,
 } from "./side-menu.ts";
+import { onSpellCheckTap, type SpellCheckState } from "./spell-check.ts";
 import { onPodcastModeTap, onSkipVideoAdsTap } from "./switches.ts";
 
 /** What the menu's, the sheet's and the dialogs' handlers work on, between them. */
@@ -54,6 +55,7 @@ export interface MenuIntentSlices {
   readonly library: LibraryState;
   readonly favorites: FavoritesState;
   readonly modals: ModalState;
+  readonly spelling: SpellCheckState;
 }
 
 /**
@@ -154,6 +156,9 @@ async function tap(state: MenuIntentSlices, target: Extract<Intent, { type: "tap
       return;
     case "keptSites":
       showKeptSitesSheet(state);
+      return;
+    case "spellCheck":
+      await onSpellCheckTap(state);
       return;
     case "back":
       onBackTap(state.page);

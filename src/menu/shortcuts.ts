@@ -2,6 +2,7 @@
 // dialog, removing one after asking, and the tiles' taps.
 
 import { _loadUrl, resolveAddress } from "../browser/address.ts";
+import { logoServiceUrl } from "../browser/addresses.ts";
 import type { PageState } from "../browser/page.ts";
 import type { Screen } from "../browser/screen.ts";
 import type { IconName } from "../overlay/protocol.ts";
@@ -25,15 +26,53 @@ export interface ShortcutSlices {
 
 /**
  * A tile's picture: a named icon in white on a faint circle, or the image at an address, shown
- * in a circle on dark grey, with a white globe in its place when it cannot be loaded.
+ * in a circle on dark grey, with a white globe in its place when it cannot be loaded; or, for a
+ * site whose name must not leave this machine, its first letter on a faint circle.
  */
 export type ShortcutIcon =
   | { readonly kind: "icon"; readonly icon: IconName }
-  | { readonly kind: "image"; readonly url: string };
+  | { readonly kind: "image"; readonly url: string }
+  | { readonly kind: "letter"; readonly letter: string };
 
 export function buildShortcutIcon(source: string): ShortcutIcon {
   if (!source.startsWith("http")) return { kind: "icon", icon: _getIconFromName(source) };
   return { kind: "image", url: source };
+}
+
+/**
+ * A shortcut's tile picture. A local site, or one without a host, is drawn as its letter and its
+ * stored logo is never asked for; a logo stored with the whole typed text (as earlier versions
+ * did) is asked for by the host alone.
+ */
+export function shortcutIcon(shortcut: Shortcut): ShortcutIcon {
+  const { icon, url } = shortcut;
+  if (icon !== "" && !icon.startsWith("http")) return buildShortcutIcon(icon);
+  const host = shortcutHost(url);
+  if (host === "" || isLocalHost(host)) return { kind: "letter", letter: letterOf(host, url) };
+  if (icon === "") return buildShortcutIcon(url);
+  // A host name has no "%" in it: that logo was stored with the whole typed text.
+  if (icon.startsWith(logoServiceUrl) && icon.includes("%")) {
+    return { kind: "image", url: logoUrlFor(host) };
+  }
+  return { kind: "image", url: icon };
+}
+
+const localSuffixes = [".localhost", ".lan", ".local", ".internal", ".home.arpa"];
+
+/**
+ * Whether a host name stays on this machine or its network: localhost and its subdomains, IP
+ * literals, the local-network suffixes and names without a dot.
+ */
+export function isLocalHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  if (name.startsWith("[") || /^\d+\.\d+\.\d+\.\d+$/.test(name)) return true;
+  if (!name.includes(".") || name === "localhost") return true;
+  return localSuffixes.some((suffix) => name.endsWith(suffix));
+}
+
+function letterOf(host: string, typed: string): string {
+  const letter = /[\p{L}\p{N}]/u.exec(host !== "" ? host : typed)?.[0] ?? "?";
+  return letter.toUpperCase();
 }
 
 const iconsByName: ReadonlyMap<string, IconName> = new Map([
@@ -57,15 +96,24 @@ export function shownShortcuts(library: LibraryState): readonly Shortcut[] {
   return library.shortcuts.slice(0, maxShortcuts);
 }
 
-/** The host whose logo a typed shortcut gets: the URL's host, else the whole text. */
+/**
+ * The host of a typed shortcut, "" when it has none: a text without a scheme is read as the
+ * address it opens (host, then port and path).
+ */
 export function shortcutHost(typed: string): string {
-  let host = "";
+  const text = typed.trim();
+  const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
   try {
-    host = new URL(typed).hostname;
+    return new URL(address).hostname;
   } catch {
-    host = "";
+    return "";
   }
-  return host !== "" ? host : typed;
+}
+
+/** The icon stored for a typed shortcut: its host's logo, or none for a local site. */
+function storedIcon(typed: string): string {
+  const host = shortcutHost(typed);
+  return host === "" || isLocalHost(host) ? "" : logoUrlFor(host);
 }
 
 async function storeShortcuts({ screen, library }: ShortcutSlices): Promise<void> {
@@ -82,7 +130,7 @@ export async function _addShortcut(state: ShortcutSlices): Promise<void> {
   if (choice === "add") {
     // Counted when the dialog closes: the list may have changed while it was open.
     if (text === "" || library.shortcuts.length >= maxShortcuts) return;
-    const shortcut: Shortcut = { url: text, icon: logoUrlFor(shortcutHost(text)) };
+    const shortcut: Shortcut = { url: text, icon: storedIcon(text) };
     screen.rebuild(() => {
       library.shortcuts = [...library.shortcuts, shortcut];
     });

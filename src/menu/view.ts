@@ -8,19 +8,21 @@ import type { NetworkImages } from "../overlay/images.ts";
 import type {
   DialogView,
   MenuView,
-  Picture,
   SheetView,
   ShortcutTileView,
+  TilePicture,
 } from "../overlay/protocol.ts";
 import type { ScriptsState } from "../scripts/state.ts";
+import type { Shortcut } from "../storage/values.ts";
 import { webUrlOf } from "../webview/url.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
 import { type FavoritesState, matchingBookmarks } from "./favorites.ts";
 import { buildKeepCookiesView } from "./kept-sites.ts";
 import type { LibraryState } from "./library.ts";
 import type { ModalState } from "./modals.ts";
-import { buildShortcutIcon, maxShortcuts, shownShortcuts } from "./shortcuts.ts";
+import { maxShortcuts, shortcutIcon, shownShortcuts } from "./shortcuts.ts";
 import type { MenuState } from "./side-menu.ts";
+import type { SpellCheckState } from "./spell-check.ts";
 
 /** What the menu shows. */
 export interface MenuViewSlices {
@@ -30,21 +32,22 @@ export interface MenuViewSlices {
   readonly blocking: BlockingState;
   readonly keptSites: KeptSitesState;
   readonly library: LibraryState;
+  readonly spelling: SpellCheckState;
 }
 
 /** A tile's picture; the overlay draws a failed image as the globe. */
-function tilePicture(source: string, images: NetworkImages): Picture {
-  const icon = buildShortcutIcon(source);
-  return icon.kind === "icon" ? icon : images.picture(icon.url);
+function tilePicture(shortcut: Shortcut, images: NetworkImages): TilePicture {
+  const icon = shortcutIcon(shortcut);
+  return icon.kind === "image" ? images.picture(icon.url) : icon;
 }
 
 export function buildMenuView(
-  { page, menu, scripts, blocking, keptSites, library }: MenuViewSlices,
+  { page, menu, scripts, blocking, keptSites, library, spelling }: MenuViewSlices,
   images: NetworkImages,
 ): MenuView {
   const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
     url: s.url,
-    picture: tilePicture(s.icon !== "" ? s.icon : s.url, images),
+    picture: tilePicture(s, images),
   }));
   const { ledger } = blocking;
   return {
@@ -54,6 +57,7 @@ export function buildMenuView(
     blockPopupsSite: webUrlOf(page.currentUrl).host,
     keepCookies: buildKeepCookiesView(page, keptSites),
     podcastMode: scripts.podcastMode,
+    spellCheck: spelling.spellCheck,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },
     bookmarked: _isBookmarkedCurrent(page, library),
     shortcuts,

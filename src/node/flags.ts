@@ -1,12 +1,15 @@
 // The platform flags: where and how the browser runs. They are not settings of the browser (those
 // live in the side menu and the preference store).
 
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import packageJson from "../../package.json" with { type: "json" };
 
 /** What --version prints. */
 export const versionText = `quenlo-browser ${packageJson.version}\n`;
+
+import { pathToFileURL } from "node:url";
 
 export interface Flags {
   readonly profileDir: string;
@@ -29,8 +32,9 @@ export type ParsedFlags =
 
 export const usage = `Usage: quenlo [flags] [ADDRESS]
 
-  ADDRESS           opens it (a web address, or words to search for) instead of the home page;
-                    with a browser already running on the profile, that browser opens it
+  ADDRESS           opens it (a web address, a local file, or words to search for) instead of
+                    the home page; with a browser already running on the profile, that
+                    browser opens it
 
   --profile DIR     the folder of preferences.json and the Chromium profile
                     (default: $XDG_DATA_HOME/quenlo-browser, else ~/.local/share/quenlo-browser)
@@ -50,6 +54,20 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
   // XDG: a relative path in the variable is invalid and is ignored.
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(homedir(), ".local", "share");
   return path.join(base, "quenlo-browser");
+}
+
+/**
+ * A command-line address with a local file made its file: URL: an absolute path, one beginning
+ * with "./" or "../", or any other name of a file or folder that exists, resolved against this
+ * process's working folder (a browser it is handed to runs in another). Anything else stays as
+ * typed, for the address rule.
+ */
+export function commandLineAddress(arg: string, cwd = process.cwd()): string {
+  if (/^file:/i.test(arg)) return arg;
+  const named = path.isAbsolute(arg) || /^\.\.?(?:\/|$)/.test(arg);
+  const resolved = path.resolve(cwd, arg);
+  if (named || existsSync(resolved)) return pathToFileURL(resolved).href;
+  return arg;
 }
 
 const withValue = new Set(["--profile", "--chromium", "--host-resolver-rules", "--chromium-arg"]);
@@ -103,7 +121,7 @@ export function parseFlags(argv: readonly string[], env = process.env): ParsedFl
       mobile,
       ...(hostResolverRules !== undefined ? { hostResolverRules } : {}),
       chromiumArgs,
-      ...(addresses[0] !== undefined ? { address: addresses[0] } : {}),
+      ...(addresses[0] !== undefined ? { address: commandLineAddress(addresses[0]) } : {}),
     },
   };
 }

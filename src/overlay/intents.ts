@@ -72,6 +72,8 @@ export function parseIntent(value: unknown): Intent | null {
     case "openAddress":
     case "escape":
     case "quit":
+    case "downloadOpenFolder":
+    case "downloadDismiss":
       return hasExactly(v, []) ? { type: v.type } : null;
     case "pageDragStart":
       return hasExactly(v, ["x", "touch"]) && pixels(v.x) && typeof v.touch === "boolean"

@@ -88,9 +88,12 @@ export interface FieldView {
   readonly revision: number;
 }
 
+/** A shortcut tile's picture: a picture, or a letter drawn in place of a logo. */
+export type TilePicture = Picture | { readonly kind: "letter"; readonly letter: string };
+
 export interface ShortcutTileView {
   readonly url: string;
-  readonly picture: Picture;
+  readonly picture: TilePicture;
 }
 
 /** The "Keep Cookies" switch: the site it applies to and whether it can be switched here. */
@@ -116,6 +119,7 @@ export interface MenuView {
   readonly blockPopupsSite: string;
   readonly keepCookies: KeepCookiesView;
   readonly podcastMode: boolean;
+  readonly spellCheck: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
   readonly shortcuts: readonly ShortcutTileView[];
@@ -176,6 +180,13 @@ export interface ThemeTokens {
   readonly switchTrackOff: string;
 }
 
+/** A download's note: its file, the folder it is saved in, how it stands. */
+export interface DownloadNoticeView {
+  readonly fileName: string;
+  readonly folder: string;
+  readonly state: "started" | "completed" | "failed";
+}
+
 export interface Snapshot {
   readonly title: string;
   readonly theme: ThemeTokens;
@@ -189,6 +200,8 @@ export interface Snapshot {
   readonly focusAddress: number;
   /** The first start's hint on opening the menu, while it shows. */
   readonly hint?: string | null;
+  /** The last download's note, while it shows. */
+  readonly download?: DownloadNoticeView | null;
 }
 
 /** Node to overlay. */
@@ -205,6 +218,7 @@ export const tapTargets = [
   "skipVideoAds",
   "blockPopups",
   "podcastMode",
+  "spellCheck",
   "back",
   "forward",
   "reload",
@@ -244,6 +258,8 @@ type Each<Type extends string, Fields> = Type extends string
 export type Intent =
   /** The browser's keys (Ctrl+Q: the user ends the browser), and the sheet's close button. */
   | Each<(typeof keyIntentTypes)[number] | "sheetClose", unknown>
+  /** The download note's buttons. */
+  | Each<"downloadOpenFolder" | "downloadDismiss", unknown>
   /** `touch`: the drag is a finger's (else a mouse's or a pen's). */
   | { readonly type: "pageDragStart"; readonly x: number; readonly touch: boolean }
   | { readonly type: "pageDragUpdate"; readonly dx: number; readonly screenWidth: number }

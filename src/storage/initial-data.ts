@@ -5,6 +5,7 @@ import { defaultHomeUrl } from "../browser/addresses.ts";
 import type { PageState } from "../browser/page.ts";
 import type { Screen } from "../browser/screen.ts";
 import type { LibraryState } from "../menu/library.ts";
+import type { SpellCheckState } from "../menu/spell-check.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { decodeBookmarkList, decodeShortcutList } from "./encoding.ts";
 import {
@@ -16,6 +17,8 @@ import {
   shortcutsKey,
   skipVideoAdsDefault,
   skipVideoAdsKey,
+  spellCheckDefault,
+  spellCheckKey,
 } from "./keys.ts";
 
 /**
@@ -28,17 +31,20 @@ export async function _loadInitialData({
   scripts,
   library,
   keptSites,
+  spelling,
 }: {
   readonly screen: Screen;
   readonly page: PageState;
   readonly scripts: ScriptsState;
   readonly library: LibraryState;
   readonly keptSites: KeptSitesState;
+  readonly spelling: SpellCheckState;
 }): Promise<void> {
   const prefs = await screen.services.prefs.open();
   if (screen.disposed) return;
   scripts.skipVideoAds = prefs.getBool(skipVideoAdsKey) ?? skipVideoAdsDefault;
   scripts.podcastMode = prefs.getBool(podcastModeKey) ?? podcastModeDefault;
+  spelling.spellCheck = prefs.getBool(spellCheckKey) ?? spellCheckDefault;
   const shortcuts = prefs.getStringList(shortcutsKey);
   if (shortcuts && shortcuts.length > 0) {
     const decoded = decodeShortcutList(shortcuts);

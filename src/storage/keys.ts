@@ -21,6 +21,8 @@ export const whitelistCookiesKey = "whitelistCookies";
 export const keptSitesKey = "keptSites";
 /** Each kept site's sign-in helpers: a JSON object, kept site → the helpers' registrable domains. */
 export const keptSiteHelpersKey = "keptSiteHelpers";
+/** Spell Check switch; Chromium reads it at start. */
+export const spellCheckKey = "spellCheck";
 /** Set once the first start's hint on opening the menu was shown. */
 export const menuHintShownKey = "menuHintShown";
 
@@ -31,6 +33,7 @@ export function blockPopupsKey(host: string | null | undefined): string {
 
 export const skipVideoAdsDefault = true;
 export const podcastModeDefault = false;
+export const spellCheckDefault = false;
 export const blockPopupsDefault = true;
 export const homeUrlDefault = "";
 export const whitelistCookiesDefault = "{}";
@@ -59,4 +62,5 @@ export const preferenceKeys: readonly KeyDescription[] = [
   { key: keptSitesKey, type: "string", whenAbsent: keptSitesDefault },
   { key: keptSiteHelpersKey, type: "string", whenAbsent: keptSiteHelpersDefault },
   { key: menuHintShownKey, type: "bool", whenAbsent: false },
+  { key: spellCheckKey, type: "bool", whenAbsent: spellCheckDefault },
 ];

@@ -2,6 +2,7 @@
 // The Chromium realisation lives in ./chromium, an in-memory one for unit tests in ./memory.
 // Nothing outside src/webview knows how the component is driven.
 
+import type { WebViewDownloads } from "./downloads.ts";
 import type { RequestRule } from "./rules.ts";
 
 /** A URL as the web view reports it. */
@@ -164,6 +165,8 @@ export interface WebViewCreation {
 export interface WebViewComponent {
   readonly cookies: CookieStore;
   readonly rules: RequestRuleStore;
+  /** The downloads the page starts: their start and end, and their folder. */
+  readonly downloads: WebViewDownloads;
   /**
    * Creates the one web view; reports created through its events. Its initial request is sent
    * once the rules given before are in force (or refused).

@@ -1,7 +1,9 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { defaultProfileDir, parseFlags } from "../../src/node/flags.ts";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { commandLineAddress, defaultProfileDir, parseFlags } from "../../src/node/flags.ts";
 
 const env = { HOME: "/home/u", XDG_DATA_HOME: "/data" };
 
@@ -77,5 +79,24 @@ describe("the platform flags", () => {
     [{}, "/.local/share/quenlo-browser"],
   ])("puts the default profile under %j", (vars, end) => {
     expect(defaultProfileDir(vars)).toMatch(new RegExp(`${end.replace(/[./]/g, "\\$&")}$`));
+  });
+});
+
+describe("a command-line address naming a local file", () => {
+  const cwd = mkdtempSync(path.join(tmpdir(), "quenlo-cwd-"));
+  writeFileSync(path.join(cwd, "a b.html"), "<p>a</p>");
+  afterAll(() => rmSync(cwd, { recursive: true, force: true }));
+
+  it.each([
+    ["an existing file in the working folder", "a b.html", `file://${cwd}/a%20b.html`],
+    ["a relative path, existing or not", "./x/../c.html", `file://${cwd}/c.html`],
+    ["a path to the folder above", "../up.html", `file://${path.dirname(cwd)}/up.html`],
+    ["an absolute path", "/srv/a#1.html", "file:///srv/a%231.html"],
+    ["a file: address", "file:///srv/a.html", "file:///srv/a.html"],
+    ["a host name that is no file here", "example.org", "example.org"],
+    ["a web address", "https://example.org/a", "https://example.org/a"],
+    ["words to search for", "two words", "two words"],
+  ])("%s", (_what, arg, address) => {
+    expect(commandLineAddress(arg, cwd)).toBe(address);
   });
 });

@@ -2,8 +2,9 @@
 // profile's socket and ends with 0; the socket takes nothing but well-formed requests, and a dead
 // run's socket does not stand in the way.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseRequest, socketFileName } from "../../src/app/instance.ts";
@@ -12,6 +13,7 @@ import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts
 import { processesMentioning } from "../harness/processes.ts";
 
 let servers: FixtureServers;
+let files: string;
 beforeAll(async () => {
   servers = await startFixtureServers({
     "quenlo.app/": "<title>home</title>",
@@ -19,9 +21,14 @@ beforeAll(async () => {
     "quenlo.test/first": "<title>first</title>",
     "quenlo.test/after": "<title>after</title>",
   });
+  // A local page tells the fixture server it was shown by loading a picture from there.
+  files = mkdtempSync(path.join(tmpdir(), "quenlo-files-"));
+  for (const name of ["relative page.html", "handed.html"])
+    writeFileSync(path.join(files, name), `<img src="https://quenlo.test/shown/${name}">`);
 });
 afterAll(async () => {
   await servers?.close();
+  rmSync(files, { recursive: true, force: true });
 });
 
 const requested = (host: string, pathname: string) =>
@@ -65,6 +72,22 @@ describe("the command line's address", () => {
     app.child.kill("SIGTERM");
     expect((await app.exit).code).toBe(0);
   });
+
+  it("opens a local file named by a path relative to the working folder", async () => {
+    const profileDir = freshProfile();
+    const app = spawnApp(
+      ["--headless", "--profile", profileDir, "relative page.html"],
+      servers,
+      files,
+    );
+    await waitFor(
+      () => requested("quenlo.test", "/shown/relative%20page.html"),
+      "the local page shown",
+    );
+    expect(requested("quenlo.app", "/")).toBe(false);
+    app.child.kill("SIGTERM");
+    expect((await app.exit).code).toBe(0);
+  });
 });
 
 describe("a second start on a profile in use", () => {
@@ -86,6 +109,16 @@ describe("a second start on a profile in use", () => {
     expect(second).toMatchObject({ code: 0, stderr: "" });
     await waitFor(() => requested("quenlo.test", "/handed"), "the handed-over page");
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("hands over a local file's path, resolved where the second start runs", async () => {
+    const second = await spawnApp(
+      ["--headless", "--profile", profileDir, "./handed.html"],
+      servers,
+      files,
+    ).exit;
+    expect(second).toMatchObject({ code: 0, stderr: "" });
+    await waitFor(() => requested("quenlo.test", "/shown/handed.html"), "the handed-over file");
   });
 
   it("without an address ends with 0 and leaves the running browser's page", async () => {

@@ -1,5 +1,6 @@
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { _loadUrl, resolveAddress } from "../../src/browser/address.ts";
+import { _loadUrl, fileUrlOfPath, resolveAddress } from "../../src/browser/address.ts";
 import { searchUrlPrefix } from "../../src/browser/addresses.ts";
 import { createBrowserAppState } from "../../src/browser/state.ts";
 import { MemoryWebViewController } from "../../src/webview/memory/memory-webview.ts";
@@ -36,6 +37,12 @@ describe("resolveAddress", () => {
     ["an IPv4 address out of range", "999.1.1.1", "https://999.1.1.1"],
     ["a host that only begins like IPv4", "1.2.3.4.example", "https://1.2.3.4.example"],
     ["a broken IPv6 literal", "[1:::2]", search("%5B1%3A%3A%3A2%5D")],
+    ["a file address", "file:///home/u/a.html", "file:///home/u/a.html"],
+    ["an upper-case file scheme", "FILE:///tmp/x", "FILE:///tmp/x"],
+    ["an absolute path", "/home/u/a.html", "file:///home/u/a.html"],
+    ["a path with a space", " /home/u/my page.html ", "file:///home/u/my%20page.html"],
+    ["a path with URL syntax in it", "/tmp/a?b#c%d\\e", "file:///tmp/a%3Fb%23c%25d%5Ce"],
+    ["a path with UTF-8", "/tmp/crème.html", "file:///tmp/cr%C3%A8me.html"],
   ])("%s", (_name, text, expected) => {
     expect(resolveAddress(text)).toBe(expected);
   });
@@ -70,4 +77,13 @@ describe("_loadUrl", () => {
     expect(() => _loadUrl(state.page, "example.org")).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
   });
+});
+
+describe("fileUrlOfPath", () => {
+  it.each(["/home/u/a.html", "/tmp/a b/c?d#e%f\\g", "/tmp/new\nline\ttab", "/tmp/crème 😀/x"])(
+    "gives %j the address Node gives it",
+    (absolutePath) => {
+      expect(fileUrlOfPath(absolutePath)).toBe(pathToFileURL(absolutePath).href);
+    },
+  );
 });

@@ -12,6 +12,7 @@ import {
   type WebViewCreation,
 } from "../../src/webview/contract.ts";
 import {
+  MemoryDownloads,
   MemoryRequestRuleStore,
   MemoryWebViewController,
 } from "../../src/webview/memory/memory-webview.ts";
@@ -96,6 +97,7 @@ describe("the back request over a modal", () => {
 class TestComponent implements WebViewComponent {
   cookies = testState({ withController: false }).cookies;
   rules = new MemoryRequestRuleStore();
+  downloads = new MemoryDownloads();
   creations: WebViewCreation[] = [];
   createWebView(creation: WebViewCreation): void {
     this.creations.push(creation);

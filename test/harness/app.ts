@@ -27,6 +27,8 @@ export interface TestAppOptions {
   readonly mobile?: boolean;
   /** More Chromium flags (a language list …). */
   readonly extraArgs?: readonly string[];
+  /** Where downloads go; default "downloads" in the profile folder. */
+  readonly downloadsDir?: string;
 }
 
 export interface TestApp extends RunningBrowser {
@@ -92,6 +94,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     ],
     ca: options.servers.certificate.certPem,
     report: (m) => messages.push(m),
+    downloadsDir: options.downloadsDir ?? path.join(profileDir, "downloads"),
   });
   started.add(running);
   void running.ended.then(() => started.delete(running));
@@ -115,8 +118,15 @@ process.on("exit", () => {
   for (const child of spawned) child.kill("SIGKILL");
 });
 
-/** Runs the built browser (dist/quenlo.js, built by the global setup) as its own process. */
-export function spawnApp(args: readonly string[], servers?: FixtureServers): SpawnedApp {
+/**
+ * Runs the built browser (dist/quenlo.js, built by the global setup) as its own process, in the
+ * working folder `cwd` (default this one).
+ */
+export function spawnApp(
+  args: readonly string[],
+  servers?: FixtureServers,
+  cwd?: string,
+): SpawnedApp {
   const extra = servers
     ? [
         `--host-resolver-rules=${servers.hostRules}`,
@@ -127,7 +137,7 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
   const child = spawn(
     process.execPath,
     [
-      "dist/quenlo.js",
+      path.resolve("dist/quenlo.js"),
       "--chromium",
       testChromiumBinary(),
       ...testChromiumArgs.map((a) => `--chromium-arg=${a}`),
@@ -136,6 +146,7 @@ export function spawnApp(args: readonly string[], servers?: FixtureServers): Spa
     ],
     {
       stdio: ["ignore", "pipe", "pipe"],
+      ...(cwd !== undefined ? { cwd } : {}),
       env: servers
         ? { ...process.env, NODE_EXTRA_CA_CERTS: servers.certificate.certPath }
         : process.env,

@@ -42,3 +42,15 @@ export async function overlayElementCentre(
     return null;
   }
 }
+
+/** Scrolls the overlay's element matched by `selector` into sight, as a user scrolls the menu. */
+export async function scrollOverlayElementIntoView(
+  session: ProbeSession,
+  selector: string,
+): Promise<void> {
+  const rootId = await overlayRoot(session);
+  if (rootId === null) return;
+  const { nodeId } = await session.send("DOM.querySelector", { nodeId: rootId, selector });
+  if (!nodeId) return;
+  await session.send("DOM.scrollIntoViewIfNeeded", { nodeId }).catch(() => {});
+}

@@ -88,6 +88,44 @@ describe("tiles", () => {
     expect(buildShortcutIcon(name)).toEqual({ kind: "icon", icon });
   });
 
+  it.each([
+    ["localhost:8701/page2.html", "L"],
+    ["http://app.localhost:5173/", "A"],
+    ["192.168.1.1", "1"],
+    ["http://[::1]:8080/", "1"],
+    ["printer.local", "P"],
+    ["http://nas.lan/x", "N"],
+    ["router.home.arpa", "R"],
+    ["git.corp.internal/", "G"],
+    ["intranet", "I"],
+    ["http://Intranet./", "I"],
+    ["my site", "M"],
+  ])(
+    "the local or host-less %j is drawn as %j and its stored logo not asked for",
+    (url, letter) => {
+      screen = testState();
+      screen.state.library.shortcuts = [
+        { url, icon: logo(encodeURIComponent(url)) },
+        { url, icon: "" },
+      ];
+      expect(screen.menu().shortcuts.map((t) => t.picture)).toEqual([
+        { kind: "letter", letter },
+        { kind: "letter", letter },
+      ]);
+    },
+  );
+
+  it("a logo stored with the typed path is asked for by the host alone", () => {
+    screen = testState();
+    screen.state.library.shortcuts = [
+      { url: "news.example/today?x=1", icon: logo("news.example%2Ftoday%3Fx%3D1") },
+      { url: "https://sub.example.com/a", icon: "https://i.example/own.png" },
+    ];
+    expect(screen.menu().shortcuts.map((t) => t.picture.kind === "image" && t.picture.key)).toEqual(
+      [`net:${logo("news.example")}`, "net:https://i.example/own.png"],
+    );
+  });
+
   it("a source beginning with http is an image", () => {
     expect(buildShortcutIcon("https://i.example/a.png")).toEqual({
       kind: "image",
@@ -128,12 +166,19 @@ describe("Add Shortcut", () => {
       typed: "https://www.Example.com:8443/news/today?x=1",
       added: { url: "https://www.Example.com:8443/news/today?x=1", icon: logo("www.example.com") },
     },
-    // Not a URL: the whole text stands as the host, kept inside the logo service's path.
-    { typed: "my site", added: { url: "my site", icon: logo("my%20site") } },
+    // Only the host goes to the logo service, never the path or query typed after it.
     {
       typed: "a.example/../x?y#z",
-      added: { url: "a.example/../x?y#z", icon: logo("a.example%2F..%2Fx%3Fy%23z") },
+      added: { url: "a.example/../x?y#z", icon: logo("a.example") },
     },
+    {
+      typed: "news.example:8443/p",
+      added: { url: "news.example:8443/p", icon: logo("news.example") },
+    },
+    // No host, or a local one: no logo at all.
+    { typed: "my site", added: { url: "my site", icon: "" } },
+    { typed: "localhost:8701/page2.html", added: { url: "localhost:8701/page2.html", icon: "" } },
+    { typed: "http://nas.lan/", added: { url: "http://nas.lan/", icon: "" } },
   ])("'$typed' is added as typed, with its host's logo, and stored", async ({ typed, added }) => {
     screen = testState();
     await addThroughDialog(typed, "add");

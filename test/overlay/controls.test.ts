@@ -52,6 +52,11 @@ const removeDialog: Snapshot = {
   dialog: { kind: "removeShortcut", message: 'Delete "a.test"?' },
 };
 
+const downloaded: Snapshot = {
+  ...baseSnapshot,
+  download: { fileName: "data.zip", folder: "/home/u/Downloads", state: "completed" },
+};
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("the overlay's controls", () => {
@@ -93,6 +98,24 @@ describe("the overlay's controls", () => {
       menu,
       'button[aria-label="Podcast Mode"]',
       { type: "tap", target: "podcastMode" },
+    ],
+    [
+      "Spell Check",
+      menu,
+      'button[aria-label="Spell Check"]',
+      { type: "tap", target: "spellCheck" },
+    ],
+    [
+      "the download note's folder",
+      downloaded,
+      ".download-notice .open",
+      { type: "downloadOpenFolder" },
+    ],
+    [
+      "the download note's close",
+      downloaded,
+      ".download-notice .close",
+      { type: "downloadDismiss" },
     ],
     ["back", menu, 'button[aria-label="Back"]', { type: "tap", target: "back" }],
     ["forward", menu, 'button[aria-label="Forward"]', { type: "tap", target: "forward" }],

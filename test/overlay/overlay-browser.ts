@@ -13,7 +13,7 @@ import {
   type FixtureServers,
   startFixtureServers,
 } from "../harness/fixtures.ts";
-import { overlayElementCentre } from "../harness/overlay-dom.ts";
+import { overlayElementCentre, scrollOverlayElementIntoView } from "../harness/overlay-dom.ts";
 import { baseSnapshot } from "./snapshots.ts";
 
 export interface OverlayBrowser {
@@ -125,6 +125,9 @@ export async function startOverlayBrowser(
     },
     find,
     async click(selector) {
+      await until(() => find(selector), `overlay element ${selector}`);
+      // A short window shows the foot of the menu only when scrolled to.
+      await scrollOverlayElementIntoView(session(), selector);
       let at = await until(() => find(selector), `overlay element ${selector}`);
       // A sheet or a menu still sliding in carries its controls along: click once it stands still.
       for (let i = 0; i < 50; i++) {

@@ -22,6 +22,7 @@ export const baseSnapshot: Snapshot = {
     blockPopupsSite: "news.example",
     keepCookies: { site: null, on: false, fixedReason: "This page has no site to keep" },
     podcastMode: false,
+    spellCheck: false,
     address: { text: "", revision: 0 },
     bookmarked: false,
     shortcuts: [],

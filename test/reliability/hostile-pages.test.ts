@@ -239,7 +239,8 @@ describe("navigations to local and internal addresses", () => {
     await stillWell();
   });
 
-  it.each([["file:///etc/passwd"], ["chrome://settings"], ["javascript:alert(1)"]])(
+  // A typed file: address opens the file: the user asked for it (test/app/local-files.test.ts).
+  it.each([["chrome://settings"], ["javascript:alert(1)"]])(
     "typed as %s it never leaves the web",
     async (typed) => {
       _loadUrl(app.state.page, typed);

@@ -96,7 +96,8 @@ describe("the page", () => {
     expect((await controller.getUrl())?.text).toBe("http://other.test:1/");
   });
 
-  it.each(["file:///etc/passwd", "chrome://settings", "javascript:alert(1)", "not a url"])(
+  // A file: address loads: only the user's own loads reach loadUrl (docs/chromium.md).
+  it.each(["chrome://settings", "javascript:alert(1)", "not a url"])(
     "refuses to load %s and stays where it is",
     async (url) => {
       await load("https://quenlo.test/a.html");

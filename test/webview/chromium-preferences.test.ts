@@ -33,6 +33,15 @@ it.each([
   });
 });
 
+it.each([false, true])("sets spell checking to %s as the user chose", (spellCheck) => {
+  const dir = mkdtempSync(path.join(root, "p-"));
+  applyQuietPreferences(dir, spellCheck);
+  const written = read(path.join(dir, "Default", "Preferences"));
+  expect(written.browser.enable_spellchecking).toBe(spellCheck);
+  // The service that sends the typed text stays off either way.
+  expect(written.spellcheck.use_spelling_service).toBe(false);
+});
+
 it("leaves a file that is not a JSON object as it is", async () => {
   const dir = mkdtempSync(path.join(root, "p-"));
   const prefs = path.join(dir, "Default", "Preferences");

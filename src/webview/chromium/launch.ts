@@ -8,6 +8,7 @@ import type { WebViewComponent, WebViewCreation } from "../contract.ts";
 import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
 import { CdpConnection, type CdpSession, isTargetGone } from "./connection.ts";
 import { ChromiumCookieStore } from "./cookies.ts";
+import { ChromiumDownloads } from "./downloads.ts";
 import { ChromiumOverlayChannel } from "./overlay-channel.ts";
 import { ChromiumPage } from "./page.ts";
 import { applyQuietPreferences } from "./preferences.ts";
@@ -32,6 +33,8 @@ export interface ChromiumOptions extends SwitchOptions {
   readonly startTimeoutMs?: number;
   /** Where an unexpected failure of the page's setup or handlers is told (default nowhere). */
   readonly onFault?: (error: unknown) => void;
+  /** The folder downloads are saved in and reported from; none: Chromium's own, unreported. */
+  readonly downloadsDir?: string;
 }
 
 export interface ChromiumBrowser {
@@ -77,7 +80,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const startUrl = startPageUrl(options.windowTitle);
   // A profile that cannot take them still starts; the switches keep most services quiet.
   try {
-    applyQuietPreferences(options.userDataDir);
+    applyQuietPreferences(options.userDataDir, options.spellCheck ?? false);
   } catch {
     // The switches alone then.
   }
@@ -380,9 +383,14 @@ function assemble(
     leave: close,
   };
 
+  const downloads = new ChromiumDownloads(browser, options.downloadsDir ?? "");
+  if (options.downloadsDir !== undefined) {
+    downloads.start(browser).catch((error: unknown) => options.onFault?.(error));
+  }
   const component: WebViewComponent = {
     cookies: new ChromiumCookieStore(() => page.session, browser),
     rules,
+    downloads,
     createWebView(creation: WebViewCreation) {
       page.create(creation);
     },

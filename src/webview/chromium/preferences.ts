@@ -7,21 +7,21 @@
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { quietPreferences } from "./switches.ts";
+import { type ChromiumPreference, quietPreferences, spellingPreference } from "./switches.ts";
 
 type Json = { [key: string]: unknown };
 
 const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** Sets the quiet preferences, keeping every other one. */
-export function applyQuietPreferences(userDataDir: string): void {
+/** Sets the quiet preferences and spell checking as the user chose, keeping every other one. */
+export function applyQuietPreferences(userDataDir: string, spellCheck = false): void {
   const profile = path.join(userDataDir, "Default", "Preferences");
   const local = path.join(userDataDir, "Local State");
-  setPreferences(
-    profile,
-    quietPreferences.filter((p) => p.file === undefined),
-  );
+  setPreferences(profile, [
+    ...quietPreferences.filter((p) => p.file === undefined),
+    spellingPreference(spellCheck),
+  ]);
   setPreferences(
     local,
     quietPreferences.filter((p) => p.file === "Local State"),
@@ -29,7 +29,7 @@ export function applyQuietPreferences(userDataDir: string): void {
 }
 
 /** A file Chromium could not read either is left to Chromium (it starts from its defaults). */
-function setPreferences(file: string, prefs: typeof quietPreferences): void {
+function setPreferences(file: string, prefs: readonly ChromiumPreference[]): void {
   let root: Json = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));

@@ -16,6 +16,8 @@ export interface SwitchOptions {
   readonly extraArgs?: readonly string[];
   /** The folder of the browser's rules extension (rules.ts). */
   readonly extensionDir?: string;
+  /** Whether pages' fields are spell-checked (the user's Spell Check switch); off by default. */
+  readonly spellCheck?: boolean;
 }
 
 /** Chromium features turned off, each for its reason. */
@@ -38,17 +40,27 @@ export const disabledFeatures: readonly string[] = [
   "DialMediaRouteProvider",
 ];
 
+/** A path in the profile's "Preferences" file, or in the browser-wide "Local State" file. */
+export interface ChromiumPreference {
+  readonly file?: "Local State";
+  readonly path: readonly string[];
+  readonly value: boolean | number;
+}
+
+/**
+ * Spell checking downloads a dictionary per language from Google's servers: on only when the user
+ * asked. Chromium reads it at start.
+ */
+export function spellingPreference(spellCheck: boolean): ChromiumPreference {
+  return { path: ["browser", "enable_spellchecking"], value: spellCheck };
+}
+
 /**
  * Preferences set before every start, for services that have no switch. Each is a path in the
  * profile's "Preferences" file, or in the browser-wide "Local State" file, and its value.
  */
-export const quietPreferences: readonly {
-  readonly file?: "Local State";
-  readonly path: readonly string[];
-  readonly value: boolean | number;
-}[] = [
-  // Spell checking downloads a dictionary per language from Google's servers.
-  { path: ["browser", "enable_spellchecking"], value: false },
+export const quietPreferences: readonly ChromiumPreference[] = [
+  // The spelling service would send what is typed to Google's servers.
   { path: ["spellcheck", "use_spelling_service"], value: false },
   // No sign-in to the browser (Chromium takes "allowed" from "allowed_on_next_startup" at start).
   { path: ["signin", "allowed"], value: false },

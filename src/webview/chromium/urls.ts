@@ -2,12 +2,26 @@
 
 export { webUrlOf } from "../url.ts";
 
-const loadableSchemes = new Set(["http:", "https:", "about:", "data:"]);
+const webSchemes = new Set(["http:", "https:", "about:", "data:"]);
+const loadableSchemes = new Set([...webSchemes, "file:"]);
 
-/** Whether loadUrl may load the address: file and other local access stays off. */
+/**
+ * Whether loadUrl may load the address: the web's schemes, and a local file as the page the user
+ * asked for. Pages never reach a file: Chromium refuses their links to one, and their windows
+ * load only what `isWebLoadable` takes.
+ */
 export function isLoadable(text: string): boolean {
+  return schemeIn(text, loadableSchemes);
+}
+
+/** Whether an address a page asked for (a window it opened) may be loaded: never a local file. */
+export function isWebLoadable(text: string): boolean {
+  return schemeIn(text, webSchemes);
+}
+
+function schemeIn(text: string, schemes: ReadonlySet<string>): boolean {
   try {
-    return loadableSchemes.has(new URL(text).protocol);
+    return schemes.has(new URL(text).protocol);
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { WebViewController, WebViewEvents } from "../contract.ts";
 import type { CdpSession, ListenerScope } from "./connection.ts";
+import { isWebLoadable } from "./urls.ts";
 
 /** A handler that does not answer in this time is taken as true: the opener's script is waiting. */
 export const windowDecisionTimeoutMs = 10_000;
@@ -118,7 +119,7 @@ export async function handleWindowRequest(
   }
   found ??= await withTimeout(running.found, windowAddressTimeoutMs, null);
   close();
-  if (found !== null) await page.controller.loadUrl(found).catch(() => {});
+  if (found !== null && isWebLoadable(found)) await page.controller.loadUrl(found).catch(() => {});
 }
 
 // Lets the window run with every request failed; `found` is the address of its first document.

@@ -10,6 +10,7 @@ import type {
   WebUrl,
   WebViewController,
 } from "../contract.ts";
+import type { DownloadEvent, WebViewDownloads } from "../downloads.ts";
 import type { HttpClient, HttpRequest, HttpResponse, ListRequest, ListResponse } from "../http.ts";
 import type { RequestRule } from "../rules.ts";
 import { webUrlOf } from "../url.ts";
@@ -213,5 +214,24 @@ export class MemoryRequestRuleStore implements RequestRuleStore {
     if (this.failing) throw new Error("the rules were refused");
     this.rules = rules;
     this.sets.push(rules);
+  }
+}
+
+/** Downloads raised by the test; counts the folder's openings. */
+export class MemoryDownloads implements WebViewDownloads {
+  readonly #listeners = new Set<(event: DownloadEvent) => void>();
+  folderOpenings = 0;
+
+  observe(listener: (event: DownloadEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  openFolder(): void {
+    this.folderOpenings++;
+  }
+
+  raise(event: DownloadEvent): void {
+    for (const listener of [...this.#listeners]) listener(event);
   }
 }

@@ -2,6 +2,7 @@ import { useLayoutEffect } from "preact/hooks";
 import type { Snapshot } from "../../protocol.ts";
 import { Ui, type UiContext } from "./context.ts";
 import { Dialog } from "./dialog.tsx";
+import { DownloadNotice } from "./download-notice.tsx";
 import { MenuHint } from "./hint.tsx";
 import { KeptSitesSheet } from "./kept-sites.tsx";
 import { Menu } from "./menu.tsx";
@@ -44,6 +45,7 @@ export function App({ ui, snap, draggedFraction, box, pageZoom }: AppProps) {
         }}
       >
         {snap.hint && <MenuHint text={snap.hint} />}
+        {snap.download && <DownloadNotice view={snap.download} />}
         <Menu view={snap.menu} />
         {snap.sheet && <Sheet view={snap.sheet} draggedFraction={draggedFraction} />}
         {snap.keptSites && <KeptSitesSheet view={snap.keptSites} />}

@@ -56,6 +56,13 @@ export function Menu({ view }: { view: MenuView }) {
       )}
       <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
       <div class="divider" />
+      <SwitchRow
+        label="Spell Check"
+        on={view.spellCheck}
+        target="spellCheck"
+        note="Turning it on downloads a dictionary once from Google's servers. Takes effect at the next start."
+      />
+      <div class="divider" />
       <LedgerLine view={view.ledger} />
       <div class="divider" />
       <div class="gap" />

@@ -8,6 +8,7 @@ import { AddressFocus } from "./address-focus.ts";
 import { App } from "./app.tsx";
 import { Bitmaps } from "./bitmaps.ts";
 import type { UiContext } from "./context.ts";
+import { downloadNoticeStyles } from "./download-notice.tsx";
 import { watchDrags } from "./gestures.ts";
 import { hintStyles } from "./hint.tsx";
 import { ledgerStyles } from "./ledger.tsx";
@@ -32,7 +33,7 @@ export function start(bridge: OverlayBridge): void {
   let dragging = false;
 
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(uiStyles + ledgerStyles + hintStyles);
+  sheet.replaceSync(uiStyles + ledgerStyles + hintStyles + downloadNoticeStyles);
   bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);

@@ -162,6 +162,7 @@ input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-s
 .tile.image { background: #424242; }
 .tile canvas { width: 48px; height: 48px; display: block; }
 .tile > svg { position: absolute; inset: 12px; }
+.tile > .letter { display: block; color: #ffffff; font: 500 22px/48px sans-serif; text-align: center; }
 .spring { flex: 1 0 16px; }
 .support { height: 50px; border-radius: 8px; align-self: center; flex: none; overflow: hidden; }
 .support canvas { height: 50px; display: block; }

@@ -14,6 +14,8 @@ export function SwitchRow(props: {
   on: boolean;
   target: TapTarget;
   notes?: readonly string[];
+  /** One more line under the label. */
+  note?: string;
   detail?: string;
   disabled?: boolean;
   /** Shown between the label and the switch. */
@@ -25,6 +27,7 @@ export function SwitchRow(props: {
       <div class="switch-text">
         <Text class="label">{props.label}</Text>
         {props.detail === undefined ? null : <Text class="detail">{props.detail}</Text>}
+        {props.note === undefined ? null : <Text class="note">{props.note}</Text>}
         {props.notes?.map((note) => (
           <Text class="note" key={note}>
             {note}

@@ -1,11 +1,16 @@
 import { useRef } from "preact/hooks";
-import type { Picture } from "../../protocol.ts";
+import type { TilePicture } from "../../protocol.ts";
 import { BitmapCanvas } from "./bitmap-canvas.tsx";
 import { useUi } from "./context.ts";
 import { Icon } from "./icon.tsx";
 
 /** A shortcut tile: a tap opens it, a long press (or the context menu) asks to remove it. */
-export function Tile(props: { picture: Picture; label: string; tooltip: string; index: number }) {
+export function Tile(props: {
+  picture: TilePicture;
+  label: string;
+  tooltip: string;
+  index: number;
+}) {
   const ui = useUi();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
@@ -21,15 +26,16 @@ export function Tile(props: { picture: Picture; label: string; tooltip: string; 
     ui.send({ type: "shortcutLongPress", index: props.index });
   };
   const picture = props.picture;
-  const bitmap = ui.bitmaps.of(picture);
+  const bitmap = picture.kind === "letter" ? null : ui.bitmaps.of(picture);
   let inside = null;
   if (picture.kind === "icon") inside = <Icon name={picture.icon} size={24} color="#ffffff" />;
+  else if (picture.kind === "letter") inside = <span class="letter">{picture.letter}</span>;
   else if (bitmap === "failed") inside = <Icon name="globe" size={24} color="#ffffff" />;
   else if (bitmap) inside = <BitmapCanvas imageKey={picture.key} width={48} height={48} fit />;
   return (
     <button
       type="button"
-      class={picture.kind === "icon" ? "tile faint" : "tile image"}
+      class={picture.kind === "image" ? "tile image" : "tile faint"}
       aria-label={props.label}
       title={props.tooltip}
       onPointerDown={(e) => {
