@@ -55,7 +55,10 @@ let http: NodeHttpClient | undefined;
 
 /** The blocking handlers on `browser`'s web view, as the browser screen wires them. */
 async function wire(browser: TestChromium): Promise<BrowserAppState> {
-  http = createHttpClient({ hostResolverRules: servers.hostRules, ca: servers.certificate.certPem });
+  http = createHttpClient({
+    hostResolverRules: servers.hostRules,
+    ca: servers.certificate.certPem,
+  });
   const s = createBrowserAppState({
     prefs,
     cookies: browser.component.cookies,
@@ -206,7 +209,9 @@ describe("blocking in Chromium", () => {
       "https://site.test/new/next.html",
     ]);
     await until(() => servers.requests.some((r) => r.path === "/new/pic.png"), "the picture");
-    const hops = servers.requests.filter((r) => r.path === "/old" || r.path.startsWith("/new/page"));
+    const hops = servers.requests.filter(
+      (r) => r.path === "/old" || r.path.startsWith("/new/page"),
+    );
     expect(hops.map((r) => [r.path, r.headers.cookie])).toEqual([
       ["/old", undefined],
       ["/new/page.html?from=old", undefined],
@@ -251,9 +256,7 @@ describe("blocking in Chromium", () => {
     expect(await chromium.probe.evaluate("document.cookie")).toBe("PREF=dark");
     // Loaded again, the whitelisted page carries its cookies.
     await load("https://www.youtube.com/");
-    expect(servers.requestsTo("www.youtube.com").at(-1)?.headers.cookie).toMatch(
-      /SID=kept-secret/,
-    );
+    expect(servers.requestsTo("www.youtube.com").at(-1)?.headers.cookie).toMatch(/SID=kept-secret/);
 
     await chromium.close();
     // The same Chromium profile again: its cookie file still holds the other site's cookie.

@@ -75,22 +75,19 @@ describe("network faults", () => {
   it.each([
     ["the network is gone", "https://site.test/gone"],
     ["the server resets in the middle of the body", "http://site.test/reset"],
-  ])(
-    "%s: the web view shows what it got, or its error page",
-    async (_name, url) => {
-      const p = new URL(url).pathname;
-      _loadUrl(app.state.page, url);
-      await app.waitFor(
-        () => app.state.page.currentUrl === url && !app.state.page.isLoading,
-        "the finished load",
-      );
-      const tried = servers.requests.filter((r) => r.path === p);
-      expect(tried.length).toBeGreaterThan(0);
-      // Blocking's rule still took the cookies off, however the answer went.
-      expect(tried.map((r) => r.headers.cookie)).toEqual(tried.map(() => undefined));
-      await goesOn();
-    },
-  );
+  ])("%s: the web view shows what it got, or its error page", async (_name, url) => {
+    const p = new URL(url).pathname;
+    _loadUrl(app.state.page, url);
+    await app.waitFor(
+      () => app.state.page.currentUrl === url && !app.state.page.isLoading,
+      "the finished load",
+    );
+    const tried = servers.requests.filter((r) => r.path === p);
+    expect(tried.length).toBeGreaterThan(0);
+    // Blocking's rule still took the cookies off, however the answer went.
+    expect(tried.map((r) => r.headers.cookie)).toEqual(tried.map(() => undefined));
+    await goesOn();
+  });
 
   it("a certificate for another name, taken by its pin, shows the page", async () => {
     _loadUrl(app.state.page, "https://badname.test/");

@@ -130,7 +130,9 @@ describe("PageTargets", () => {
     // Nothing runs before its setup is answered; with none to wait for, it runs at once.
     const run = "Runtime.runIfWaitingForDebugger";
     const setUp = [...row.waited, ...row.sent];
-    expect(transport.methods(frameSession)).toEqual(row.waited.length === 0 ? [...setUp, run] : setUp);
+    expect(transport.methods(frameSession)).toEqual(
+      row.waited.length === 0 ? [...setUp, run] : setUp,
+    );
     transport.answerAll(frameSession);
     await settle();
     expect(transport.methods(frameSession)).toEqual([...setUp, run]);
@@ -182,7 +184,7 @@ describe("PageTargets", () => {
         runs,
       );
       expect(faults.map((e) => (e as Error).message)).toEqual(fault === undefined ? [] : [fault]);
-      },
+    },
   );
 
   it("lets a frame run after its time-out when a setup command never answers", async () => {

@@ -65,7 +65,9 @@ export function createProbe(connection: CdpConnection, page: ChromiumPage): Chro
       });
     },
     async targets() {
-      return (await connection.browser.send("Target.getTargets")).targetInfos;
+      // Without a filter Chromium answers with the discovery filter in force (service workers).
+      const filter = [{ type: "browser", exclude: true }, { type: "tab", exclude: true }, {}];
+      return (await connection.browser.send("Target.getTargets", { filter })).targetInfos;
     },
     async dispatchMouse(params) {
       await s().send("Input.dispatchMouseEvent", params);
