@@ -489,20 +489,13 @@ const cases: Case[] = [
     ),
   },
   {
+    // Over HTTP/1.1, where Chromium does not act on the hints; over HTTP/2 below.
     name: "103 Early Hints",
     url: "/c/early-hints",
     route: (_request, res) => {
-      // A style the page itself never asks for: only the hint can have it fetched.
-      res.writeEarlyHints({ link: "</c/hinted.css>; rel=preload; as=style" });
+      res.writeEarlyHints({ link: "</c/style.css>; rel=preload; as=style" });
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(
-        html(
-          "Hinted",
-          `<link rel=stylesheet href="/c/style.css"><p>styled</p>${later(
-            "const entry = () => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/c/hinted.css')); for (let i = 0; i < 60 && !entry(); i++) await new Promise((r) => setTimeout(r, 50)); document.body.append('hinted style fetched: ' + entry());",
-          )}`,
-        ),
-      );
+      res.end(html("Hinted", '<link rel=stylesheet href="/c/style.css"><p>styled</p>'));
     },
   },
   {
@@ -513,7 +506,9 @@ const cases: Case[] = [
       [textHtml, ["WWW-Authenticate", 'Basic realm="Members", charset="UTF-8"']],
       html("Members only", "<p>log in first</p>"),
     ),
-    shows: { status: 401 },
+    // With no one to ask for credentials, Chromium gives the challenge up: both end on its
+    // error page for the 401, and neither meets the challenge anywhere but in the network stack.
+    shows: { status: 401, url: "chrome-error://chromewebdata/" },
   },
   // Statuses and kinds of page.
   ...[404, 410, 500, 503].map(
@@ -572,7 +567,6 @@ const shared: Record<string, FixtureHandler> = {
     body: request.headers.referer ?? "(none)",
   }),
   "site.test/c/style.css": raw(200, [ct("text/css")], "p { color: rgb(1, 2, 3) }"),
-  "site.test/c/hinted.css": raw(200, [ct("text/css")], "p { margin: 1px }"),
   "start.test/c/start": raw(200, [textHtml], html("Start", "<p>start</p>")),
 };
 
@@ -672,23 +666,30 @@ const hintsSeen: { path: string; cookie: string | undefined }[] = [];
 let hintsServer: http2.Http2SecureServer | undefined;
 
 async function startHintsServer(certificate: FixtureServers["certificate"]): Promise<void> {
+  let styleAsked: (() => void) | null = null;
   hintsServer = http2.createSecureServer(
     { key: certificate.keyPem, cert: certificate.certPem },
-    (req, res) => {
+    async (req, res) => {
       hintsSeen.push({ path: req.url, cookie: req.headers.cookie });
       if (req.url.startsWith("/hinted.css")) {
+        styleAsked?.();
         res.writeHead(200, { "content-type": "text/css" }).end("p { margin: 1px }");
         return;
       }
-      // A style the page itself never asks for: only the hint can have it fetched.
+      // The page is held back until the hinted style is asked for (1.5 s at most): only a
+      // browser that took the hint asks for it before it has the page.
+      const asked = new Promise<boolean>((resolve) => {
+        styleAsked = () => resolve(true);
+        setTimeout(() => resolve(false), 1500);
+      });
       res.writeEarlyHints({ link: "</hinted.css>; rel=preload; as=style" });
+      const early = await asked;
+      styleAsked = null;
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(
         html(
           "Hinted",
-          `<p>hinted</p>${later(
-            "const entry = () => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/hinted.css')); for (let i = 0; i < 100 && !entry(); i++) await new Promise((r) => setTimeout(r, 50)); document.body.append('hinted style fetched: ' + entry());",
-          )}`,
+          `<link rel=stylesheet href="/hinted.css"><p>hinted style asked for before the page: ${early}</p>`,
         ),
       );
     },
@@ -809,8 +810,9 @@ describe("103 Early Hints over HTTP/2", () => {
     const between = hintsSeen.length;
     const reference = await visit(plain.probe, hinted);
     expect(shown).toEqual(reference);
-    expect(shown.text).toContain("hinted style fetched: true");
-    expect([seen(before, between), seen(between)]).toEqual([
+    expect(shown.text).toBe("hinted style asked for before the page: true");
+    // The page's own stylesheet may ask again: what counts is that the hint came first.
+    expect([seen(before, between).slice(0, 2), seen(between).slice(0, 2)]).toEqual([
       ["/page", "/hinted.css"],
       ["/page", "/hinted.css"],
     ]);
