@@ -661,7 +661,8 @@ let lanServers: FixtureServers[] = [];
 
 // Chromium takes early hints only over HTTP/2: their site is a server of its own.
 const hintsSite = "https://hints.site.test";
-const hintsAddress = `127.${200 + (process.pid % 50)}.0.203`;
+// Apart from the fixture servers' addresses (whose second number stays below 210).
+const hintsAddress = `127.${250 + (process.pid % 5)}.${process.pid % 250}.1`;
 const hintsSeen: { path: string; cookie: string | undefined }[] = [];
 let hintsServer: http2.Http2SecureServer | undefined;
 
@@ -755,8 +756,8 @@ afterAll(async () => {
 });
 
 /** The main-page requests (documents of the top frame) the servers saw since `since`. */
-const documentsSince = (since: number, from = servers) =>
-  from.requests.slice(since).filter((r) => r.headers["sec-fetch-dest"] === "document");
+const documentsSince = (since: number) =>
+  servers.requests.slice(since).filter((r) => r.headers["sec-fetch-dest"] === "document");
 
 /** A cookie in the browser's store for the row's sites, which their main pages must not carry. */
 async function plantCookies(): Promise<void> {
