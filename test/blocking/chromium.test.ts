@@ -119,6 +119,12 @@ beforeAll(async () => {
       "site.test/submit": (request) => ({
         body: `<title>Got ${request.method} ${request.body.toString()}</title>`,
       }),
+      "site.test/download": `<title>Links</title><a id=file href="/file.bin">file</a>`,
+      "site.test/file.bin": {
+        type: "application/octet-stream",
+        headers: { "Content-Disposition": 'attachment; filename="file.bin"' },
+        body: Buffer.alloc(256 * 1024, 120),
+      },
       "site.test/switch": {
         body: "<title>Switch</title>",
         headers: { "Set-Cookie": "s=1; Path=/" },
@@ -278,6 +284,27 @@ describe("blocking in Chromium", () => {
     stopped.length = 0;
     state = await wire(chromium);
     await until(() => stopped.includes("about:blank"), "the first page");
+  });
+
+  it("leaves a download linked as a main page to Chromium, asked for without cookies", async () => {
+    await load("https://site.test/download");
+    await state.screen.services.cookies.setCookie({
+      url: "https://site.test/",
+      name: "d",
+      value: "1",
+    });
+    await chromium.probe.evaluate("document.getElementById('file').click()");
+    await until(
+      () => servers.requests.some((r) => r.path === "/file.bin"),
+      "the download's request",
+    );
+    const asked = servers.requests.filter((r) => r.path === "/file.bin");
+    expect(asked.map((r) => r.headers.cookie)).toEqual([undefined]);
+    // A download brings no document: the page stays.
+    expect(await chromium.probe.evaluate("[location.pathname, document.title]")).toEqual([
+      "/download",
+      "Links",
+    ]);
   });
 
   it("switched off for a site, loads it with its cookies; switched on, takes them back", async () => {

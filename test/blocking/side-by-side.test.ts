@@ -1,10 +1,12 @@
-// Every page the browser answers itself must be the page plain Chromium shows. Each row is loaded
-// by the whole browser (blocking on, the site not whitelisted, so its main page is refetched) and
-// by plain Chromium (the same binary and flags, no interception), both on the same fixture site,
-// which counts as public as a site of the web does; the two pages are compared as a reader sees
-// them: title, character set, content type, address, status, redirects and text.
+// Every page the browser loads under its blocking rules must be the page plain Chromium shows.
+// Each row is loaded by the whole browser (blocking on, the site not whitelisted, so its main
+// pages leave without cookies and keep none) and by plain Chromium (the same binary and flags, no
+// rules), both on the same fixture site, which counts as public as a site of the web does; the two
+// pages are compared as a reader sees them: title, character set, content type, address, status,
+// redirects and text. The browser's main-page requests must also have carried no cookie.
 
 import type { ServerResponse } from "node:http";
+import http2 from "node:http2";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumProbe } from "../../src/webview/chromium/probe.ts";
@@ -14,7 +16,6 @@ import {
   type FixtureHandler,
   type FixtureResponse,
   type FixtureServers,
-  isRefetch,
   startFixtureServers,
 } from "../harness/fixtures.ts";
 
@@ -105,26 +106,76 @@ const later = (script: string) =>
 (async () => { try { ${script} } catch (e) { document.body.append(" failed " + e.name); }
   delete document.documentElement.dataset.wait; })();</script>`;
 
+type Page = Record<string, unknown>;
+
 interface Case {
   readonly name: string;
   readonly url: string;
   readonly route: FixtureHandler;
-  /** Whether the browser hands over its own fetch (else Chromium loads the page itself). */
-  readonly refetched: boolean;
   /** The current page stays (no new document). */
   readonly stays?: boolean;
   /** Extra routes the page needs. */
   readonly routes?: Record<string, FixtureHandler>;
   /** When the page is done, beyond its load (a Refresh that has happened). */
   readonly doneWhen?: string;
+  /**
+   * A cookie check: the browser lands where plain Chromium does, by loading the page again with
+   * the cookie the check set (so with its own count of redirects).
+   */
+  readonly checksCookies?: true;
+  /** What both must show (what the page or its server found out). */
+  readonly shows?: Page;
+  /** The browser asks for the page once, as plain Chromium does. */
+  readonly askedOnce?: true;
 }
 
 const site = "https://site.test";
 const startSite = "https://start.test";
+
+/** Answers of the streamed page still under way, by token: whether the page said it has its start. */
+const streams = new Map<string, { seen: boolean }>();
+let streamTokens = 0;
+// The first paragraph at once, with a script that tells the server it is in the page; the rest
+// in five pieces over 1.5 s. The last piece says whether the page had its first paragraph while
+// the server still held the rest back: a browser that waits for the whole body says false.
 const streamed: FixtureHandler = (_request, res) => {
+  const token = String(++streamTokens);
+  const stream = { seen: false };
+  streams.set(token, stream);
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-  res.write(html("Streamed", "<p>first half</p>").replace("</body></html>", ""));
-  setTimeout(() => res.end("<p>second half</p></body></html>"), 1500);
+  res.write(
+    `<!doctype html><html><head><title>Streamed</title></head><body><p id=first>first part</p><script>fetch("/c/streamed-seen?${token}&" + !!document.getElementById("first"))</script>`,
+  );
+  let piece = 0;
+  const timer = setInterval(() => {
+    piece++;
+    if (piece < 5) return void res.write(`<p>piece ${piece}</p>`);
+    clearInterval(timer);
+    streams.delete(token);
+    res.end(`<p>first part shown before the rest: ${stream.seen}</p></body></html>`);
+  }, 300);
+  res.on("close", () => clearInterval(timer));
+};
+const streamSeen: FixtureHandler = (request) => {
+  const [token, had] = request.path.slice(request.path.indexOf("?") + 1).split("&");
+  const stream = streams.get(token ?? "");
+  if (stream && had === "true") stream.seen = true;
+  return { type: "text/plain", body: "" };
+};
+
+/** 1.2 MB in twelve pieces, 250 ms apart. */
+const slowBig: FixtureHandler = (_request, res) => {
+  const piece = `${"<p>A paragraph of a slow long page, one of many.</p>\n".repeat(2000)}`;
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  res.write("<!doctype html><html><head><title>Slow big</title></head><body>");
+  let sent = 0;
+  const timer = setInterval(() => {
+    sent++;
+    if (sent < 12) return void res.write(piece);
+    clearInterval(timer);
+    res.end(`${piece}<p id=end>end</p></body></html>`);
+  }, 250);
+  res.on("close", () => clearInterval(timer));
 };
 
 const cases: Case[] = [
@@ -150,26 +201,22 @@ const cases: Case[] = [
       const german = String(h["accept-language"]).startsWith("de");
       return { body: html(german ? "Willkommen" : "Welcome", `<pre>${said.join("\n")}</pre>`) };
     },
-    refetched: true,
   },
   // Character sets.
   {
     name: "no Content-Type, windows-1252 in a meta tag",
     url: "/c/meta-1252-no-type",
     route: raw(200, [], legacyPage("windows-1252", '<meta charset="windows-1252">')),
-    refetched: true,
   },
   {
     name: "charset only in the header",
     url: "/c/header-1252",
     route: raw(200, [ct("text/html; charset=windows-1252")], legacyPage("windows-1252")),
-    refetched: true,
   },
   {
     name: "charset only in a meta tag",
     url: "/c/meta-1252",
     route: raw(200, [ct("text/html")], legacyPage("windows-1252", '<meta charset="windows-1252">')),
-    refetched: true,
   },
   {
     name: "charset only by a UTF-16 byte-order mark",
@@ -179,7 +226,6 @@ const cases: Case[] = [
       [ct("text/html")],
       Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(html("BOM", "<p>é ü</p>"), "utf16le")]),
     ),
-    refetched: true,
   },
   {
     name: "charset only by a UTF-8 byte-order mark",
@@ -189,38 +235,32 @@ const cases: Case[] = [
       [ct("text/html")],
       Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), accentedPage]),
     ),
-    refetched: true,
   },
   {
     name: "charset nowhere, UTF-8 bytes",
     url: "/c/nowhere",
     route: raw(200, [ct("text/html")], accentedPage),
-    refetched: true,
   },
   {
     name: "charset in odd letter case",
     url: "/c/odd-case",
     route: raw(200, [ct("Text/HTML; CharSet=WINDOWS-1252")], legacyPage("windows-1252")),
-    refetched: true,
   },
   {
     name: "no content type at all, UTF-8 bytes",
     url: "/c/no-type",
     route: raw(200, [], accentedPage),
-    refetched: true,
   },
   ...Object.keys(legacy).flatMap((charset): Case[] => [
     {
       name: `${charset} by header`,
       url: `/c/legacy-header-${charset}`,
       route: raw(200, [ct(`text/html; charset=${charset}`)], legacyPage(charset)),
-      refetched: true,
     },
     {
       name: `${charset} by meta charset`,
       url: `/c/legacy-meta-${charset}`,
       route: raw(200, [ct("text/html")], legacyPage(charset, `<meta charset="${charset}">`)),
-      refetched: true,
     },
     {
       name: `${charset} by http-equiv`,
@@ -233,7 +273,6 @@ const cases: Case[] = [
           `<meta http-equiv="Content-Type" content="text/html; charset=${charset}">`,
         ),
       ),
-      refetched: true,
     },
   ]),
   // Content codings and framing.
@@ -241,25 +280,21 @@ const cases: Case[] = [
     name: "gzip",
     url: "/c/gzip",
     route: raw(200, [textHtml, ["Content-Encoding", "gzip"]], gzipSync(accentedPage)),
-    refetched: true,
   },
   {
     name: "br",
     url: "/c/br",
     route: raw(200, [textHtml, ["Content-Encoding", "br"]], brotliCompressSync(accentedPage)),
-    refetched: true,
   },
   {
     name: "deflate with its zlib wrapper",
     url: "/c/deflate",
     route: raw(200, [textHtml, ["Content-Encoding", "deflate"]], deflateSync(accentedPage)),
-    refetched: true,
   },
   {
     name: "deflate without its zlib wrapper",
     url: "/c/deflate-raw",
     route: raw(200, [textHtml, ["Content-Encoding", "deflate"]], deflateRawSync(accentedPage)),
-    refetched: true,
   },
   {
     name: "zstd where it was offered, gzip elsewhere",
@@ -272,13 +307,11 @@ const cases: Case[] = [
       });
       res.end(zstd ? zstdFrame(accentedPage) : gzipSync(accentedPage));
     },
-    refetched: true,
   },
   {
     name: "zstd whatever was offered",
     url: "/c/zstd-always",
     route: raw(200, [textHtml, ["Content-Encoding", "zstd"]], zstdFrame(accentedPage)),
-    refetched: false,
   },
   {
     name: "chunked body",
@@ -288,13 +321,11 @@ const cases: Case[] = [
       res.write("<!doctype html><title>Chunked</title><p>one ");
       res.end("two</p>");
     },
-    refetched: true,
   },
   {
     name: "sized body",
     url: "/c/sized",
     route: raw(200, [textHtml, ["Content-Length", String(accentedPage.length)]], accentedPage),
-    refetched: true,
   },
   {
     name: "stated length shorter than the body",
@@ -302,7 +333,6 @@ const cases: Case[] = [
     route: onSocket(
       "HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 40\r\nConnection: close\r\n\r\n<!doctype html><title>Short</title><p>cut here and not shown</p>",
     ),
-    refetched: true,
   },
   // Redirects.
   ...[301, 302, 303, 307, 308].map(
@@ -310,7 +340,6 @@ const cases: Case[] = [
       name: `${status} redirect`,
       url: `/c/redirect-${status}`,
       route: raw(status, [["Location", `${site}/c/landed`]]),
-      refetched: true,
     }),
   ),
   {
@@ -321,13 +350,11 @@ const cases: Case[] = [
       "site.test/c/chain-2": raw(302, [["Location", "/c/chain-3"]]),
       "site.test/c/chain-3": raw(307, [["Location", "landed"]]),
     },
-    refetched: true,
   },
   {
     name: "a relative Location",
     url: "/c/dir/relative",
     route: raw(302, [["Location", "../landed?from=relative"]]),
-    refetched: true,
   },
   {
     name: "http to https",
@@ -336,33 +363,30 @@ const cases: Case[] = [
       request.scheme === "http"
         ? { status: 301, headers: { Location: `${site}/c/landed` } }
         : { status: 404 },
-    refetched: true,
   },
   {
     name: "a bare host to www",
     url: "/c/to-www",
     route: raw(301, [["Location", "https://www.site.test/c/landed"]]),
-    refetched: true,
   },
   {
     name: "a Refresh header",
     url: "/c/refresh",
     route: raw(200, [textHtml, ["Refresh", "0; url=/c/landed"]], html("Refreshing", "<p>wait</p>")),
-    refetched: true,
     doneWhen: "location.pathname === '/c/landed'",
   },
   {
     name: "a cookie check redirecting to itself",
     url: "/c/check-self",
     route: cookieCheck,
-    refetched: false,
+    checksCookies: true,
   },
   {
     name: "a cookie check on a page of its own",
     url: "/c/check-away",
     route: cookieCheckAway,
     routes: { "site.test/c/check-away/verify": cookieCheckAway },
-    refetched: false,
+    checksCookies: true,
   },
   // Headers that change what the page may do.
   {
@@ -376,7 +400,6 @@ const cases: Case[] = [
         "<p id=p>inline script blocked</p><script>document.getElementById('p').textContent = 'inline script ran'</script>",
       ),
     ),
-    refetched: true,
   },
   {
     name: "two Content-Security-Policy headers",
@@ -393,7 +416,6 @@ const cases: Case[] = [
         "<p id=p>inline script blocked</p><script>document.getElementById('p').textContent = 'inline script ran'</script>",
       ),
     ),
-    refetched: true,
   },
   {
     name: "Referrer-Policy",
@@ -406,7 +428,6 @@ const cases: Case[] = [
         later("document.body.append('referer: ' + await (await fetch('/c/echo-referer')).text());"),
       ),
     ),
-    refetched: true,
   },
   {
     name: "Permissions-Policy",
@@ -419,7 +440,6 @@ const cases: Case[] = [
         "<script>document.write('geolocation ' + document.featurePolicy.allowsFeature('geolocation') + ', camera ' + document.featurePolicy.allowsFeature('camera'))</script>",
       ),
     ),
-    refetched: true,
   },
   {
     name: "cross-origin isolation",
@@ -433,7 +453,6 @@ const cases: Case[] = [
       ],
       html("Isolated", "<script>document.write('isolated ' + self.crossOriginIsolated)</script>"),
     ),
-    refetched: true,
   },
   {
     name: "X-Frame-Options on the page and on its frame",
@@ -453,7 +472,6 @@ const cases: Case[] = [
         "<p>framed page</p>",
       ),
     },
-    refetched: true,
   },
   {
     name: "a Link preload",
@@ -469,9 +487,9 @@ const cases: Case[] = [
         ),
       ),
     ),
-    refetched: true,
   },
   {
+    // Over HTTP/1.1, where Chromium does not act on the hints; over HTTP/2 below.
     name: "103 Early Hints",
     url: "/c/early-hints",
     route: (_request, res) => {
@@ -479,7 +497,18 @@ const cases: Case[] = [
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(html("Hinted", '<link rel=stylesheet href="/c/style.css"><p>styled</p>'));
     },
-    refetched: true,
+  },
+  {
+    name: "a login prompt (401, Basic) with no credentials given",
+    url: "/c/login",
+    route: raw(
+      401,
+      [textHtml, ["WWW-Authenticate", 'Basic realm="Members", charset="UTF-8"']],
+      html("Members only", "<p>log in first</p>"),
+    ),
+    // With no one to ask for credentials, Chromium gives the challenge up: both end on its
+    // error page for the 401, and neither meets the challenge anywhere but in the network stack.
+    shows: { status: 401, url: "chrome-error://chromewebdata/" },
   },
   // Statuses and kinds of page.
   ...[404, 410, 500, 503].map(
@@ -487,21 +516,18 @@ const cases: Case[] = [
       name: `${status} with a body`,
       url: `/c/status-${status}`,
       route: raw(status, [textHtml], html(`Status ${status}`, `<p>the page of a ${status}</p>`)),
-      refetched: true,
     }),
   ),
   {
     name: "204 keeps the current page",
     url: "/c/status-204",
     route: raw(204, []),
-    refetched: true,
     stays: true,
   },
   {
     name: "205 keeps the current page",
     url: "/c/status-205",
     route: raw(205, []),
-    refetched: true,
     stays: true,
   },
   {
@@ -512,19 +538,24 @@ const cases: Case[] = [
       [ct("application/xhtml+xml")],
       '<?xml version="1.0" encoding="windows-1252"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>XHTML</title></head><body><p>xhtml \x93page\x94</p></body></html>',
     ),
-    refetched: true,
   },
   {
     name: "a page of several megabytes",
     url: "/c/big",
     route: raw(200, [textHtml], html("Big", big)),
-    refetched: true,
   },
   {
-    name: "a page whose second half comes later",
+    name: "a page that streams: its first paragraph at once, the rest over 1.5 s",
     url: "/c/streamed",
     route: streamed,
-    refetched: true,
+    routes: { "site.test/c/streamed-seen": streamSeen },
+    shows: { text: expect.stringContaining("first part shown before the rest: true") },
+  },
+  {
+    name: "a page of 1.2 MB sent slowly over three seconds",
+    url: "/c/slow-big",
+    route: slowBig,
+    askedOnce: true,
   },
 ];
 
@@ -554,8 +585,6 @@ const readPage = `(() => {
   };
 })()`;
 
-type Page = Record<string, unknown>;
-
 let servers: FixtureServers;
 let app: TestApp;
 let plain: TestChromium;
@@ -583,6 +612,17 @@ async function visit(probe: ChromiumProbe, c: Case): Promise<Page> {
         ),
       30_000,
       `${c.name}: ${url}`,
+    );
+  }
+  if (c.checksCookies && probe === app.chromium.probe) {
+    // The check ends with the load after the one it met: the page loaded again with its cookie.
+    await eventually(
+      async () =>
+        app.state.blocking.cookieChecks.size === 0 &&
+        !app.state.page.isLoading &&
+        (await probe.evaluate<boolean>(`document.readyState === "complete"`)),
+      30_000,
+      `${c.name}: the cookie check's end`,
     );
   }
   if (c.stays) {
@@ -619,6 +659,49 @@ const lanBRoutes: Record<string, FixtureHandler> = {
 
 let lanServers: FixtureServers[] = [];
 
+// Chromium takes early hints only over HTTP/2: their site is a server of its own.
+const hintsSite = "https://hints.site.test";
+// Apart from the fixture servers' addresses (whose second number stays below 210).
+const hintsAddress = `127.${250 + (process.pid % 5)}.${process.pid % 250}.1`;
+const hintsSeen: { path: string; cookie: string | undefined }[] = [];
+let hintsServer: http2.Http2SecureServer | undefined;
+
+async function startHintsServer(certificate: FixtureServers["certificate"]): Promise<void> {
+  let styleAsked: (() => void) | null = null;
+  hintsServer = http2.createSecureServer(
+    { key: certificate.keyPem, cert: certificate.certPem },
+    async (req, res) => {
+      hintsSeen.push({ path: req.url, cookie: req.headers.cookie });
+      if (req.url.startsWith("/hinted.css")) {
+        styleAsked?.();
+        res.writeHead(200, { "content-type": "text/css" }).end("p { margin: 1px }");
+        return;
+      }
+      // The page is held back until the hinted style is asked for (1.5 s at most): only a
+      // browser that took the hint asks for it before it has the page.
+      const asked = new Promise<boolean>((resolve) => {
+        styleAsked = () => resolve(true);
+        setTimeout(() => resolve(false), 1500);
+      });
+      res.writeEarlyHints({ link: "</hinted.css>; rel=preload; as=style" });
+      const early = await asked;
+      styleAsked = null;
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(
+        html(
+          "Hinted",
+          `<link rel=stylesheet href="/hinted.css"><p>hinted style asked for before the page: ${early}</p>`,
+        ),
+      );
+    },
+  );
+  const server = hintsServer;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(443, hintsAddress, resolve);
+  });
+}
+
 beforeAll(async () => {
   const routes: Record<string, FixtureHandler> = {
     ...shared,
@@ -638,16 +721,23 @@ beforeAll(async () => {
     startFixtureServers(lanBRoutes),
   ]);
   const web = await startFixtureServers(routes);
+  await startHintsServer(web.certificate);
   const [a, b] = lanServers as [FixtureServers, FixtureServers];
-  const hostRules = `MAP lan-a.test ${a.address}, MAP lan-b.test ${b.address}, ${web.hostRules}`;
+  const hostRules = `MAP lan-a.test ${a.address}, MAP lan-b.test ${b.address}, MAP hints.site.test ${hintsAddress}, ${web.hostRules}`;
+  const publicSpace = `${web.publicSpace},${hintsAddress}:443=public`;
   servers = {
     ...web,
     hostRules,
+    publicSpace,
     chromiumArgs: () =>
       web
         .chromiumArgs()
         .map((arg) =>
-          arg.startsWith("--host-resolver-rules=") ? `--host-resolver-rules=${hostRules}` : arg,
+          arg.startsWith("--host-resolver-rules=")
+            ? `--host-resolver-rules=${hostRules}`
+            : arg.startsWith("--ip-address-space-overrides=")
+              ? `--ip-address-space-overrides=${publicSpace}`
+              : arg,
         ),
   };
   // A reader in Berlin: both browsers with the same language list.
@@ -662,23 +752,72 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([app?.stop(), plain?.close()]);
   await Promise.all([servers, ...lanServers].map((s) => s?.close()));
+  await new Promise((resolve) => (hintsServer ? hintsServer.close(resolve) : resolve(undefined)));
 });
 
-describe("a page the browser answers is the page plain Chromium shows", () => {
+/** The main-page requests (documents of the top frame) the servers saw since `since`. */
+const documentsSince = (since: number) =>
+  servers.requests.slice(since).filter((r) => r.headers["sec-fetch-dest"] === "document");
+
+/** A cookie in the browser's store for the row's sites, which their main pages must not carry. */
+async function plantCookies(): Promise<void> {
+  for (const url of [site, "http://site.test", "https://www.site.test", startSite]) {
+    await app.chromium.component.cookies.setCookie({ url, name: "planted", value: "1" });
+  }
+}
+
+describe("a page the browser loads under its rules is the page plain Chromium shows", () => {
   it.each(cases)("$name", async (c) => {
     const target = new URL(c.url, site);
+    const page = `${target.protocol.slice(0, -1)}://${target.host}${target.pathname}`;
+    await plantCookies();
     const before = servers.requests.length;
     const shown = await visit(app.chromium.probe, c);
-    const asked = servers.requests
-      .slice(before)
-      .filter(
-        (r) => r.url === `${target.protocol.slice(0, -1)}://${target.host}${target.pathname}`,
-      );
+    const documents = documentsSince(before);
+    const between = servers.requests.length;
     const reference = await visit(plain.probe, c);
+    if (c.checksCookies) {
+      const { redirects: _, ...landed } = reference;
+      expect(shown).toMatchObject(landed);
+    } else expect(shown).toEqual(reference);
+    if (c.shows) expect(shown).toMatchObject(c.shows);
+    const cookies = documents.map((r) => r.headers.cookie);
+    if (c.checksCookies) {
+      // Without cookies until the check, then with the cookie the check set, for that load.
+      expect(cookies[0]).toBeUndefined();
+      expect(cookies.at(-1)).toMatch(/(^|; )cc2?=1/);
+    } else {
+      expect(cookies, "no main page carried a cookie").toEqual(documents.map(() => undefined));
+    }
+    if (c.askedOnce) {
+      const asked = (from: number, to?: number) =>
+        servers.requests.slice(from, to).filter((r) => r.url === page).length;
+      expect([asked(before, between), asked(between)]).toEqual([1, 1]);
+    }
+  });
+});
+
+describe("103 Early Hints over HTTP/2", () => {
+  it("the hinted style is fetched by both, and the page's request carried no cookie", async () => {
+    const hinted: Case = { name: "hints", url: `${hintsSite}/page`, route: raw(200, []) };
+    await app.chromium.component.cookies.setCookie({ url: hintsSite, name: "planted", value: "1" });
+    const seen = (from: number, to?: number) =>
+      hintsSeen
+        .slice(from, to)
+        .map((r) => r.path)
+        .filter((p) => p !== "/favicon.ico");
+    const before = hintsSeen.length;
+    const shown = await visit(app.chromium.probe, hinted);
+    const between = hintsSeen.length;
+    const reference = await visit(plain.probe, hinted);
     expect(shown).toEqual(reference);
-    // The browser's own way: its fetch handed over, or the page left to Chromium.
-    const handedOver = asked.some(isRefetch) && !asked.some((r) => !isRefetch(r));
-    expect(handedOver).toBe(c.refetched);
+    expect(shown.text).toBe("hinted style asked for before the page: true");
+    // The page's own stylesheet may ask again: what counts is that the hint came first.
+    expect([seen(before, between).slice(0, 2), seen(between).slice(0, 2)]).toEqual([
+      ["/page", "/hinted.css"],
+      ["/page", "/hinted.css"],
+    ]);
+    expect(hintsSeen[before]?.cookie).toBeUndefined();
   });
 });
 
@@ -687,23 +826,18 @@ describe("pages on the user's own network", () => {
     name: "router",
     url: "http://lan-a.test/",
     route: raw(200, []),
-    refetched: false,
   };
   const publicPage: Case = {
     name: "public",
     url: "/c/to-lan",
     route: raw(200, []),
-    refetched: true,
   };
 
   it("a page on one local host loads a picture, a script and a fetch() from another, as in Chromium", async () => {
-    const [a] = lanServers as [FixtureServers];
     const shown = await visit(app.chromium.probe, router);
     const reference = await visit(plain.probe, router);
     expect(shown).toEqual(reference);
     expect(shown.text).toBe("picture loaded, script ran, fetch answered");
-    // Left to Chromium, so that it has its real address; the browser fetched nothing of it.
-    expect(a.requests.filter(isRefetch)).toEqual([]);
   });
 
   it("its cookies reach none of its pages in the browser", async () => {

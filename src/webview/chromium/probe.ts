@@ -65,8 +65,9 @@ export function createProbe(connection: CdpConnection, page: ChromiumPage): Chro
       });
     },
     async targets() {
-      // Every kind: without a filter, Chromium applies the one target discovery was given.
-      return (await connection.browser.send("Target.getTargets", { filter: [{}] })).targetInfos;
+      // Without a filter Chromium answers with the discovery filter in force (service workers).
+      const filter = [{ type: "browser", exclude: true }, { type: "tab", exclude: true }, {}];
+      return (await connection.browser.send("Target.getTargets", { filter })).targetInfos;
     },
     async dispatchMouse(params) {
       await s().send("Input.dispatchMouseEvent", params);
