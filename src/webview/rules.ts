@@ -40,6 +40,7 @@ export interface RuleCondition {
   readonly resourceTypes?: readonly RuleResourceType[];
   readonly excludedResourceTypes?: readonly RuleResourceType[];
   readonly requestMethods?: readonly RuleRequestMethod[];
+  readonly excludedRequestMethods?: readonly RuleRequestMethod[];
   /** "thirdParty": the request's site differs from its initiator's. */
   readonly domainType?: "firstParty" | "thirdParty";
 }
