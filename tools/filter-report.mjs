@@ -58,7 +58,9 @@ console.log(`broken lines: ${report.brokenLines}`);
 console.log("not converted, by reason:");
 for (const [reason, count] of Object.entries(report.skipped).sort((a, b) => b[1] - a[1]))
   console.log(`  ${String(count).padStart(7)}  ${reason}`);
+console.log(`rulesets: ${compiled.rulesets.map((r) => `${r.id} ${r.rules.length}`).join(", ")}`);
+const ruleBytes = compiled.rulesets.reduce((n, r) => n + bytes(`${r.id}.json`), 0);
 console.log(
-  `output: rules ${(bytes("filter-lists.json") / 1e6).toFixed(1)} MB, style sheets ${(cssBytes / 1e6).toFixed(1)} MB, ` +
+  `output: rules ${(ruleBytes / 1e6).toFixed(1)} MB, style sheets ${(cssBytes / 1e6).toFixed(1)} MB, ` +
     `manifest fragment ${(bytes("manifest-fragment.json") / 1e6).toFixed(2)} MB; compiled in ${Math.round(ms)} ms`,
 );

@@ -18,10 +18,13 @@ import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts
 const list = `[Adblock Plus 2.0]
 ! blocks
 ||ads.test^
+||ads.test/forced.js$important
+/own.js$third-party
 /banner.gif
 /track.js$domain=news.test
 ! exceptions
 @@||ads.test/allowed.js^$script
+@@||ads.test/forced.js
 ! hiding
 ##.ad
 hidden.test##.site-ad
@@ -66,6 +69,9 @@ beforeAll(async () => {
   const scripts =
     `<script src="https://ads.test/ad.js" onload="window.adLoad='load'" onerror="window.adLoad='error'"></script>` +
     `<script src="https://ads.test/allowed.js"></script>` +
+    `<script src="https://ads.test/forced.js"></script>` +
+    `<script src="https://badads.test/ad.js"></script>` +
+    `<script src="/own.js"></script><script src="https://cdn.test/own.js"></script>` +
     `<script src="https://cdn.test/track.js" onload="window.trackLoad='load'"></script>` +
     `<img id="banner" src="https://cdn.test/banner.gif">`;
   servers = await startFixtureServers({
@@ -85,6 +91,8 @@ beforeAll(async () => {
       `${probeAd("ad", "inFrame")}<script>parent.postMessage({ frameAd: window.early.inFrame }, "*")</script>`,
     ),
     "ads.test/ad.js": { type: "text/javascript", body: "window.adRan = true;" },
+    "badads.test/ad.js": { type: "text/javascript", body: "window.badadsRan = true;" },
+    "*/own.js": { type: "text/javascript", body: "window.own = (window.own ?? 0) + 1;" },
     "ads.test/allowed.js": { type: "text/javascript", body: "window.allowedRan = true;" },
     "cdn.test/track.js": { type: "text/javascript", body: "window.trackRan = true;" },
     "cdn.test/banner.gif": { type: "image/gif", body: "GIF89a" },
@@ -116,6 +124,11 @@ describe("compiled filter lists in Chromium", () => {
     expect(await evaluate("window.adRan ?? false")).toBe(false);
     expect(servers.requestsTo("ads.test").map((r) => r.path)).toEqual(["/allowed.js"]);
     expect(await evaluate("window.allowedRan ?? false")).toBe(true);
+    // `||ads.test^` is that host and its subdomains, not a host that ends in it.
+    expect(await evaluate("window.badadsRan ?? false")).toBe(true);
+    // `$third-party`: the page's own /own.js loads, the other site's does not.
+    expect(await evaluate("window.own")).toBe(1);
+    expect(servers.requestsTo("news.test").map((r) => r.path)).toContain("/own.js");
     // The frame got an empty document of the extension's instead.
     await eventually(async () => (await evaluate("window.adFrame ?? null")) === "load");
     // `/track.js$domain=news.test` on news.test: an empty script instead.

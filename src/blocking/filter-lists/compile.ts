@@ -4,7 +4,8 @@
 
 import type { AnyRule } from "@adguard/agtree";
 import { RuleParser } from "@adguard/agtree/parser";
-import type { RequestRule } from "../../webview/rules.ts";
+import type { RequestRule, RuleResourceType } from "../../webview/rules.ts";
+import { RulePriority } from "../rule-priorities.ts";
 import { contentScriptFlags, HidingCollector, type HidingEntry } from "./cosmetic.ts";
 import { compileNetworkFilter, type RuleDraft } from "./network.ts";
 
@@ -37,9 +38,17 @@ export interface FilterReport {
   regexRules: number;
 }
 
-export interface CompiledLists {
-  /** Ids from 1, unique. */
+export interface Ruleset {
+  /** Its id in the manifest: "filter-lists-1", "filter-lists-2", … */
+  readonly id: string;
   readonly rules: readonly RequestRule[];
+}
+
+export interface CompiledLists {
+  /** Ids from 1, unique; what matters most first. */
+  readonly rules: readonly RequestRule[];
+  /** `rules` cut into static rulesets: the first within what Chromium guarantees. */
+  readonly rulesets: readonly Ruleset[];
   readonly contentScripts: readonly HidingEntry[];
   /** File name (as in `contentScripts[].css`) → CSS. */
   readonly styleSheets: Readonly<Record<string, string>>;
@@ -51,9 +60,19 @@ export interface CompileOptions {
   readonly cssDirectory?: string;
   /** Default: Chromium's `regexRules`. */
   readonly maxRegexRules?: number;
+  /** Rules per ruleset; default Chromium's `guaranteedStaticRules`. */
+  readonly rulesPerRuleset?: number;
 }
 
-const parserOptions = { tolerant: true, isLocIncluded: false, includeRaws: false } as const;
+const parserOptions = {
+  tolerant: true,
+  isLocIncluded: false,
+  includeRaws: false,
+  // So that a uBlock scriptlet or an Adblock Plus snippet is known for what it is, not broken.
+  parseAbpSpecificRules: true,
+  parseUboSpecificRules: true,
+  parseHostRules: true,
+} as const;
 
 /** Preprocessor tokens that hold for this browser (`!#if env_chromium`). */
 const trueTokens = new Set(["env_chromium", "env_mv3", "cap_user_stylesheet"]);
@@ -124,8 +143,6 @@ export function compileFilterLists(
   function takeRule(rule: AnyRule, line: string): string | null {
     switch (rule.type) {
       case "InvalidRule":
-        // The parser reads no uBlock scriptlet with a long domain list; it is one all the same.
-        if (/#@?#\+js\(/.test(line)) return "scriptlet (##+js)";
         report.brokenLines++;
         return null;
       case "EmptyRule":
@@ -174,7 +191,15 @@ export function compileFilterLists(
   const { entries, sheets } = hiding.build(options.cssDirectory ?? "hiding/");
   const rules = merged.rules();
   report.rules = rules.length;
-  return { rules, contentScripts: entries, styleSheets: sheets, report };
+  const size = Math.max(1, options.rulesPerRuleset ?? ChromiumRuleLimits.guaranteedStaticRules);
+  const rulesets: Ruleset[] = [];
+  for (let start = 0; start < rules.length; start += size) {
+    rulesets.push({
+      id: `filter-lists-${rulesets.length + 1}`,
+      rules: rules.slice(start, start + size),
+    });
+  }
+  return { rules, rulesets, contentScripts: entries, styleSheets: sheets, report };
 }
 
 /** Rules that differ only in their request hosts become one rule naming them all. */
@@ -199,18 +224,50 @@ class RuleMerger {
     this.drafts.push(draft);
   }
 
+  /** Ids from 1, the rules that matter most first (see `rank`). */
   rules(): RequestRule[] {
     const hostsAt = new Map<number, Set<string>>();
     for (const { index, hosts } of this.byRest.values()) hostsAt.set(index, hosts);
-    return this.drafts.map((draft, index) => {
+    const drafts = this.drafts.map((draft, index) => {
       const hosts = hostsAt.get(index);
-      const condition = hosts
-        ? { ...draft.condition, requestDomains: [...hosts].sort() }
-        : draft.condition;
-      return { id: index + 1, priority: draft.priority, action: draft.action, condition };
+      return hosts
+        ? { ...draft, condition: { ...draft.condition, requestDomains: [...hosts].sort() } }
+        : draft;
     });
+    const ranked = drafts.map((draft, index) => ({ draft, index, rank: rank(draft) }));
+    ranked.sort((a, b) => a.rank - b.rank || a.index - b.index);
+    return ranked.map(({ draft }, index) => ({
+      id: index + 1,
+      priority: draft.priority,
+      action: draft.action,
+      condition: draft.condition,
+    }));
   }
 }
+
+/**
+ * The order rules go into the rulesets, so that the first one, which Chromium always enables,
+ * holds what matters most should the pool not give room for the rest: exceptions (a block
+ * without them breaks sites), whole hosts, then the kinds of request most adverts are.
+ */
+function rank(draft: RuleDraft): number {
+  if (draft.action.type !== "redirect" && draft.action.type !== "block") return 0;
+  if (draft.priority === RulePriority.importantBlock) return 1;
+  if (draft.condition.requestDomains !== undefined && draft.condition.urlFilter === undefined)
+    return 2;
+  const types = draft.condition.resourceTypes ?? [];
+  for (const [n, kind] of rankedTypes.entries()) if (types.includes(kind)) return 3 + n;
+  return 3 + rankedTypes.length;
+}
+
+const rankedTypes: readonly RuleResourceType[] = [
+  "script",
+  "image",
+  "sub_frame",
+  "xmlhttprequest",
+  "stylesheet",
+  "ping",
+];
 
 /** `env_chromium`, `!ext_ublock`; anything with `&&` or `||` counts as not for us. */
 function conditionHolds(condition: string): boolean {
@@ -244,28 +301,23 @@ function badFilterTargets(lists: readonly (readonly string[])[]): Set<string> {
   return targets;
 }
 
-export interface ExtensionFileOptions {
-  /** The ruleset's id in the manifest. */
-  readonly rulesetId?: string;
-  /** The ruleset's file inside the extension. */
-  readonly rulesPath?: string;
-}
-
 /**
- * The extension's part of the lists: the ruleset JSON, the style sheets, and
- * "manifest-fragment.json" with `declarative_net_request.rule_resources` and `content_scripts`
- * to merge into the extension's manifest.
+ * The extension's part of the lists: a JSON file per ruleset ("filter-lists-1.json", …), the
+ * style sheets, and "manifest-fragment.json" with `declarative_net_request.rule_resources` and
+ * `content_scripts` to merge into the extension's manifest.
  */
-export function extensionFiles(
-  compiled: CompiledLists,
-  options: ExtensionFileOptions = {},
-): Record<string, string> {
-  const rulesPath = options.rulesPath ?? "filter-lists.json";
-  const files: Record<string, string> = { [rulesPath]: JSON.stringify(compiled.rules) };
+export function extensionFiles(compiled: CompiledLists): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const ruleset of compiled.rulesets)
+    files[`${ruleset.id}.json`] = JSON.stringify(ruleset.rules);
   for (const [name, css] of Object.entries(compiled.styleSheets)) files[name] = css;
   const fragment = {
     declarative_net_request: {
-      rule_resources: [{ id: options.rulesetId ?? "filter-lists", enabled: true, path: rulesPath }],
+      rule_resources: compiled.rulesets.map((r) => ({
+        id: r.id,
+        enabled: true,
+        path: `${r.id}.json`,
+      })),
     },
     content_scripts: compiled.contentScripts.map((entry) => ({ ...entry, ...contentScriptFlags })),
   };

@@ -45,7 +45,7 @@ export class HidingCollector {
     if (selector === "") return "selector empty";
     if (extendedPseudo.test(selector)) return "extended selector";
     // A selector that could close its rule would inject CSS of its own.
-    if (/[{};]|\/\*/.test(selector)) return "selector not plain CSS";
+    if (!closedSelector(selector)) return "selector not plain CSS";
     const include: string[] = [];
     const exclude: string[] = [];
     for (const domain of rule.domains.children) {
@@ -172,6 +172,27 @@ export class HidingCollector {
 export function sitePatterns(site: string): string[] {
   if (/^[\d.]+$/.test(site) || site.startsWith("[")) return [`*://${site}/*`];
   return [`*://*.${site}/*`];
+}
+
+/** No brace, semicolon or comment outside its quoted strings, and every string closed. */
+export function closedSelector(selector: string): boolean {
+  let quote = "";
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (c === "\\") {
+      i++;
+      continue;
+    }
+    if (quote !== "") {
+      if (c === quote) quote = "";
+      else if (c === "\n") return false;
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === "{" || c === "}" || c === ";") return false;
+    else if (c === "/" && selector[i + 1] === "*") return false;
+  }
+  return quote === "";
 }
 
 function addTo(map: Map<string, Set<string>>, key: string, value: string): void {

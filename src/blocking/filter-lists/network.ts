@@ -330,6 +330,7 @@ export function urlPattern(
   if (text.length > 2 && text.startsWith("/") && text.endsWith("/")) {
     const source = text.slice(1, -1);
     if (!isRe2Compatible(source)) return { reason: "regex not RE2" };
+    if (!withinRe2Budget(source)) return { reason: "regex too large for Chromium" };
     if (!isAscii(source)) return { reason: "not ASCII" };
     return { condition: { regexFilter: source } };
   }
@@ -351,6 +352,27 @@ export function isRe2Compatible(source: string): boolean {
     new RegExp(source);
   } catch {
     return false;
+  }
+  return true;
+}
+
+/**
+ * Chromium compiles a rule's expression into at most a few kilobytes and drops a larger one.
+ * Counted repetitions and long alternations are what grow it; the bounds here hold every
+ * expression of EasyList and EasyPrivacy that Chromium 156 takes and none it refuses
+ * (docs/blocking.md, "Filter lists").
+ */
+export function withinRe2Budget(source: string): boolean {
+  for (const match of source.matchAll(/\{(\d+)(,(\d*))?\}/g)) {
+    const low = Number(match[1]);
+    const comma = match[2] !== undefined;
+    const high = match[3] ? Number(match[3]) : undefined;
+    if (!comma && low > 32) return false;
+    if (comma && high === undefined && low > 24) return false;
+    if (high !== undefined && (high > 32 || high - low > 8)) return false;
+  }
+  for (const group of source.matchAll(/\(([^()]*)\)/g)) {
+    if ((group[1] ?? "").split("|").length > 20) return false;
   }
   return true;
 }
