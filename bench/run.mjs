@@ -24,6 +24,7 @@ const benchmarks = [
   { name: "unreachable-start", entry: "bench/unreachable-start.bench.ts" },
   { name: "fetch-floor", entry: "bench/fetch-floor.bench.ts" },
   { name: "chromium-start", entry: "bench/chromium-start.bench.ts" },
+  { name: "filter-lists", entry: "bench/filter-lists.bench.ts" },
 ];
 /** Built beside them: the fixture sites run as a process of their own (bench/sites.ts). */
 const helpers = [{ name: "sites", entry: "bench/sites.ts" }];

@@ -71,7 +71,6 @@ const parserOptions = {
   // So that a uBlock scriptlet or an Adblock Plus snippet is known for what it is, not broken.
   parseAbpSpecificRules: true,
   parseUboSpecificRules: true,
-  parseHostRules: true,
 } as const;
 
 /** Preprocessor tokens that hold for this browser (`!#if env_chromium`). */
@@ -164,7 +163,7 @@ export function compileFilterLists(
           const regex = outcome.rules.filter((r) => r.condition.regexFilter !== undefined).length;
           if (report.regexRules + regex > maxRegex) return "regex over Chromium's limit";
           report.regexRules += regex;
-          for (const draft of outcome.rules) merged.add(draft);
+          merged.addFilter(outcome.rules);
         }
         report.networkConverted++;
         return null;
@@ -208,20 +207,30 @@ class RuleMerger {
   /** The key of a rule less its hosts → its place in `drafts` and its hosts. */
   private readonly byRest = new Map<string, { index: number; hosts: Set<string> }>();
 
-  add(draft: RuleDraft): void {
-    const { requestDomains, ...rest } = draft.condition;
-    if (requestDomains === undefined || draft.condition.urlFilter !== undefined) {
+  /** The rules of one filter: they share every condition but their types. */
+  addFilter(drafts: readonly RuleDraft[]): void {
+    const first = drafts[0];
+    if (first === undefined) return;
+    if (first.condition.requestDomains === undefined || first.condition.urlFilter !== undefined) {
+      this.drafts.push(...drafts);
+      return;
+    }
+    const { requestDomains: _hosts, resourceTypes: _types, ...rest } = first.condition;
+    const restKey = JSON.stringify(rest);
+    for (const draft of drafts) {
+      const { action } = draft;
+      const key = `${draft.priority} ${action.type} ${action.type === "redirect" ? action.redirect.url : ""} ${draft.condition.resourceTypes?.join() ?? ""} ${restKey}`;
+      const known = this.byRest.get(key);
+      if (known) {
+        for (const host of draft.condition.requestDomains ?? []) known.hosts.add(host);
+        continue;
+      }
+      this.byRest.set(key, {
+        index: this.drafts.length,
+        hosts: new Set(draft.condition.requestDomains),
+      });
       this.drafts.push(draft);
-      return;
     }
-    const key = JSON.stringify([draft.priority, draft.action, rest]);
-    const known = this.byRest.get(key);
-    if (known) {
-      for (const host of requestDomains) known.hosts.add(host);
-      return;
-    }
-    this.byRest.set(key, { index: this.drafts.length, hosts: new Set(requestDomains) });
-    this.drafts.push(draft);
   }
 
   /** Ids from 1, the rules that matter most first (see `rank`). */

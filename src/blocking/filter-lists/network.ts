@@ -337,6 +337,8 @@ export function urlPattern(
   // Empty or `*`: every URL, as an absent urlFilter means.
   if (text === "" || text === "*" || text === "|" || text === "||") return { condition: {} };
   if (!isAscii(text)) return { reason: "not ASCII" };
+  // "0.0.0.0 ads.example" is a hosts file's line, not an adblock filter.
+  if (/\s/.test(text)) return { reason: "space in pattern (hosts-file line)" };
   // Chromium refuses a urlFilter that starts with `||*`; `*` there adds nothing to `||`.
   const filter = text.startsWith("||*") ? text.slice(3) : text;
   if (filter === "") return { condition: {} };
