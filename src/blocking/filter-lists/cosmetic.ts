@@ -1,0 +1,202 @@
+// Element hiding: the lists' `##` and `#@#` filters grouped into content-script style sheets.
+// Generic selectors go to sheets for every page (those with exceptions to sheets that leave the
+// excepted sites out); per-site selectors to one sheet per site. One CSS rule per selector, so
+// that a selector Chromium does not know is dropped alone and not with its neighbours.
+
+import type { ElementHidingRule } from "@adguard/agtree";
+import type { HidingException } from "./network.ts";
+import { normalisedDomain } from "./network.ts";
+
+/** A manifest `content_scripts` entry, less the flags every entry has (see `contentScriptFlags`). */
+export interface HidingEntry {
+  readonly matches: readonly string[];
+  readonly exclude_matches?: readonly string[];
+  readonly css: readonly string[];
+}
+
+/** What every entry gets: in every frame, before the first paint, cross-site frames included. */
+export const contentScriptFlags = {
+  all_frames: true,
+  match_about_blank: true,
+  match_origin_as_fallback: true,
+  run_at: "document_start",
+} as const;
+
+/** Pseudo-classes of the blockers' own extended syntax, which no style sheet knows. */
+const extendedPseudo =
+  /:(?:-abp-[a-z-]+|has-text|contains|xpath|upward|remove|style|matches-css(?:-before|-after)?|matches-path|matches-attr|matches-prop|matches-media|min-text-length|watch-attr|others|if|if-not|nth-ancestor|remove-attr|remove-class|properties)\(/;
+
+export class HidingCollector {
+  /** Generic selector → the sites it is excepted on (empty: none). */
+  private readonly generic = new Map<string, Set<string>>();
+  /** Selectors excepted everywhere (`#@#sel`). */
+  private readonly exceptedEverywhere = new Set<string>();
+  /** Site → selectors hidden on it (and its subdomains). */
+  private readonly perSite = new Map<string, Set<string>>();
+  /** `site#@#sel` → excepted: selector → sites. */
+  private readonly siteExceptions = new Map<string, Set<string>>();
+  /** Sites where no hiding applies, or no generic hiding. */
+  private readonly noHiding = new Set<string>();
+  private readonly noGeneric = new Set<string>();
+
+  /** Takes a `##`/`#@#` filter; a reason when it stays out, else null. */
+  add(rule: ElementHidingRule): string | null {
+    const selector = rule.body.selectorList.value.trim();
+    if (selector === "") return "selector empty";
+    if (extendedPseudo.test(selector)) return "extended selector";
+    // A selector that could close its rule would inject CSS of its own.
+    if (!closedSelector(selector)) return "selector not plain CSS";
+    const include: string[] = [];
+    const exclude: string[] = [];
+    for (const domain of rule.domains.children) {
+      const host = normalisedDomain(domain.value);
+      if (host === null) {
+        // `example.*` has no match pattern; a left-out exclusion would hide too much.
+        if (domain.exception) return "domain not a host (wildcard, regex)";
+        continue;
+      }
+      (domain.exception ? exclude : include).push(host);
+    }
+    if (include.length === 0 && rule.domains.children.some((d) => !d.exception)) {
+      return "domain not a host (wildcard, regex)";
+    }
+    if (rule.exception) {
+      if (include.length === 0) this.exceptedEverywhere.add(selector);
+      for (const site of include) addTo(this.siteExceptions, selector, site);
+      return null;
+    }
+    if (include.length === 0) {
+      const sites = this.generic.get(selector) ?? new Set<string>();
+      for (const site of exclude) sites.add(site);
+      this.generic.set(selector, sites);
+      return null;
+    }
+    for (const site of include) addTo(this.perSite, site, selector);
+    // `a.com,~b.a.com##sel`: the subdomain is left out as an exception would.
+    for (const site of exclude) addTo(this.siteExceptions, selector, site);
+    return null;
+  }
+
+  except(hiding: HidingException): void {
+    (hiding.all ? this.noHiding : this.noGeneric).add(hiding.site);
+  }
+
+  /** The entries and their sheets, named under `prefix`. */
+  build(prefix: string): { entries: HidingEntry[]; sheets: Record<string, string> } {
+    const entries: HidingEntry[] = [];
+    const sheets: Record<string, string> = {};
+    const sheet = (name: string, selectors: Iterable<string>): string => {
+      const file = `${prefix}${name}.css`;
+      sheets[file] = [...selectors].map((s) => `${s}{display:none!important}\n`).join("");
+      return file;
+    };
+    const genericOff = [...this.noHiding, ...this.noGeneric].sort();
+
+    // Generic selectors, grouped by the set of sites they are excepted on.
+    const groups = new Map<string, { sites: string[]; selectors: string[] }>();
+    for (const [selector, ownSites] of this.generic) {
+      if (this.exceptedEverywhere.has(selector)) continue;
+      const sites = new Set(ownSites);
+      for (const site of this.siteExceptions.get(selector) ?? []) sites.add(site);
+      const sorted = [...sites].sort();
+      const key = sorted.join(",");
+      const group = groups.get(key) ?? { sites: sorted, selectors: [] };
+      group.selectors.push(selector);
+      groups.set(key, group);
+    }
+    const ordered = [...groups.values()].sort((a, b) => a.sites.length - b.sites.length);
+    ordered.forEach((group, index) => {
+      const excluded = [...new Set([...genericOff, ...group.sites])].sort();
+      entries.push({
+        matches: ["<all_urls>"],
+        ...(excluded.length > 0 ? { exclude_matches: excluded.flatMap(sitePatterns) } : {}),
+        css: [
+          sheet(
+            index === 0 && group.sites.length === 0 ? "generic" : `generic-${index}`,
+            group.selectors,
+          ),
+        ],
+      });
+    });
+
+    // Per-site selectors: one entry per site, less the selectors excepted on it or above it.
+    const sites = [...this.perSite.keys()].sort();
+    sites.forEach((site, index) => {
+      if (this.noHiding.has(site)) return;
+      const selectors: string[] = [];
+      const excludedSubsites = new Set<string>();
+      for (const selector of this.perSite.get(site) ?? []) {
+        if (this.exceptedEverywhere.has(selector)) continue;
+        const excepted = [...(this.siteExceptions.get(selector) ?? [])];
+        if (excepted.some((e) => site === e || site.endsWith(`.${e}`))) continue;
+        selectors.push(selector);
+        for (const e of excepted) if (e.endsWith(`.${site}`)) excludedSubsites.add(e);
+      }
+      if (selectors.length === 0) return;
+      // A selector excepted on a subdomain only: that selector gets an entry of its own.
+      const plain = selectors.filter((s) =>
+        [...(this.siteExceptions.get(s) ?? [])].every((e) => !excludedSubsites.has(e)),
+      );
+      const offSubsites = [...this.noHiding].filter((s) => s.endsWith(`.${site}`));
+      if (plain.length > 0) {
+        entries.push({
+          matches: sitePatterns(site),
+          ...(offSubsites.length > 0 ? { exclude_matches: offSubsites.flatMap(sitePatterns) } : {}),
+          css: [sheet(`site-${index}`, plain)],
+        });
+      }
+      const rest = selectors.filter((s) => !plain.includes(s));
+      rest.forEach((selector, n) => {
+        const off = [
+          ...offSubsites,
+          ...[...(this.siteExceptions.get(selector) ?? [])].filter((e) => e.endsWith(`.${site}`)),
+        ].sort();
+        entries.push({
+          matches: sitePatterns(site),
+          exclude_matches: off.flatMap(sitePatterns),
+          css: [sheet(`site-${index}-${n}`, [selector])],
+        });
+      });
+    });
+    return { entries, sheets };
+  }
+
+  get selectorCount(): number {
+    let count = this.generic.size;
+    for (const selectors of this.perSite.values()) count += selectors.size;
+    return count;
+  }
+}
+
+/** Match patterns for a site and its subdomains (an IP address has none). */
+export function sitePatterns(site: string): string[] {
+  if (/^[\d.]+$/.test(site) || site.startsWith("[")) return [`*://${site}/*`];
+  return [`*://*.${site}/*`];
+}
+
+/** No brace, semicolon or comment outside its quoted strings, and every string closed. */
+export function closedSelector(selector: string): boolean {
+  let quote = "";
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (c === "\\") {
+      i++;
+      continue;
+    }
+    if (quote !== "") {
+      if (c === quote) quote = "";
+      else if (c === "\n") return false;
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === "{" || c === "}" || c === ";") return false;
+    else if (c === "/" && selector[i + 1] === "*") return false;
+  }
+  return quote === "";
+}
+
+function addTo(map: Map<string, Set<string>>, key: string, value: string): void {
+  const set = map.get(key) ?? new Set<string>();
+  set.add(value);
+  map.set(key, set);
+}

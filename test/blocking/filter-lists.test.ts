@@ -1,0 +1,364 @@
+// The filter lists' compiler: small lists written for each case, their rules, style sheets and
+// counts. What the rules do in Chromium is filter-lists-chromium.test.ts's.
+
+import { describe, expect, it } from "vitest";
+import {
+  type CompiledLists,
+  compileFilterLists,
+  extensionFiles,
+} from "../../src/blocking/filter-lists/compile.ts";
+import { RulePriority } from "../../src/blocking/rule-priorities.ts";
+import type { RequestRule, RuleCondition } from "../../src/webview/rules.ts";
+
+const compile = (text: string, options = {}): CompiledLists =>
+  compileFilterLists([{ name: "test", text }], options);
+
+/** The rules of one filter, as [action (with its empty answer), priority, condition]. */
+function shapes(text: string): [string, number, RuleCondition][] {
+  return compile(text).rules.map((r) => [
+    r.action.type === "redirect" ? r.action.redirect.url.slice(0, 16) : r.action.type,
+    r.priority,
+    r.condition,
+  ]);
+}
+
+const script = "data:text/javasc";
+const everyAnswer = [
+  [script, ["script"]],
+  ["data:text/css,", ["stylesheet"]],
+  ["data:image/gif;b", ["image"]],
+  ["data:text/html,", ["sub_frame"]],
+  ["data:,", ["font", "object", "xmlhttprequest", "media", "other", "csp_report"]],
+  ["block", ["ping", "websocket", "webtransport", "webbundle"]],
+] as const;
+
+describe("network filters", () => {
+  it("answers a block with an empty answer of each kind", () => {
+    expect(
+      shapes("||ads.test^").map(([answer, priority, c]) => [answer, priority, c.resourceTypes]),
+    ).toEqual(everyAnswer.map(([answer, types]) => [answer, RulePriority.block, types]));
+    expect(shapes("||ads.test^").every(([, , c]) => c.requestDomains?.[0] === "ads.test")).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [
+      "@@ is an allow above the blocks",
+      "@@||ads.test/ok.js",
+      "allow",
+      RulePriority.listException,
+      { urlFilter: "||ads.test/ok.js" },
+    ],
+    [
+      "$important is above the exceptions",
+      "/ad.js$script,important",
+      script,
+      RulePriority.importantBlock,
+      { urlFilter: "/ad.js", resourceTypes: ["script"] },
+    ],
+    [
+      "$domain= include and ~exclude",
+      "/ad.js$script,domain=news.test|~sport.news.test",
+      script,
+      1,
+      {
+        urlFilter: "/ad.js",
+        initiatorDomains: ["news.test"],
+        excludedInitiatorDomains: ["sport.news.test"],
+        resourceTypes: ["script"],
+      },
+    ],
+    [
+      "$third-party",
+      "/ad.js$script,third-party",
+      script,
+      1,
+      { urlFilter: "/ad.js", domainType: "thirdParty", resourceTypes: ["script"] },
+    ],
+    [
+      "~third-party",
+      "/ad.js$script,~third-party",
+      script,
+      1,
+      { urlFilter: "/ad.js", domainType: "firstParty", resourceTypes: ["script"] },
+    ],
+    [
+      "$match-case",
+      "/Ad.js$script,match-case",
+      script,
+      1,
+      { urlFilter: "/Ad.js", isUrlFilterCaseSensitive: true, resourceTypes: ["script"] },
+    ],
+    [
+      "a regular expression",
+      "/banner\\d+\\.js/$script",
+      script,
+      1,
+      { regexFilter: "banner\\d+\\.js", resourceTypes: ["script"] },
+    ],
+    [
+      "`|` anchors, `^` and `*` pass as they are",
+      "|https://ads.test/*/x^$script",
+      script,
+      1,
+      { urlFilter: "|https://ads.test/*/x^", resourceTypes: ["script"] },
+    ],
+    [
+      "`||*` is `||`",
+      "||*ads.test/x$script",
+      script,
+      1,
+      { urlFilter: "ads.test/x", resourceTypes: ["script"] },
+    ],
+    [
+      "$xhr alias, exception",
+      "@@/api/ads$xhr",
+      "allow",
+      2,
+      { urlFilter: "/api/ads", resourceTypes: ["xmlhttprequest"] },
+    ],
+    [
+      "~type on an exception",
+      "@@/ads/*$~script",
+      "allow",
+      2,
+      { urlFilter: "/ads/*", excludedResourceTypes: ["script"] },
+    ],
+    [
+      "@@$document lets the page through whole",
+      "@@||shop.test^$document",
+      "allowAllRequests",
+      2,
+      { requestDomains: ["shop.test"], resourceTypes: ["main_frame", "sub_frame"] },
+    ],
+    [
+      "$method",
+      "/track$ping,method=post|~get",
+      "block",
+      1,
+      {
+        urlFilter: "/track",
+        requestMethods: ["post"],
+        excludedRequestMethods: ["get"],
+        resourceTypes: ["ping"],
+      },
+    ],
+  ] as const)("%s", (_, filter, answer, priority, condition) => {
+    expect(shapes(filter)).toEqual([[answer, priority, condition]]);
+  });
+
+  it("leaves out the types a ~type names, and the rules no type is left for", () => {
+    const types = shapes("/ads/$~script,~image").flatMap(([, , c]) => c.resourceTypes ?? []);
+    expect(types).not.toContain("script");
+    expect(types).not.toContain("image");
+    expect(types).toContain("sub_frame");
+    expect(compile("/ads/$script,~script").report.skipped).toEqual({ "no resource type left": 1 });
+  });
+
+  it("merges whole-host filters of the same options into one rule, ids from 1", () => {
+    const { rules } = compile(
+      "||b.test^$script\n||a.test^$script\n||c.test^$script,third-party\n/x.js$script",
+    );
+    expect(rules.map((r) => [r.id, r.condition.requestDomains ?? r.condition.urlFilter])).toEqual([
+      [1, ["a.test", "b.test"]],
+      [2, ["c.test"]],
+      [3, "/x.js"],
+    ]);
+  });
+
+  it("names a host exactly: ||host.test^ is not evilhost.test, nor a path after another host", () => {
+    const [rule] = compile("||host.test^$script").rules;
+    // Chromium's requestDomains: the host or a subdomain, which `||host.test^` means.
+    expect(rule?.condition).toEqual({ requestDomains: ["host.test"], resourceTypes: ["script"] });
+    // A pattern that is not a whole host keeps its urlFilter and its anchor.
+    expect(compile("||host.test/ad^$script").rules[0]?.condition.urlFilter).toBe("||host.test/ad^");
+  });
+
+  it("counts what it cannot convert, by reason", () => {
+    const report = compile(
+      [
+        "||ads.test^$popup",
+        "/(?=lookahead)ad/",
+        "/x{100,}/$script",
+        "/ad.js$domain=example.*",
+        "/ad.js$csp=script-src 'none'",
+        "/ad.js$redirect=noop.js",
+        "/ad.js$unknownoption",
+        "/ad.js$script",
+        "/ad.js$script",
+        "/ünï.js",
+      ].join("\n"),
+    ).report;
+    expect(report.skipped).toEqual({
+      "option $popup": 1,
+      "regex not RE2": 1,
+      "regex too large for Chromium": 1,
+      "domain not a host (wildcard, regex)": 1,
+      "option $csp": 1,
+      "option $redirect": 1,
+      "option unknown": 1,
+      duplicate: 1,
+      "not ASCII": 1,
+    });
+    expect(report.networkConverted).toBe(1);
+  });
+
+  it("stops taking regular expressions at Chromium's count", () => {
+    const { report } = compile("/a\\d/$script\n/b\\d/$script\n/c\\d/$script", {
+      maxRegexRules: 2,
+    });
+    expect(report.regexRules).toBe(2);
+    expect(report.skipped).toEqual({ "regex over Chromium's limit": 1 });
+  });
+
+  it("counts broken lines and goes on with the rest", () => {
+    const { report, rules } = compile(
+      "||ads.test^$domain=\n||ads.test^$script,\n@@\nexample.test##\n||ok.test^$script",
+    );
+    expect(report.brokenLines).toBe(4);
+    expect(rules.map((r) => r.condition.requestDomains)).toEqual([["ok.test"]]);
+  });
+
+  it("turns off what a $badfilter names, and skips other blockers' !#if sections", () => {
+    const { rules, report } = compile(
+      [
+        "||gone.test^$script",
+        "||gone.test^$script,badfilter",
+        "!#if ext_ublock",
+        "||ublock-only.test^$script",
+        "!#else",
+        "||ours.test^$script",
+        "!#endif",
+        "!#if !ext_ublock",
+        "||also-ours.test^$script",
+        "!#endif",
+      ].join("\n"),
+    );
+    expect(rules.flatMap((r) => r.condition.requestDomains)).toEqual([
+      "also-ours.test",
+      "ours.test",
+    ]);
+    expect(report.skipped).toEqual({
+      "disabled by $badfilter": 1,
+      "$badfilter itself": 1,
+      "for another blocker (!#if)": 1,
+    });
+  });
+
+  it("cuts the rules into rulesets with unique ids, exceptions in the first", () => {
+    const list = ["/a.js", "/b.js", "@@/b.js?ok"].join("\n");
+    const compiled = compile(list, { rulesPerRuleset: 5 });
+    const ids = compiled.rulesets.flatMap((r) => r.rules.map((rule) => rule.id));
+    expect(ids).toEqual(compiled.rules.map((_, i) => i + 1));
+    expect(compiled.rulesets.map((r) => [r.id, r.rules.length])).toEqual([
+      ["filter-lists-1", 5],
+      ["filter-lists-2", 5],
+      ["filter-lists-3", 3],
+    ]);
+    expect(compiled.rulesets[0]?.rules[0]?.action).toEqual({ type: "allow" });
+    // Then the scripts, the pictures and the frames of the blocks.
+    expect(compiled.rules.slice(1, 5).map((r) => r.condition.resourceTypes?.[0])).toEqual([
+      "script",
+      "script",
+      "image",
+      "image",
+    ]);
+  });
+});
+
+describe("element hiding", () => {
+  const list = [
+    "##.ad",
+    "##.banner",
+    "##.promo",
+    "shop.test#@#.banner",
+    "blog.test#@#.banner",
+    "news.test#@#.promo",
+    "#@#.everywhere-off",
+    "##.everywhere-off",
+    "news.test,~sport.news.test##.site-ad",
+    "news.test##.only-news",
+    "mail.news.test#@#.only-news",
+    "other.test##.site-ad",
+    "@@||quiet.test^$generichide",
+    "@@||silent.test^$elemhide",
+    "silent.test##.never",
+    "example.test##.x:has-text(Sponsored)",
+    "example.test#?#.y:-abp-has(.z)",
+    "example.test##+js(set-constant, x, 1)",
+    "example.test##^script:has-text(ad)",
+    "example.*##.wild",
+    "##.a:has(> .b)",
+    '##a[style="top:0;left:0"]',
+    "##.x{}body{color:red",
+  ].join("\n");
+  const compiled = compile(list);
+  const entryFor = (selector: string) =>
+    compiled.contentScripts.filter((e) =>
+      e.css.some((f) => compiled.styleSheets[f]?.includes(`${selector}{`)),
+    );
+
+  it("puts generic selectors without exceptions in one sheet for every page", () => {
+    const [entry, ...others] = entryFor(".ad");
+    expect(others).toEqual([]);
+    expect(entry?.matches).toEqual(["<all_urls>"]);
+    // `$generichide` and `$elemhide` sites get no generic hiding.
+    expect(entry?.exclude_matches).toEqual(["*://*.quiet.test/*", "*://*.silent.test/*"]);
+    expect(compiled.styleSheets[entry!.css[0]!]).toBe(
+      '.ad{display:none!important}\n.a:has(> .b){display:none!important}\na[style="top:0;left:0"]{display:none!important}\n',
+    );
+  });
+
+  it("groups generic selectors by the sites they are excepted on", () => {
+    expect(entryFor(".banner").map((e) => e.exclude_matches)).toEqual([
+      ["*://*.blog.test/*", "*://*.quiet.test/*", "*://*.shop.test/*", "*://*.silent.test/*"],
+    ]);
+    expect(entryFor(".promo").map((e) => e.exclude_matches)).toEqual([
+      ["*://*.news.test/*", "*://*.quiet.test/*", "*://*.silent.test/*"],
+    ]);
+    expect(entryFor(".everywhere-off")).toEqual([]);
+  });
+
+  it("gives per-site selectors entries for the site and its subdomains, less their exceptions", () => {
+    expect(entryFor(".site-ad").map((e) => [e.matches, e.exclude_matches])).toEqual([
+      [["*://*.news.test/*"], ["*://*.sport.news.test/*"]],
+      [["*://*.other.test/*"], undefined],
+    ]);
+    expect(entryFor(".only-news").map((e) => [e.matches, e.exclude_matches])).toEqual([
+      [["*://*.news.test/*"], ["*://*.mail.news.test/*"]],
+    ]);
+    expect(entryFor(".never")).toEqual([]);
+  });
+
+  it("leaves out what a style sheet cannot do, and counts it", () => {
+    expect(compiled.report.skipped).toEqual({
+      "extended selector": 1,
+      "extended selector (#?#)": 1,
+      "scriptlet (##+js)": 1,
+      "HTML filter (##^)": 1,
+      "domain not a host (wildcard, regex)": 1,
+    });
+    // A selector that would close its CSS rule does not even parse.
+    expect(compiled.report.brokenLines).toBe(1);
+    expect(Object.values(compiled.styleSheets).join("")).not.toContain("color:red");
+  });
+
+  it("writes the extension's files: rulesets, sheets and the manifest fragment", () => {
+    const files = extensionFiles(compile(`||ads.test^\n${list}`));
+    const fragment = JSON.parse(files["manifest-fragment.json"]!);
+    expect(fragment.declarative_net_request.rule_resources).toEqual([
+      { id: "filter-lists-1", enabled: true, path: "filter-lists-1.json" },
+    ]);
+    expect((JSON.parse(files["filter-lists-1.json"]!) as RequestRule[]).length).toBe(6);
+    for (const entry of fragment.content_scripts) {
+      expect(entry).toMatchObject({
+        all_frames: true,
+        match_about_blank: true,
+        match_origin_as_fallback: true,
+        run_at: "document_start",
+      });
+      for (const css of entry.css) expect(files[css]).toBeDefined();
+    }
+  });
+});

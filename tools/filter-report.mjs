@@ -1,0 +1,66 @@
+// Compiles filter lists as the browser does and prints what became of them, by reason:
+//   node tools/filter-report.mjs [list.txt …]
+// Without files: EasyList and EasyPrivacy as Debian's webext-ublock-origin-chromium has them
+// (docs/blocking.md, "Filter lists", says how to get the two files without installing it).
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const snapshots = "/usr/share/chromium/extensions/ublock-origin/assets/thirdparties/easylist";
+const files = process.argv.slice(2);
+if (files.length === 0) files.push(`${snapshots}/easylist.txt`, `${snapshots}/easyprivacy.txt`);
+for (const file of files) {
+  if (!existsSync(file)) {
+    console.error(`filter-report: no file ${file}`);
+    process.exit(2);
+  }
+}
+
+const outfile = path.join(root, "dist/tools/filter-lists.mjs");
+await build({
+  entryPoints: [path.join(root, "src/blocking/filter-lists/compile.ts")],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  logLevel: "warning",
+});
+const { compileFilterLists, extensionFiles, ChromiumRuleLimits } = await import(outfile);
+
+const lists = files.map((file) => ({
+  name: path.basename(file),
+  text: readFileSync(file, "utf8"),
+}));
+const lines = lists.reduce((n, l) => n + l.text.split("\n").length, 0);
+const start = performance.now();
+const compiled = compileFilterLists(lists);
+const ms = performance.now() - start;
+const out = extensionFiles(compiled);
+const { report } = compiled;
+const bytes = (p) => Buffer.byteLength(out[p] ?? "");
+const cssBytes = Object.keys(compiled.styleSheets).reduce((n, f) => n + bytes(f), 0);
+
+console.log(`lists: ${lists.map((l) => l.name).join(", ")} (${lines} lines)`);
+console.log(`network filters converted: ${report.networkConverted}`);
+console.log(
+  `request rules: ${report.rules} (regex ${report.regexRules} of at most ${ChromiumRuleLimits.regexRules}; ` +
+    `${ChromiumRuleLimits.guaranteedStaticRules} guaranteed, ${ChromiumRuleLimits.staticRulesWithPool} with the shared pool)`,
+);
+console.log(`element-hiding filters converted: ${report.cosmeticConverted}`);
+console.log(
+  `content-script entries: ${compiled.contentScripts.length}, style sheets: ${Object.keys(compiled.styleSheets).length}`,
+);
+console.log(`broken lines: ${report.brokenLines}`);
+console.log("not converted, by reason:");
+for (const [reason, count] of Object.entries(report.skipped).sort((a, b) => b[1] - a[1]))
+  console.log(`  ${String(count).padStart(7)}  ${reason}`);
+console.log(`rulesets: ${compiled.rulesets.map((r) => `${r.id} ${r.rules.length}`).join(", ")}`);
+const ruleBytes = compiled.rulesets.reduce((n, r) => n + bytes(`${r.id}.json`), 0);
+console.log(
+  `output: rules ${(ruleBytes / 1e6).toFixed(1)} MB, style sheets ${(cssBytes / 1e6).toFixed(1)} MB, ` +
+    `manifest fragment ${(bytes("manifest-fragment.json") / 1e6).toFixed(2)} MB; compiled in ${Math.round(ms)} ms`,
+);
