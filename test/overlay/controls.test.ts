@@ -562,10 +562,10 @@ describe("the overlay's controls", () => {
       "on news.example",
       "Off lets this site's pop-ups, cookie banners and cookies through; ads stay blocked.",
     ]);
-    expect(tips).toHaveLength(6);
+    expect(tips).toHaveLength(5);
     for (const tip of tips)
       expect(tip).toMatch(/^[A-Z].+: the page shown \/ since the browser started\.$/);
-    expect(new Set(tips).size).toBe(6);
+    expect(new Set(tips).size).toBe(5);
   });
 
   it.each([

@@ -92,7 +92,8 @@ describe("network faults", () => {
   it("a certificate for another name, taken by its pin, shows the page", async () => {
     _loadUrl(app.state.page, "https://badname.test/");
     await app.waitFor(() => shows("bad name"), "the page");
-    expect(servers.requestsTo("badname.test")).toHaveLength(1);
+    // The page once (Chromium may also ask for the site's icon).
+    expect(servers.requestsTo("badname.test").filter((r) => r.path === "/")).toHaveLength(1);
     await goesOn();
   });
 
