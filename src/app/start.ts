@@ -19,6 +19,7 @@ import { overlayScripts } from "../overlay/scripts.ts";
 import { podcastModeKey, spellCheckDefault, spellCheckKey } from "../storage/keys.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
+import type { RequestRuleStore } from "../webview/contract.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
 import { openDesktopSide } from "./desktop-side.ts";
 import { faultSink } from "./faults.ts";
@@ -44,6 +45,8 @@ export interface StartOptions {
   readonly overlay?: OverlayScripts;
   /** An address to open instead of the home page (as typed; the address rule resolves it). */
   readonly address?: string;
+  /** The rules extension's folder; the one beside the program by default (tests). */
+  readonly extensionDir?: string;
   /** Where downloads are saved; the user's download folder by default. */
   readonly downloadsDir?: string;
 }
@@ -124,6 +127,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     overlay: options.overlay ?? overlayScripts,
     onFault,
     spellCheck,
+    ...(options.extensionDir !== undefined ? { extensionDir: options.extensionDir } : {}),
     downloadsDir: options.downloadsDir ?? downloadsFolder(),
     extraArgs: [
       ...(options.hostResolverRules !== undefined
@@ -133,15 +137,9 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     ],
   });
   launching.catch(() => {});
-  // Chromium sorts addresses into spaces with these overrides; the client places hosts alike.
-  const overrides = options.chromiumArgs
-    ?.filter((arg) => arg.startsWith("--ip-address-space-overrides="))
-    .at(-1)
-    ?.slice("--ip-address-space-overrides=".length);
   let http: NodeHttpClient;
   try {
     http = createHttpClient({
-      ...(overrides !== undefined ? { ipAddressSpaceOverrides: overrides } : {}),
       ...(options.hostResolverRules !== undefined
         ? { hostResolverRules: options.hostResolverRules }
         : {}),
@@ -234,7 +232,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   const services: BrowserServices = {
     prefs: store,
     cookies: chromium.component.cookies,
-    rules: chromium.component.rules,
+    rules: reportingRefusals(chromium.component.rules, report),
     clearCache: () => chromium.component.clearCache(),
     window,
     http,
@@ -256,5 +254,29 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     prefs: store,
     stop: () => shutdown(0),
     ended,
+  };
+}
+
+/**
+ * The rule store, telling the user once per reason when Chromium does not take the rules: the
+ * menu says so too, but a launcher's user may not open it before the first page.
+ */
+function reportingRefusals(
+  rules: RequestRuleStore,
+  report: (message: string) => void,
+): RequestRuleStore {
+  let last: string | null = null;
+  return {
+    async setRules(set) {
+      try {
+        await rules.setRules(set);
+        last = null;
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        if (why !== last) report(`blocking is not in force: ${why}`);
+        last = why;
+        throw error;
+      }
+    },
   };
 }

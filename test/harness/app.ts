@@ -27,6 +27,8 @@ export interface TestAppOptions {
   readonly mobile?: boolean;
   /** More Chromium flags (a language list …). */
   readonly extraArgs?: readonly string[];
+  /** Another folder for the rules extension (a missing or broken one). */
+  readonly extensionDir?: string;
   /** Where downloads go; default "downloads" in the profile folder. */
   readonly downloadsDir?: string;
 }
@@ -94,6 +96,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     ],
     ca: options.servers.certificate.certPem,
     report: (m) => messages.push(m),
+    ...(options.extensionDir !== undefined ? { extensionDir: options.extensionDir } : {}),
     downloadsDir: options.downloadsDir ?? path.join(profileDir, "downloads"),
   });
   started.add(running);

@@ -117,6 +117,7 @@ export class ChromiumPage {
       if (e.frameId === this.mainFrameId) this.#onLoadStop();
     });
     refuseSearchDescriptions(listeners, s, this.#options.rules);
+    this.#options.rules.wakeThrough(s);
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start(listeners);
     await Promise.all([

@@ -65,6 +65,8 @@ export class ExtensionRules implements RequestRuleStore {
   #attaching = false;
   #chain: Promise<void> = Promise.resolve();
   #problem: string | null = null;
+  /** A session of a page, from which a stopped worker can be started again. */
+  #waker: CdpSession | null = null;
 
   constructor(connection: CdpConnection, options: { dir: string; startMs?: number }) {
     this.#connection = connection;
@@ -84,6 +86,11 @@ export class ExtensionRules implements RequestRuleStore {
       discover: true,
       filter: [{ type: "service_worker" }],
     });
+  }
+
+  /** The page whose session starts the worker again when it stopped. */
+  wakeThrough(session: CdpSession): void {
+    this.#waker = session;
   }
 
   /** Reports of the worker, checked for their shape. */
@@ -145,6 +152,20 @@ export class ExtensionRules implements RequestRuleStore {
     return worker;
   }
 
+  // A stopped worker (it should not stop while attached; it can crash or be ended) is started
+  // again at once, so that the next change of the rules does not wait for a page to wake it.
+  async #wake(): Promise<void> {
+    const s = this.#waker;
+    if (s === null || s.gone) return;
+    try {
+      await s.send("ServiceWorker.enable");
+      await s.send("ServiceWorker.startWorker", { scopeURL: `chrome-extension://${extensionId}/` });
+      await s.send("ServiceWorker.disable");
+    } catch {
+      // The next main-frame request wakes it too (its listener is on them).
+    }
+  }
+
   #seen(info: { targetId: string; type: string; url: string; attached: boolean }): void {
     if (info.type !== "service_worker" || info.url !== workerUrl) return;
     if (info.attached || this.#attaching) return;
@@ -170,7 +191,9 @@ export class ExtensionRules implements RequestRuleStore {
       });
       // A worker that stops (it should not while attached) is found again when it restarts.
       browser.on("Target.detachedFromTarget", (e) => {
-        if (e.sessionId === sessionId) this.#worker = this.#waitForWorker();
+        if (e.sessionId !== sessionId) return;
+        this.#worker = this.#waitForWorker();
+        void this.#wake();
       });
       await session.send("Runtime.addBinding", { name: bindingName });
       await session.send("Runtime.evaluate", { expression: "quenloFlush()" });
