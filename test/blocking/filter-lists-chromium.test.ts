@@ -99,7 +99,7 @@ beforeAll(async () => {
   });
   chromium = await launchTestChromium({
     servers,
-    extraArgs: [`--load-extension=${extensionDir}`],
+    extensionDir,
   });
   ({ controller } = await openWebView(chromium, "about:blank"));
 }, 60_000);

@@ -51,6 +51,8 @@ export interface TestChromiumOptions {
   /** Default: no overlay (empty scripts). */
   readonly overlay?: OverlayScripts;
   readonly extraArgs?: readonly string[];
+  /** The rules extension to load in place of the browser's own. */
+  readonly extensionDir?: string;
   readonly hangTimeoutMs?: number;
   /** A profile folder to use (kept); default a fresh temporary one, removed on close. */
   readonly userDataDir?: string;
@@ -96,6 +98,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       ...(options.extraArgs ?? []),
     ],
     hangTimeoutMs: options.hangTimeoutMs,
+    ...(options.extensionDir !== undefined ? { extensionDir: options.extensionDir } : {}),
   };
   let browser: ChromiumBrowser;
   try {

@@ -19,7 +19,7 @@ import { chromiumArgs } from "../../src/webview/chromium/switches.ts";
 import { waitFor } from "../harness/app.ts";
 import { testChromiumBinary } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
-import { overlayElementCentre } from "../harness/overlay-dom.ts";
+import { overlayElementCentre, scrollOverlayElementIntoView } from "../harness/overlay-dom.ts";
 
 // On this Chromium every service that was turned off called within the first 20 s of a run (the
 // time service, the updater, autofill, spelling, the optimisation guide), so a minute after a walk
@@ -138,6 +138,8 @@ async function openMenu(session: Awaited<ReturnType<typeof startBrowser>>) {
 }
 
 async function tap(session: Awaited<ReturnType<typeof startBrowser>>, selector: string) {
+  // The menu is taller than a small window: scrolled to the control first, as a user would.
+  await scrollOverlayElementIntoView(session.chromium.probe.session(), selector);
   let at: { x: number; y: number } | null = null;
   await waitFor(async () => {
     at = await overlayElementCentre(session.chromium.probe.session(), selector);

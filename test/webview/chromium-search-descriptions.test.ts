@@ -18,13 +18,11 @@ import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts
 const descriptionBody = `<?xml version="1.0"?><OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/"><ShortName>Site</ShortName><Url type="text/html" template="https://site.test/?q={searchTerms}"/></OpenSearchDescription>`;
 const descriptionUrl = "https://site.test/osd.xml";
 
-// The page reads its own link and loads the description itself once its load has ended. Its
-// picture comes a moment later, as on real pages, whose load ends well after their head is
-// parsed: the browser refuses the description from then on (docs/privacy.md).
+// The page reads its own link and loads the description itself once its load has ended.
 const rootPage = (title: string) =>
   `<!doctype html><html><head><title>${title}</title>` +
   `<link rel="search" type="application/opensearchdescription+xml" href="${descriptionUrl}" title="Site">` +
-  `</head><body><img src="/slow.gif"><script>addEventListener("load", () => setTimeout(async () => {` +
+  `</head><body><script>addEventListener("load", () => setTimeout(async () => {` +
   `const link = document.querySelector("link[rel=search]");` +
   `window.seen = { href: link.href, body: await (await fetch(link.href)).text() };` +
   `}));</script></body></html>`;
@@ -47,7 +45,6 @@ beforeAll(async () => {
         body: descriptionBody,
       },
       "*/favicon.ico": { status: 404, body: "" },
-      "*/slow.gif": { type: "image/gif", body: "", delayMs: 300 },
     },
     { hosts: ["site.test", "other.test"] },
   );

@@ -116,7 +116,6 @@ export class ChromiumPage {
     listeners.on("Page.frameStoppedLoading", (e) => {
       if (e.frameId === this.mainFrameId) this.#onLoadStop();
     });
-    refuseSearchDescriptions(listeners, s, this.#options.rules);
     this.#options.rules.wakeThrough(s);
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start(listeners);
@@ -125,6 +124,7 @@ export class ChromiumPage {
       // (targets.ts).
       this.#targets.prepare(),
       s.send("Page.enable"),
+      refuseSearchDescriptions(s),
       s.send("Inspector.enable"),
       this.#options.mobile ? this.setOrientation("portrait") : Promise.resolve(),
       this.#options.mobile

@@ -108,11 +108,6 @@ export class ExtensionRules implements RequestRuleStore {
     return this.#queue(() => this.#send("quenloSetRules", rules));
   }
 
-  /** The Chromium side's own rules, beside the browser's: kept for the run only. */
-  setSessionRules(rules: readonly RequestRule[]): Promise<void> {
-    return this.#queue(() => this.#send("quenloSetSessionRules", rules));
-  }
-
   #queue(change: () => Promise<void>): Promise<void> {
     const done = this.#chain.then(change);
     this.#chain = done.catch(() => {});

@@ -25,14 +25,6 @@ self.quenloSetRules = async (rules) => {
   return (await dnr.getDynamicRules()).length;
 };
 
-// The browser's own session rules (search-engine descriptions it refuses), likewise.
-self.quenloSetSessionRules = async (rules) => {
-  const dnr = chrome.declarativeNetRequest;
-  const before = await dnr.getSessionRules();
-  await dnr.updateSessionRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
-  return (await dnr.getSessionRules()).length;
-};
-
 // Matched rules, for the browser's ledger: batched, a report at most every 100 ms.
 let matched = [];
 let flushTimer = 0;
