@@ -118,12 +118,13 @@ describe("main pages, as the table of decisions says", () => {
       if (method === "POST") {
         // A form of the site's own page, sent as a user would.
         await load(`https://${host}/form`);
-        // Once the form page's own cookies were deleted after its load.
-        await app.waitFor(
-          async () => (await app.chromium.component.cookies.getCookies(url)).length === 0,
-          "the form page's cookies deleted",
-        );
-        await app.chromium.component.cookies.setCookie({ url, name: "kept", value: "1" });
+        // A cookie of the form's address alone: the form page's own are deleted after its load.
+        await app.chromium.component.cookies.setCookie({
+          url,
+          name: "kept",
+          value: "1",
+          path: pathname,
+        });
         await app.chromium.probe.evaluate(
           `(() => { const f = document.createElement("form"); f.method = "post"; f.action = ${JSON.stringify(url)}; document.body.append(f); f.submit(); })()`,
         );

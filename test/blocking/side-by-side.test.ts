@@ -860,3 +860,27 @@ describe("pages on the user's own network", () => {
     expect(shown.text).toBe("picture refused, script refused, fetch refused");
   });
 });
+
+describe("a site the user keeps", () => {
+  it("loads as plain Chromium loads it, with its cookies", async () => {
+    const kept = "https://www.kept.test";
+    servers.route("www.kept.test/", (request) => ({
+      headers: { "Set-Cookie": "fresh=1; Path=/" },
+      body: html("Kept", `<p>server saw: ${request.headers.cookie ?? "none"}</p>`),
+    }));
+    app.state.keptSites.sites = [...app.state.keptSites.sites, "kept.test"];
+    app.state.keptSites.changed();
+    await app.state.blocking.rulesSent;
+    for (const cookies of [app.chromium.component.cookies, plain.component.cookies]) {
+      await cookies.setCookie({ url: kept, name: "planted", value: "1" });
+    }
+    const row: Case = { name: "kept", url: `${kept}/`, route: raw(200, []) };
+    const shown = await visit(app.chromium.probe, row);
+    const reference = await visit(plain.probe, row);
+    expect(shown).toEqual(reference);
+    expect(shown.text).toContain("server saw: planted=1");
+    // What the page set is kept too, as plain Chromium keeps it.
+    const names = (await app.chromium.component.cookies.getCookies(kept)).map((c) => c.name);
+    expect(names.sort()).toEqual(["fresh", "planted"]);
+  });
+});
