@@ -48,6 +48,8 @@ beforeAll(async () => {
         // Different names per pixel: each answer sets cookies of its own.
         headers: { "set-cookie": setCookies(`px${request.path.slice(-1)}_`, cookiesPerPixel) },
       }),
+      "news.test/nothing": { status: 204, body: "" },
+      "news.test/file.zip": { type: "application/zip", body: "PK" },
       "*/*": { type: "text/plain", body: "" },
     },
     { hosts: ["news.test"] },
@@ -129,6 +131,18 @@ it("counts what the page asked for and was kept away; a reload counts afresh and
       Object.entries(expected).map(([k, v]) => [k, `${v}/${total[k as keyof Tally]}`]),
     ),
   );
+  // A request that brings no document (a 204, a download) leaves the counts of the page shown.
+  const shownCounts = { ...ledger.page };
+  for (const url of ["https://news.test/nothing", "https://news.test/file.zip"]) {
+    const asked = servers.requests.length;
+    await app.state.page.controller!.loadUrl(url);
+    await app.waitFor(
+      () => servers.requests.slice(asked).some((r) => r.url === url),
+      `${url} asked for`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect({ ...ledger.page }, url).toEqual(shownCounts);
+  }
   const dir = path.resolve("test-artifacts/ledger");
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, "menu.png"), await app.chromium.probe.screenshot());
