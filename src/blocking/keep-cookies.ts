@@ -29,6 +29,7 @@ import {
   withHelpers,
 } from "./kept-sites.ts";
 import { _reloadWithSettings } from "./popup-switch.ts";
+import type { BlockingState } from "./state.ts";
 
 /** What changing the kept sites works on. */
 export interface KeptSitesSlices {
@@ -47,12 +48,14 @@ export function currentSite(page: PageState): string | null {
  * site, has nothing to switch.
  */
 export async function onKeepCookiesTap(
-  state: KeptSitesSlices & { readonly page: PageState },
+  state: KeptSitesSlices & { readonly page: PageState; readonly blocking: BlockingState },
 ): Promise<void> {
   const site = currentSite(state.page);
   if (site === null || isBuiltInSite(site)) return;
   if (isKeptSite(state.keptSites, site)) await forgetKeptSite(state, site);
   else await keepSite(state, site);
+  // The page comes back under the rules that now keep (or take out) the site's cookies.
+  await state.blocking.rulesSent;
   void _reloadWithSettings(state.page).catch(() => {});
 }
 

@@ -74,6 +74,22 @@ const lastFrontPage = (host: string): FixtureRequest | undefined =>
     .filter((r) => r.method === "GET" && r.path === "/")
     .at(-1);
 
+/** Taps Keep Cookies and waits for the page it loads again, the new document in and complete. */
+async function tapKeepCookies(selector = 'button[aria-label="Keep Cookies"]'): Promise<void> {
+  const a = app!;
+  const tapped = Date.now();
+  await tapInMenu(selector);
+  await a.waitFor(
+    async () =>
+      (await a.chromium.probe
+        .evaluate<boolean>(
+          `performance.timeOrigin >= ${tapped} && document.readyState === "complete"`,
+        )
+        .catch(() => false)) && !a.state.page.isLoading,
+    "the page loaded again",
+  );
+}
+
 async function siteCookies(url: string): Promise<string[]> {
   return (await app!.state.screen.services.cookies.getCookies(url)).map((c) => c.name);
 }
@@ -82,7 +98,7 @@ describe("Keep Cookies", () => {
   it("keeps a signed-in session across a restart, only for the page's registrable domain", async () => {
     app = await start();
     await show(site);
-    await tapInMenu('button[aria-label="Keep Cookies"]');
+    await tapKeepCookies();
     await app.waitFor(() => app!.state.keptSites.sites.includes("news.co.uk"), "the site kept");
     expect(app.state.keptSites.sites).toEqual(["news.co.uk"]);
     await waitForShown(app, site);
@@ -135,7 +151,7 @@ describe("Keep Cookies", () => {
   it("lists the kept sites in their sheet, where a removal is the switch turned off", async () => {
     const a = app!;
     await show(site);
-    await tapInMenu('button[aria-label="Keep Cookies"]');
+    await tapKeepCookies();
     await a.waitFor(() => a.state.keptSites.sites.length === 1, "the site kept again");
     await waitForShown(a, site);
     await tapInMenu("button.kept-sites");
