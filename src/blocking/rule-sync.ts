@@ -4,8 +4,8 @@
 
 import type { Screen } from "../browser/screen.ts";
 import { blockPopupsDefault, blockPopupsPrefix } from "../storage/keys.ts";
-import type { RuleMatch } from "../webview/contract.ts";
-import { type KeptSitesState, keptCookieDomains } from "./kept-sites.ts";
+import type { RuleMatch, WebUrl } from "../webview/contract.ts";
+import { type KeptSitesState, keepsCookies, keptCookieDomains } from "./kept-sites.ts";
 import { blockingRules } from "./rules.ts";
 import type { BlockingState } from "./state.ts";
 
@@ -56,12 +56,33 @@ export function syncBlockingRules({ screen, blocking, keptSites }: RuleSlices): 
   return sent;
 }
 
+/**
+ * A new document is in the main frame: its page's counts start afresh, and a page the rules
+ * loaded without its site's cookies counts as one. (Counted here rather than from the rule's
+ * match, whose report can reach the browser before or after the document's.)
+ */
+export function onDocumentCommitted(
+  { blocking, keptSites }: Pick<RuleSlices, "blocking" | "keptSites">,
+  url: WebUrl | null,
+): void {
+  blocking.ledger.newPage();
+  if (url === null || !/^https?:/.test(url.text)) return;
+  const host = url.host;
+  const cookieless =
+    host !== "" &&
+    !keepsCookies(keptSites, host) &&
+    !blocking.switchedOff.has(host) &&
+    !blocking.cookieChecks.has(host);
+  if (cookieless) blocking.ledger.count("cookieless");
+}
+
 /** Counts the requests the rules acted on in the ledger, by what each rule is there for. */
 export function onRulesMatched(blocking: BlockingState, matches: readonly RuleMatch[]): void {
   const { ledger, ruleReasons } = blocking;
   for (const match of matches) {
     const reason = ruleReasons.get(match.ruleId);
-    if (reason === undefined || reason === "siteAllow") continue;
+    // Pages without cookies are counted as their documents come in (onDocumentCommitted).
+    if (reason === undefined || reason === "siteAllow" || reason === "cookieless") continue;
     if (match.mainFrame) ledger.countNext(reason);
     else ledger.count(reason);
   }

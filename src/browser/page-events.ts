@@ -6,6 +6,7 @@ import { blockReason } from "../blocking/interception.ts";
 import { noteSignInTrip } from "../blocking/keep-cookies.ts";
 import type { KeptSitesState } from "../blocking/kept-sites.ts";
 import { _loadPopupPref } from "../blocking/popup-switch.ts";
+import { onDocumentCommitted } from "../blocking/rule-sync.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { MenuState } from "../menu/side-menu.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
@@ -51,7 +52,7 @@ export async function onLoadStart(
 ): Promise<void> {
   // A new document is in: its page's counts start afresh. The page's address replaces whatever
   // the user was typing.
-  state.blocking.ledger.newPage();
+  onDocumentCommitted(state, url);
   state.screen.rebuild(() => {
     state.menu.urlController.text = url?.text ?? "";
   });

@@ -11,7 +11,11 @@ import {
   restoreKeptCookies,
 } from "../../src/blocking/cookies.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
-import { onRulesMatched, startBlockingRules } from "../../src/blocking/rule-sync.ts";
+import {
+  onDocumentCommitted,
+  onRulesMatched,
+  startBlockingRules,
+} from "../../src/blocking/rule-sync.ts";
 import { type BrowserAppState, createBrowserAppState } from "../../src/browser/state.ts";
 import { FilePreferenceStore } from "../../src/node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../../src/node/http-client.ts";
@@ -81,7 +85,10 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onWebViewCreated: (controller) => {
         s.page.controller = controller;
       },
-      onLoadStart: (_c, url) => _loadPopupPref(s, url?.host ?? null),
+      onLoadStart: (_c, url) => {
+        onDocumentCommitted(s, url);
+        return _loadPopupPref(s, url?.host ?? null);
+      },
       onLoadStop: (_c, url) => onStop(url),
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
