@@ -10,6 +10,7 @@ import { decodeKeptCookieMap, encodeKeptCookieMap, keptCookieOf } from "../stora
 import { whitelistCookiesDefault, whitelistCookiesKey } from "../storage/keys.ts";
 import type { PreferenceStore } from "../storage/store.ts";
 import type { CookieStore, WebUrl } from "../webview/contract.ts";
+import { webUrlOf } from "../webview/url.ts";
 import { KeptSitesState, keepsCookies, loadKeptSites } from "./kept-sites.ts";
 import { syncBlockingRules } from "./rule-sync.ts";
 import type { BlockingState, CookieCheck } from "./state.ts";
@@ -39,13 +40,16 @@ export async function onCookieCheck(state: CookieSlices, url: WebUrl): Promise<v
   // Only a page loaded without its cookies can fail a check.
   if (host === "" || keepsCookies(state.keptSites, host) || blocking.switchedOff.has(host)) return;
   if (blocking.cookieChecks.has(host)) return;
-  blocking.cookieChecks.set(host, {
-    url,
-    phase: "begun",
-    since: blocking.loadStops,
-    owed: new Map(),
-  });
+  const check: CookieCheck = { url, phase: "begun", since: blocking.loadStops, owed: new Map() };
+  blocking.cookieChecks.set(host, check);
   await syncBlockingRules(state);
+  // The report can come after the load it met has already ended (the page shown is the site's):
+  // loaded again now, with its cookies let through. Otherwise that load's end does it.
+  if (check.phase === "begun" && webUrlOf(state.page.currentUrl).host === host) {
+    check.phase = "reloaded";
+    check.since = blocking.loadStops;
+    void state.page.controller?.loadUrl(url.text).catch(() => {});
+  }
 }
 
 /**
@@ -70,7 +74,11 @@ export async function handleCookieBlocking(
   for (const url of ended) {
     blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, url, stop));
   }
-  if (reload !== null) void page.controller?.loadUrl(reload.text).catch(() => {});
+  if (reload !== null) {
+    // Once the rules that let the check's cookies through are in force.
+    const again = reload.text;
+    void blocking.rulesSent.then(() => page.controller?.loadUrl(again)).catch(() => {});
+  }
   if (!blocking.blockPopups) return;
   if (!pageUrl) return;
   const { cookies: store, prefs } = state.screen.services;
