@@ -23,13 +23,15 @@ import {
   setExtensionRules,
   spawnPlainChromium,
 } from "./browsers.ts";
-import { emit, measureRounds, type Row, ratioRows, sleep } from "./pairs.ts";
+import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
 import { freshHost, siteHosts, startSites } from "./sites.ts";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 12);
 const warmup = 3;
 /** The round trip of the network cases, in milliseconds. */
 const roundTripMs = Number(process.env.BENCH_RTT ?? 40);
+/** Which cases run: "0" (loopback), "rtt" (the network's round trip); both by default. */
+const only = process.env.BENCH_ONLY ?? "";
 const settleMs = 150;
 
 const enable =
@@ -116,6 +118,8 @@ const sites = await startSites();
 
 interface Copy {
   load(url: string): Promise<number>;
+  /** The main page's first byte of the last load (the navigation entry's responseStart). */
+  firstByte(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -137,6 +141,13 @@ async function startCopy(v: Variant): Promise<Copy> {
   if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
   return {
     load: (url) => loadTimed(session, url),
+    async firstByte() {
+      const r = await session.send("Runtime.evaluate", {
+        expression: `performance.getEntriesByType("navigation")[0]?.responseStart ?? -1`,
+        returnByValue: true,
+      });
+      return r.result.value as number;
+    },
     async close() {
       await chromium.close();
       rmSync(dir, { recursive: true, force: true });
@@ -152,7 +163,7 @@ const cases = [
   { rtt: 0, firstVisit: true },
   { rtt: roundTripMs, firstVisit: false },
   { rtt: roundTripMs, firstVisit: true },
-];
+].filter(({ rtt }) => (only === "0" ? rtt === 0 : only === "rtt" ? rtt !== 0 : true));
 
 const copies: Copy[] = [];
 const rows: Row[] = [];
@@ -163,10 +174,11 @@ try {
     const chosen = [...variants.entries()].filter(
       ([, v]) => v.everyCase || (rtt === 0 && !firstVisit),
     );
+    const firstBytes: number[][] = chosen.map(() => []);
     const result = await measureRounds(
       rounds,
       warmup,
-      chosen.map(([i]) => async (round: number) => {
+      chosen.map(([i], k) => async (round: number) => {
         const number = c * 100 + round + warmup;
         let host: string = siteHosts.ordinaryOn;
         if (firstVisit) {
@@ -176,6 +188,7 @@ try {
         }
         const ms = await copies[i]!.load(`https://${host}/?floor${i}=${number}`);
         if (!(ms > 0)) throw new Error(`${variants[i]!.name}: no load time`);
+        if (round >= 0) firstBytes[k]!.push(await copies[i]!.firstByte());
         await sleep(settleMs);
         return ms;
       }),
@@ -190,6 +203,12 @@ try {
         "ms",
         chosen.map(([, v]) => v.name),
       ),
+      ...chosen.map(([, v], k) => ({
+        label: `${label}: ${v.name}, main page's first byte`,
+        unit: "ms",
+        ...summary(firstBytes[k]!),
+        samples: firstBytes[k]!.length,
+      })),
     );
   }
 } finally {
