@@ -263,9 +263,11 @@ export function quenloRules(switchedOff: Iterable<string> = []): readonly Reques
  * The browser's extension, or a copy of it whose worker leaves out some of what it listens to:
  * `browser` as the browser ships it; `no-match-reports` without the rules-matched reports
  * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listener on main pages' headers
- * (extraHeaders); `rules-only` without either: the rules alone.
+ * (extraHeaders); `rules-only` without either: the rules alone; `bare` the rules alone and the
+ * manifest asking for no permission but declarativeNetRequest and its hosts.
  */
-export type ExtensionWorker = "browser" | "no-match-reports" | "no-cookie-checks" | "rules-only";
+export type ExtensionWorker =
+  "browser" | "no-match-reports" | "no-cookie-checks" | "rules-only" | "bare";
 
 const matchReportsMark = "// Matched rules";
 const cookieChecksMark = "// A cookie check";
@@ -281,7 +283,7 @@ export function extensionWith(worker: ExtensionWorker): string {
   }
   const head = source.slice(0, reports);
   const code =
-    worker === "rules-only"
+    worker === "rules-only" || worker === "bare"
       ? head
       : worker === "no-match-reports"
         ? head + source.slice(checks)
@@ -289,6 +291,12 @@ export function extensionWith(worker: ExtensionWorker): string {
   const dir = freshDir("quenlo-bench-extension-");
   cpSync(extensionDir, dir, { recursive: true });
   writeFileSync(path.join(dir, "service-worker.js"), code);
+  if (worker === "bare") {
+    const manifestPath = path.join(dir, "manifest.json");
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
+    manifest.permissions = ["declarativeNetRequest"];
+    writeFileSync(manifestPath, JSON.stringify(manifest));
+  }
   return dir;
 }
 

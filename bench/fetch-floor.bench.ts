@@ -67,6 +67,11 @@ const variants: Variant[] = [
     extension: { worker: "rules-only", rules: blockRules },
   },
   {
+    name: "extension, its worker's rules alone, no webRequest nor feedback permission, block rules",
+    everyCase: true,
+    extension: { worker: "bare", rules: blockRules },
+  },
+  {
     name: "extension, its worker's rules alone, block rules and cookies taken out",
     everyCase: true,
     extension: { worker: "rules-only", rules: allRules },
