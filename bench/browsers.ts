@@ -1,21 +1,27 @@
-// The two sides of every comparison, behind one shape:
+// The sides of every comparison, behind one shape:
 //   Quenlo  the whole browser, started in this process as main.ts starts it (startBrowser);
 //   plain   the same Chromium binary with the same flags, driven over the same kind of pipe, with
-//           no request interception and no overlay: what Chromium does on its own.
+//           no extension, no DevTools domain but Page and no overlay: what Chromium does on its own;
+//   plain with the browser's extension and Quenlo's rules: what the blocking in Chromium's network
+//           stack costs by itself, without the rest of the browser (its floor).
 // A load is timed inside the page, from the navigation's start to its load event (the
 // navigation timing entry's loadEventStart), the same way on both sides.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { MyApp } from "../src/app/my-app.ts";
 import { type RunningBrowser, startBrowser } from "../src/app/start.ts";
+import { KeptSitesState, keptCookieDomains } from "../src/blocking/kept-sites.ts";
+import { blockingRules } from "../src/blocking/rules.ts";
 import { preferencesFileName } from "../src/node/file-store.ts";
 import { CdpConnection, type CdpSession } from "../src/webview/chromium/connection.ts";
 import { chromiumArgs, startPageUrl } from "../src/webview/chromium/launch.ts";
+import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
 import { PipeTransport } from "../src/webview/chromium/transport.ts";
+import type { RequestRule } from "../src/webview/rules.ts";
 import { testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
 import type { Sites } from "./sites.ts";
 
@@ -118,6 +124,11 @@ export async function startQuenlo(
     })().then(() => reached(state.page.homeUrl)),
     "the first page",
   );
+  // A browser whose rules are not in force would be measured without its blocking.
+  await withTimeout(state.blocking.rulesSent, "the blocking rules");
+  if (state.blocking.rulesProblem !== null) {
+    throw new Error(`Quenlo's blocking rules are not in force: ${state.blocking.rulesProblem}`);
+  }
   const visit = (url: string): Promise<void> => {
     const seen = reached(url);
     void state.page.controller!.loadUrl(url);
@@ -140,12 +151,16 @@ export async function startQuenlo(
   };
 }
 
-/** Spawns Chromium as the browser's launch does, with `startUrl` as its app window's page. */
+/**
+ * Spawns Chromium as the browser's launch does, with `startUrl` as its app window's page, and the
+ * extension in `withExtension` loaded as the browser loads its own.
+ */
 export function spawnPlainChromium(
   sites: Sites,
   userDataDir: string,
   startUrl: string,
   headless = true,
+  withExtension?: string,
 ) {
   const args = chromiumArgs(
     {
@@ -154,6 +169,7 @@ export function spawnPlainChromium(
       mobile: false,
       windowTitle: MyApp.title,
       extraArgs: benchChromiumArgs(sites),
+      ...(withExtension !== undefined ? { extensionDir: withExtension } : {}),
     },
     startUrl,
   );
@@ -232,20 +248,104 @@ export async function loadTimed(session: CdpSession, url: string): Promise<numbe
 }
 
 /**
- * Plain Chromium on a fresh profile. `withFetchOn`: the Fetch domain enabled with a pattern that
- * no request matches, which shows what Chromium's interception costs before any request pauses.
+ * The rules Quenlo sends on a fresh profile, with blocking switched off for `switchedOff`: the
+ * built-in lists, the built-in kept sites, no cookie check in flight.
  */
-export async function startPlain(sites: Sites, withFetchOn = false): Promise<Side> {
+export function quenloRules(switchedOff: Iterable<string> = []): readonly RequestRule[] {
+  return blockingRules({
+    switchedOff,
+    keptDomains: keptCookieDomains(new KeptSitesState()),
+    cookieChecks: [],
+  }).rules;
+}
+
+/**
+ * The browser's extension, or a copy of it whose worker leaves out some of what it listens to:
+ * `browser` as the browser ships it; `no-match-reports` without the rules-matched reports
+ * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listener on main pages' headers
+ * (extraHeaders); `rules-only` without either: the rules alone; `bare` the rules alone and the
+ * manifest asking for no permission but declarativeNetRequest and its hosts.
+ */
+export type ExtensionWorker =
+  "browser" | "no-match-reports" | "no-cookie-checks" | "rules-only" | "bare";
+
+const matchReportsMark = "// Matched rules";
+const cookieChecksMark = "// A cookie check";
+
+/** The folder of the extension with that worker (a copy in a fresh folder but for `browser`). */
+export function extensionWith(worker: ExtensionWorker): string {
+  if (worker === "browser") return extensionDir;
+  const source = readFileSync(path.join(extensionDir, "service-worker.js"), "utf8");
+  const reports = source.indexOf(matchReportsMark);
+  const checks = source.indexOf(cookieChecksMark);
+  if (reports < 0 || checks < reports) {
+    throw new Error("the extension's worker is no longer laid out as the benchmark cuts it");
+  }
+  const head = source.slice(0, reports);
+  const code =
+    worker === "rules-only" || worker === "bare"
+      ? head
+      : worker === "no-match-reports"
+        ? head + source.slice(checks)
+        : source.slice(0, checks);
+  const dir = freshDir("quenlo-bench-extension-");
+  cpSync(extensionDir, dir, { recursive: true });
+  writeFileSync(path.join(dir, "service-worker.js"), code);
+  if (worker === "bare") {
+    const manifestPath = path.join(dir, "manifest.json");
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
+    manifest.permissions = ["declarativeNetRequest"];
+    writeFileSync(manifestPath, JSON.stringify(manifest));
+  }
+  return dir;
+}
+
+/** Plain Chromium with an extension of the browser's, holding `rules` as Quenlo holds its own. */
+export interface ExtensionSetUp {
+  readonly worker: ExtensionWorker;
+  readonly rules: readonly RequestRule[];
+}
+
+/**
+ * Loads the extension's rules over its worker, as the browser does; resolves once they are in
+ * force.
+ */
+export async function setExtensionRules(
+  connection: CdpConnection,
+  dir: string,
+  rules: readonly RequestRule[],
+): Promise<void> {
+  const store = new ExtensionRules(connection, { dir });
+  await store.start();
+  await withTimeout(store.setRules(rules), "the extension's rules");
+}
+
+export interface PlainOptions {
+  /** The Fetch domain enabled with a pattern that no request matches. */
+  readonly fetchOn?: boolean;
+  /** An extension of the browser's, with its rules. */
+  readonly extension?: ExtensionSetUp;
+}
+
+/** Plain Chromium on a fresh profile, as it is or with what `options` add. */
+export async function startPlain(sites: Sites, options: PlainOptions = {}): Promise<Side> {
   const userDataDir = freshDir("plain-bench-");
   const title = MyApp.title;
-  const chromium = spawnPlainChromium(sites, userDataDir, startPageUrl(title));
+  const extension = options.extension;
+  const dir = extension === undefined ? undefined : extensionWith(extension.worker);
+  const chromium = spawnPlainChromium(sites, userDataDir, startPageUrl(title), true, dir);
+  const rulesSet =
+    extension === undefined || dir === undefined
+      ? Promise.resolve()
+      : setExtensionRules(chromium.connection, dir, extension.rules);
   const { session, waiting } = await attachPlainPage(chromium.connection);
-  if (withFetchOn) {
+  if (options.fetchOn) {
     session.on("Fetch.requestPaused", (e) =>
       session.fire("Fetch.continueRequest", { requestId: e.requestId }),
     );
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "quenlo-matches-nothing:*" }] });
   }
+  await rulesSet;
   if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
   return {
     name: "plain",
@@ -257,6 +357,7 @@ export async function startPlain(sites: Sites, withFetchOn = false): Promise<Sid
     async close() {
       await chromium.close();
       rmSync(userDataDir, { recursive: true, force: true });
+      if (dir !== undefined && dir !== extensionDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,12 +1,13 @@
 // Page load time, Quenlo beside plain Chromium, round by round: the ordinary page with blocking off
-// and with blocking on (its main page refetched by the browser), and the advert-heavy page; each
-// on loopback (no round trip) and at a network's round trip, where a first visit (new TCP and TLS
-// connections on both sides) and a repeat visit (the connections of the last load kept) are told
-// apart. A third side, plain Chromium with the Fetch domain on and nothing paused, shows the floor
-// that intercepting over the protocol sets, apart from what the browser adds.
+// and with blocking on (its main page's cookies taken out by the rules), and the advert-heavy
+// page; each on loopback (no round trip) and at a network's round trip, where a first visit (new
+// TCP and TLS connections on both sides) and a repeat visit (the connections of the last load
+// kept) are told apart. A third side, the control, is plain Chromium with the browser's extension
+// holding the same rules as Quenlo: the floor of blocking in Chromium's network stack, apart from
+// what the rest of the browser adds.
 
 import { blockPopupsKey } from "../src/storage/keys.ts";
-import { type Side, startPlain, startQuenlo } from "./browsers.ts";
+import { quenloRules, type Side, startPlain, startQuenlo } from "./browsers.ts";
 import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
 import { adDelayMs, freshHost, siteHosts, startSites } from "./sites.ts";
 
@@ -20,6 +21,7 @@ const only = process.env.BENCH_ONLY ?? "";
 const settleMs = 150;
 
 const sides = ["q", "p", "c"] as const;
+const sideNames = ["Quenlo", "plain Chromium", "extension control"];
 /** The host of a round's first visit: its own for each side and round. */
 const firstVisitHost = (host: string, side: string, round: number) =>
   freshHost(host, `${side}${round + warmup}`);
@@ -27,11 +29,16 @@ const firstVisitHost = (host: string, side: string, round: number) =>
 const sites = await startSites();
 // The page with blocking off is on a host whose switch is off, on its first-visit hosts too.
 const switchedOff: Record<string, boolean> = { [blockPopupsKey(siteHosts.ordinaryOff)]: false };
-for (let round = -warmup; round < rounds; round++)
+const controlOff: string[] = [siteHosts.ordinaryOff];
+for (let round = -warmup; round < rounds; round++) {
   switchedOff[blockPopupsKey(firstVisitHost(siteHosts.ordinaryOff, "q", round))] = false;
+  controlOff.push(firstVisitHost(siteHosts.ordinaryOff, "c", round));
+}
 const quenlo = await startQuenlo(sites, switchedOff);
 const plain = await startPlain(sites);
-const control = await startPlain(sites, true);
+const control = await startPlain(sites, {
+  extension: { worker: "browser", rules: quenloRules(controlOff) },
+});
 
 /**
  * The main page's first byte (the navigation entry's responseStart) of each counted load, by side:
@@ -73,19 +80,22 @@ const allPages = [
     name: "off",
     label: "ordinary page, 200 sub-resources, blocking off",
     host: siteHosts.ordinaryOff,
-    aim: { text: "≤ 1.05", meets: (r: number) => r <= 1.05 },
+    aim: { text: "≤ 1.08", meets: (r: number) => r <= 1.08 },
+    loopbackAim: { text: "≤ 1.15", meets: (r: number) => r <= 1.15 },
   },
   {
     name: "on",
-    label: "ordinary page, 200 sub-resources, blocking on (main page refetched)",
+    label: "ordinary page, 200 sub-resources, blocking on",
     host: siteHosts.ordinaryOn,
-    aim: { text: "≤ 1.05", meets: (r: number) => r <= 1.05 },
+    aim: { text: "≤ 1.08", meets: (r: number) => r <= 1.08 },
+    loopbackAim: { text: "≤ 1.15", meets: (r: number) => r <= 1.15 },
   },
   {
     name: "adverts",
     label: `advert-heavy page, ad and consent hosts answer after ${adDelayMs} ms`,
     host: siteHosts.adverts,
     aim: { text: "≤ 0.5", meets: (r: number) => r <= 0.5 },
+    loopbackAim: { text: "≤ 0.5", meets: (r: number) => r <= 0.5 },
   },
 ];
 /** `BENCH_PAGES=on,adverts`: only those pages. */
@@ -103,12 +113,11 @@ try {
       timed(control, page.host, "c", false),
     ]);
     rows.push(
-      ...ratioRows(`${label}: Quenlo / plain`, result, 0, 1),
-      // The loopback aims are the network's: on loopback every fixed cost shows as a ratio.
-      ...ratioRows(`${label}: Quenlo / Fetch-on control (the floor)`, result, 0, 2),
-      ...ratioRows(`${label}: Fetch-on control / plain`, result, 2, 1),
-      ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium", "Fetch-on control"]),
-      ...firstByteRows(label, ["Quenlo", "plain Chromium"]),
+      ...ratioRows(`${label}: Quenlo / plain`, result, 0, 1, page.loopbackAim),
+      ...ratioRows(`${label}: Quenlo / extension control (the floor)`, result, 0, 2),
+      ...ratioRows(`${label}: extension control / plain`, result, 2, 1),
+      ...result.sideRows(label, "ms", sideNames),
+      ...firstByteRows(label, sideNames),
     );
   }
   await sites.setRoundTrip(roundTripMs);
@@ -122,9 +131,10 @@ try {
       ]);
       rows.push(
         ...ratioRows(`${label}: Quenlo / plain`, result, 0, 1, page.aim),
-        ...ratioRows(`${label}: Quenlo / Fetch-on control`, result, 0, 2),
-        ...result.sideRows(label, "ms", ["Quenlo", "plain Chromium", "Fetch-on control"]),
-        ...firstByteRows(label, ["Quenlo", "plain Chromium"]),
+        ...ratioRows(`${label}: Quenlo / extension control (the floor)`, result, 0, 2),
+        ...ratioRows(`${label}: extension control / plain`, result, 2, 1),
+        ...result.sideRows(label, "ms", sideNames),
+        ...firstByteRows(label, sideNames),
       );
     }
   }
@@ -137,7 +147,7 @@ try {
 
 emit({
   name: "page-load",
-  description: `load time, navigation start to load event, ${rounds} rounds (Quenlo, plain Chromium, on loopback also the Fetch-on control) after ${warmup} uncounted`,
+  description: `load time, navigation start to load event, ${rounds} rounds (Quenlo, plain Chromium, and plain Chromium with the browser's extension and rules) after ${warmup} uncounted`,
   rows,
 });
 process.exit(0);

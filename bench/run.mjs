@@ -5,7 +5,7 @@
 // bench/results.json after each benchmark, so that a run cut short keeps what it measured.
 // `npm run bench -- NAME…` runs only those named; `--quick` runs fewer rounds (docs/performance.md).
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -24,7 +24,7 @@ const benchmarks = [
   { name: "page-load", entry: "bench/page-load.bench.ts", minutes: 5 },
   { name: "cold-start", entry: "bench/cold-start.bench.ts", minutes: 1.5 },
   { name: "memory", entry: "bench/memory.bench.ts", minutes: 2.5 },
-  { name: "refetch-cost", entry: "bench/refetch-cost.bench.ts", minutes: 1.5 },
+  { name: "streamed-page", entry: "bench/streamed-page.bench.ts", minutes: 1.5 },
   { name: "unreachable-start", entry: "bench/unreachable-start.bench.ts", minutes: 1 },
   { name: "fetch-floor", entry: "bench/fetch-floor.bench.ts", minutes: 1.5 },
   { name: "chromium-start", entry: "bench/chromium-start.bench.ts", minutes: 1 },
@@ -93,6 +93,8 @@ function writeResults() {
 }
 
 mkdirSync("dist/bench", { recursive: true });
+// The browser's rules extension goes beside the bundles, where the launch looks for it.
+cpSync("src/webview/chromium/extension", "dist/bench/extension", { recursive: true });
 const bundle = (entry, outfile) =>
   build({
     entryPoints: [entry],
