@@ -91,12 +91,13 @@ export class BrowserApp {
     // The menu is drawn with the animation: a run that ends changes the status the overlay shows.
     menu.animC.addStatusListener(() => host.scheduleRender());
     // The rules first: the web view sends its initial request once they are in force.
-    startBlockingRules(state).catch(this.#onError);
+    const rulesReady = startBlockingRules(state).catch(this.#onError);
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
       initialUrl: page.startAddress ?? page.homeUrl,
       settings: browserWebViewSettings,
       events: this.#events(),
+      rulesReady,
     });
     host.scheduleRender();
   }

@@ -159,6 +159,8 @@ export interface WebViewCreation {
   readonly initialUrl: string;
   readonly settings: WebViewSettings;
   readonly events: WebViewEvents;
+  /** The initial request is sent once this has settled: the first rules in force or refused. */
+  readonly rulesReady?: Promise<unknown>;
 }
 
 /** The component as a whole: creation, the cookie store and the cache of all web views. */

@@ -84,7 +84,6 @@ beforeAll(async () => {
   });
   app = await startTestApp({ servers });
   await app.waitFor(() => app.state.page.controller !== null, "the web view");
-  await load("https://news.test/privacy-policy");
 });
 
 afterAll(async () => {

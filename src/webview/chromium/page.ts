@@ -155,7 +155,11 @@ export class ChromiumPage {
     void (async () => {
       // Both before the first request, in one round trip; a refusal of the rules is the
       // browser's to show, and the page loads either way.
-      await Promise.all([this.#targets.watchChildren(), this.#options.rules.settled]);
+      await Promise.all([
+        this.#targets.watchChildren(),
+        creation.rulesReady?.catch(() => {}),
+        this.#options.rules.settled,
+      ]);
       // The initial request is started before created is reported, so that a page the created
       // handler loads (a stored home page) comes after it and is the one that stays.
       await controller.loadUrl(creation.initialUrl);
