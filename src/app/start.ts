@@ -164,7 +164,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   } catch (error) {
     return giveUp(null, `Chromium could not be started: ${(error as Error).message}`);
   }
-  // The refetch then looks like the page's own request.
+  // The browser's own requests (pictures, lists) say they come from the same browser as the page.
   http.userAgent = chromium.userAgent;
 
   let app: BrowserApp | null = null;

@@ -189,10 +189,9 @@ function mappedLookup(map: (host: string) => string | null) {
 
 // The browser's own requests ask the system for a name once: lookups that overlap share one,
 // and an answer (a "no such name" too) is kept for a short while, as Chromium's own resolver
-// keeps it. At start-up the menu's picture from the home page's host and the refetch of the home
-// page ask for the same name within milliseconds; measured here, a name server that did not
-// answer the repeated query made getaddrinfo wait its 5 s before asking again, and the black
-// cover stayed that long, where the same address typed later failed in milliseconds.
+// keeps it. Measured here, with the main page fetched by the browser too: two lookups of one name
+// within milliseconds, and a name server that did not answer the repeat, made getaddrinfo wait its
+// 5 s before asking again. The menu's pictures still ask for names Chromium asks for too.
 const lookupKeepMs = 30_000;
 interface LookupAnswer {
   readonly err: NodeJS.ErrnoException | null;
