@@ -44,6 +44,7 @@ export const usage = `Usage: quenlo [flags] [ADDRESS]
   -h, --help        this text
   --version         the browser's version
 
+It needs Chromium: Debian's chromium package (version 156 is the one tested).
 One browser runs per profile: a second start hands its address to it and ends.
 Settings are in the side menu (swipe right from the left edge, or Ctrl+L / F6).
 To start afresh, end the browser and delete the profile folder.
