@@ -8,6 +8,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { restoreKeptCookies } from "../blocking/cookies.ts";
+import { storedRules } from "../blocking/rule-sync.ts";
 import type { BrowserApp } from "../browser/browser-app.ts";
 import type { BrowserServices } from "../browser/screen.ts";
 import type { BrowserAppState } from "../browser/state.ts";
@@ -116,6 +117,8 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     (prefs) => prefs.getBool(spellCheckKey) ?? spellCheckDefault,
     () => spellCheckDefault,
   );
+  // The first rules go to the extension as soon as it is up, beside the page's set-up.
+  const initialRules = await opening.then(storedRules, () => undefined);
   const launching = launchChromium({
     binary,
     userDataDir: path.join(profileDir, "chromium"),
@@ -127,6 +130,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     overlay: options.overlay ?? overlayScripts,
     onFault,
     spellCheck,
+    ...(initialRules !== undefined ? { initialRules } : {}),
     ...(options.extensionDir !== undefined ? { extensionDir: options.extensionDir } : {}),
     downloadsDir: options.downloadsDir ?? downloadsFolder(),
     extraArgs: [

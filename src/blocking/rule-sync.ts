@@ -4,8 +4,10 @@
 
 import type { Screen } from "../browser/screen.ts";
 import { blockPopupsDefault, blockPopupsPrefix } from "../storage/keys.ts";
+import type { Preferences } from "../storage/store.ts";
 import type { RuleMatch, WebUrl } from "../webview/contract.ts";
-import { type KeptSitesState, keepsCookies, keptCookieDomains } from "./kept-sites.ts";
+import type { RequestRule } from "../webview/rules.ts";
+import { KeptSitesState, keepsCookies, keptCookieDomains, loadKeptSites } from "./kept-sites.ts";
 import { blockingRules } from "./rules.ts";
 import type { BlockingState } from "./state.ts";
 
@@ -16,19 +18,41 @@ export interface RuleSlices {
   readonly keptSites: KeptSitesState;
 }
 
-/**
- * At creation, before the web view's first request: the sites switched off as stored, then the
- * rules. The web view sends its first request once these are in force.
- */
-export async function startBlockingRules(state: RuleSlices): Promise<void> {
-  const prefs = await state.screen.services.prefs.open();
+/** The hosts whose switch is off, as stored. */
+function storedSwitchedOff(prefs: Preferences): Set<string> {
+  const hosts = new Set<string>();
   for (const key of prefs.keys()) {
     if (!key.startsWith(blockPopupsPrefix)) continue;
     const host = key.slice(blockPopupsPrefix.length);
-    if (host !== "" && (prefs.getBool(key) ?? blockPopupsDefault) === false) {
-      state.blocking.switchedOff.add(host);
-    }
+    if (host !== "" && (prefs.getBool(key) ?? blockPopupsDefault) === false) hosts.add(host);
   }
+  return hosts;
+}
+
+/**
+ * The rules the stored settings call for, before any page: what the screen will send first. The
+ * platform can hand them to the web view while it is still being set up.
+ */
+export function storedRules(prefs: Preferences): readonly RequestRule[] {
+  const kept = new KeptSitesState();
+  loadKeptSites(kept, prefs);
+  return blockingRules({
+    switchedOff: storedSwitchedOff(prefs),
+    keptDomains: keptCookieDomains(kept),
+    cookieChecks: [],
+  }).rules;
+}
+
+/**
+ * At creation, before the web view's first request: the sites switched off and the sites kept,
+ * as stored, then the rules. The web view sends its first request once these are in force.
+ */
+export async function startBlockingRules(state: RuleSlices): Promise<void> {
+  const prefs = await state.screen.services.prefs.open();
+  for (const host of storedSwitchedOff(prefs)) state.blocking.switchedOff.add(host);
+  // The kept sites are the stored settings' too, but the first rules cannot wait for those to
+  // be loaded: read here as well (loading them again later changes nothing).
+  if (state.keptSites.sites.length === 0) loadKeptSites(state.keptSites, prefs);
   // A kept site's main pages keep their cookies from its next load on.
   state.keptSites.onChange(() => void syncBlockingRules(state));
   await syncBlockingRules(state);

@@ -6,6 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import type { WebViewComponent, WebViewCreation } from "../contract.ts";
 import type { AppWindow, LifecycleState, OverlayChannel, OverlayScripts } from "../platform.ts";
+import type { RequestRule } from "../rules.ts";
 import { CdpConnection, type CdpSession, isTargetGone } from "./connection.ts";
 import { ChromiumCookieStore } from "./cookies.ts";
 import { ChromiumDownloads } from "./downloads.ts";
@@ -27,6 +28,11 @@ export interface ChromiumOptions extends SwitchOptions {
   readonly overlay: OverlayScripts;
   /** How long the rules' extension may take to start (default 10 s). */
   readonly rulesStartMs?: number;
+  /**
+   * The rules the browser will ask for first, sent as soon as the extension is up, while the page
+   * is set up; asking for the same set again then costs nothing.
+   */
+  readonly initialRules?: readonly RequestRule[];
   /** How long the page's renderer may go without answering before it is ended (default 10 s). */
   readonly hangTimeoutMs?: number;
   /** How long Chromium may take to show its page (default 30 s). */
@@ -121,6 +127,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     dir: switches.extensionDir,
     ...(options.rulesStartMs !== undefined ? { startMs: options.rulesStartMs } : {}),
   });
+  if (options.initialRules !== undefined) rules.setRules(options.initialRules).catch(() => {});
   const page = await attachPage(
     connection,
     overlay,

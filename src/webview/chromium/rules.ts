@@ -65,6 +65,8 @@ export class ExtensionRules implements RequestRuleStore {
   #attaching = false;
   #chain: Promise<void> = Promise.resolve();
   #problem: string | null = null;
+  /** The set last put in force, as sent: the same set again needs no round trip. */
+  #inForce: string | null = null;
   /** A session of a page, from which a stopped worker can be started again. */
   #waker: CdpSession | null = null;
 
@@ -116,9 +118,12 @@ export class ExtensionRules implements RequestRuleStore {
 
   async #send(call: string, rules: readonly RequestRule[]): Promise<void> {
     if (this.#problem !== null) throw new Error(this.#problem);
+    const text = JSON.stringify(rules);
+    if (text === this.#inForce) return;
+    this.#inForce = null;
     const worker = await this.#worker;
     const { result, exceptionDetails } = await worker.send("Runtime.evaluate", {
-      expression: `${call}(${JSON.stringify(rules)})`,
+      expression: `${call}(${text})`,
       awaitPromise: true,
       returnByValue: true,
     });
@@ -129,6 +134,7 @@ export class ExtensionRules implements RequestRuleStore {
     if (result.value !== rules.length) {
       throw new Error(`Chromium took ${String(result.value)} of ${rules.length} blocking rules`);
     }
+    this.#inForce = text;
   }
 
   #waitForWorker(): Promise<CdpSession> {
