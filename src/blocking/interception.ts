@@ -30,21 +30,14 @@ export function blockReason(
   return isConsentRequest(urlText) ? "consent" : null;
 }
 
-/**
- * Whether a request is a main page that leaves without cookies and keeps none, given the switch.
- * `keeps`: whether a host keeps its cookies (the built-in list alone by default).
- */
-export function loadsWithoutCookies(
-  request: RequestFacts,
-  blockPopups: boolean,
-  keeps: (host: string) => boolean = isDomainWhitelisted,
-): boolean {
+/** Whether a request is a main page that leaves without cookies and keeps none, given the switch. */
+export function loadsWithoutCookies(request: RequestFacts, blockPopups: boolean): boolean {
   return (
     request.isForMainFrame === true &&
     blockPopups &&
     // A form's POST keeps its cookies, as a login needs them.
     request.method === "GET" &&
-    !keeps(request.url.host)
+    !isDomainWhitelisted(request.url.host)
   );
 }
 

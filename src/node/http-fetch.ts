@@ -86,7 +86,8 @@ export function dispatchGet(http: Dispatcher, request: HttpRequest): Promise<Htt
   });
 }
 
-function rawPairs(
+/** Header names as written and values as Latin-1, from undici's raw headers (or parsed ones). */
+export function rawPairs(
   raw:
     | Buffer[]
     | string[]

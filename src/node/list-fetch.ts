@@ -5,6 +5,7 @@
 
 import type { Dispatcher } from "undici";
 import type { ListRequest, ListResponse } from "../webview/http.ts";
+import { rawPairs } from "./http-fetch.ts";
 
 export function dispatchListGet(http: Dispatcher, request: ListRequest): Promise<ListResponse> {
   const { url, signal, maxBytes } = request;
@@ -43,7 +44,7 @@ export function dispatchListGet(http: Dispatcher, request: ListRequest): Promise
       },
       onResponseStart(controller, statusCode, parsed) {
         status = statusCode;
-        headers = pairs(controller.rawHeaders, parsed);
+        headers = rawPairs(controller.rawHeaders, parsed);
       },
       onResponseData(controller, chunk) {
         if (settled) return;
@@ -81,31 +82,4 @@ export function dispatchListGet(http: Dispatcher, request: ListRequest): Promise
       fail(err);
     }
   });
-}
-
-function pairs(
-  raw:
-    | Buffer[]
-    | string[]
-    | Readonly<Record<string, string | string[] | undefined>>
-    | null
-    | undefined,
-  parsed: Readonly<Record<string, string | string[] | undefined>>,
-): [string, string][] {
-  const out: [string, string][] = [];
-  if (Array.isArray(raw)) {
-    for (let i = 0; i + 1 < raw.length; i += 2) {
-      const value = raw[i + 1];
-      out.push([
-        String(raw[i]),
-        typeof value === "string" ? value : (value?.toString("latin1") ?? ""),
-      ]);
-    }
-    return out;
-  }
-  for (const [name, value] of Object.entries(raw ?? parsed)) {
-    if (value === undefined) continue;
-    for (const v of Array.isArray(value) ? value : [value]) out.push([name, v]);
-  }
-  return out;
 }

@@ -8,20 +8,9 @@ import { Text } from "./text.tsx";
 
 export const downloadNoticeStyles = `
 .download-notice {
-  position: absolute;
   right: 12px;
-  bottom: 24px;
   max-width: min(360px, calc(100% - 24px));
   padding: 10px 8px 10px 14px;
-  display: flex;
-  align-items: center;
-  gap: 10px;
-  background: var(--surface);
-  color: var(--on-surface);
-  border-left: 3px solid var(--accent);
-  border-radius: 8px;
-  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.5);
-  font-size: 14px;
   pointer-events: auto;
   animation: download-notice-in 200ms ease-out;
 }
@@ -45,7 +34,9 @@ export function DownloadNotice({ view }: { view: DownloadNoticeView }) {
   const ui = useUi();
   return (
     <div
-      class={view.state === "failed" ? "download-notice failed" : "download-notice"}
+      class={
+        view.state === "failed" ? "note-card download-notice failed" : "note-card download-notice"
+      }
       role="status"
     >
       <div class="words">

@@ -1,13 +1,11 @@
 // The first start's hint, drawn at the left edge where the menu comes from. It takes no input:
 // taps and swipes go through it to the page and the edge.
 
-export const hintStyles = `
-.menu-hint {
+// The card that the hint and the download note share; each says where it sits.
+export const noteCardStyles = `
+.note-card {
   position: absolute;
-  left: 12px;
   bottom: 24px;
-  max-width: min(300px, calc(100% - 24px));
-  padding: 10px 14px 10px 12px;
   display: flex;
   align-items: center;
   gap: 10px;
@@ -17,6 +15,14 @@ export const hintStyles = `
   border-radius: 8px;
   box-shadow: 0 4px 16px rgba(0, 0, 0, 0.5);
   font-size: 14px;
+}
+`;
+
+export const hintStyles = `
+.menu-hint {
+  left: 12px;
+  max-width: min(300px, calc(100% - 24px));
+  padding: 10px 14px 10px 12px;
   pointer-events: none;
   animation: menu-hint-in 300ms ease-out;
 }
@@ -26,7 +32,7 @@ export const hintStyles = `
 
 export function MenuHint({ text }: { text: string }) {
   return (
-    <div class="menu-hint" role="status">
+    <div class="note-card menu-hint" role="status">
       <span class="arrow" aria-hidden="true">
         ‹
       </span>

@@ -10,7 +10,7 @@ import { Bitmaps } from "./bitmaps.ts";
 import type { UiContext } from "./context.ts";
 import { downloadNoticeStyles } from "./download-notice.tsx";
 import { watchDrags } from "./gestures.ts";
-import { hintStyles } from "./hint.tsx";
+import { hintStyles, noteCardStyles } from "./hint.tsx";
 import { ledgerStyles } from "./ledger.tsx";
 import { uiStyles } from "./styles.ts";
 import { screenBox } from "./viewport.ts";
@@ -33,7 +33,7 @@ export function start(bridge: OverlayBridge): void {
   let dragging = false;
 
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(uiStyles + ledgerStyles + hintStyles + downloadNoticeStyles);
+  sheet.replaceSync(uiStyles + ledgerStyles + noteCardStyles + hintStyles + downloadNoticeStyles);
   bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);
