@@ -62,7 +62,10 @@ export class ExtensionRules implements RequestRuleStore {
   /** The worker's session once attached; replaced when the worker goes and comes back. */
   #worker: Promise<CdpSession>;
   #found: ((session: CdpSession) => void) | undefined;
-  #attaching = false;
+  /** The worker's session now, the one a stop is told on. */
+  #current: CdpSession | null = null;
+  /** Worker targets being attached, so that each is attached once. */
+  readonly #attaching = new Set<string>();
   #chain: Promise<void> = Promise.resolve();
   #problem: string | null = null;
   /** The set last put in force, as sent: the same set again needs no round trip. */
@@ -107,23 +110,19 @@ export class ExtensionRules implements RequestRuleStore {
   }
 
   setRules(rules: readonly RequestRule[]): Promise<void> {
-    return this.#queue(() => this.#send("quenloSetRules", rules));
-  }
-
-  #queue(change: () => Promise<void>): Promise<void> {
-    const done = this.#chain.then(change);
+    const done = this.#chain.then(() => this.#send(rules));
     this.#chain = done.catch(() => {});
     return done;
   }
 
-  async #send(call: string, rules: readonly RequestRule[]): Promise<void> {
+  async #send(rules: readonly RequestRule[]): Promise<void> {
     if (this.#problem !== null) throw new Error(this.#problem);
     const text = JSON.stringify(rules);
     if (text === this.#inForce) return;
     this.#inForce = null;
     const worker = await this.#worker;
     const { result, exceptionDetails } = await worker.send("Runtime.evaluate", {
-      expression: `${call}(${text})`,
+      expression: `quenloSetRules(${text})`,
       awaitPromise: true,
       returnByValue: true,
     });
@@ -145,6 +144,7 @@ export class ExtensionRules implements RequestRuleStore {
       }, this.#startMs);
       timer.unref();
       this.#found = (session) => {
+        this.#found = undefined;
         clearTimeout(timer);
         resolve(session);
       };
@@ -169,10 +169,10 @@ export class ExtensionRules implements RequestRuleStore {
 
   #seen(info: { targetId: string; type: string; url: string; attached: boolean }): void {
     if (info.type !== "service_worker" || info.url !== workerUrl) return;
-    if (info.attached || this.#attaching) return;
-    this.#attaching = true;
+    if (info.attached || this.#attaching.has(info.targetId)) return;
+    this.#attaching.add(info.targetId);
     void this.#attach(info.targetId).finally(() => {
-      this.#attaching = false;
+      this.#attaching.delete(info.targetId);
     });
   }
 
@@ -190,14 +190,19 @@ export class ExtensionRules implements RequestRuleStore {
         const report = parseReport(e.payload);
         if (report !== null) for (const listener of this.#listeners) listener(report);
       });
-      // A worker that stops (it should not while attached) is found again when it restarts.
-      browser.on("Target.detachedFromTarget", (e) => {
+      // A worker that stops (it should not while attached) is found again when it restarts; the
+      // end of one already replaced changes nothing.
+      const off = browser.on("Target.detachedFromTarget", (e) => {
         if (e.sessionId !== sessionId) return;
+        off();
+        if (this.#current !== session) return;
+        this.#current = null;
         this.#worker = this.#waitForWorker();
         void this.#wake();
       });
       await session.send("Runtime.addBinding", { name: bindingName });
       await session.send("Runtime.evaluate", { expression: "quenloFlush()" });
+      this.#current = session;
       if (this.#found !== undefined) this.#found(session);
       else this.#worker = Promise.resolve(session);
     } catch {
