@@ -744,7 +744,7 @@ beforeAll(async () => {
   const extraArgs = ["--accept-lang=de-DE,de,en"];
   [app, plain] = await Promise.all([
     startTestApp({ servers, extraArgs }),
-    launchTestChromium({ servers, extraArgs }),
+    launchTestChromium({ servers, extraArgs, plain: true }),
   ]);
   await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
 }, 90_000);

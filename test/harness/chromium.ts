@@ -53,6 +53,8 @@ export interface TestChromiumOptions {
   readonly extraArgs?: readonly string[];
   /** The rules extension to load in place of the browser's own. */
   readonly extensionDir?: string;
+  /** Plain Chromium: no rules extension at all. */
+  readonly plain?: boolean;
   readonly hangTimeoutMs?: number;
   /** A profile folder to use (kept); default a fresh temporary one, removed on close. */
   readonly userDataDir?: string;
@@ -99,6 +101,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
     ],
     hangTimeoutMs: options.hangTimeoutMs,
     ...(options.extensionDir !== undefined ? { extensionDir: options.extensionDir } : {}),
+    ...(options.plain ? { rulesExtension: false } : {}),
   };
   let browser: ChromiumBrowser;
   try {

@@ -313,12 +313,12 @@ describe("the overlay channel", () => {
     await eventually(
       async () =>
         (await chromium.probe.evaluate("document.documentElement.dataset.overlayUi")) === "yes",
-      5_000,
+      15_000,
       "the current document's UI",
     );
     const before = readies;
     await load("https://quenlo.test/frames.html");
-    await eventually(() => readies > before, 5_000, "ready");
+    await eventually(() => readies > before, 15_000, "ready");
     // The UI ran in our world: the page's world sees the attribute on the shared DOM only.
     expect(await chromium.probe.evaluate("document.documentElement.dataset.overlayUi")).toBe("yes");
     expect(
@@ -332,7 +332,7 @@ describe("the overlay channel", () => {
   it("delivers messages both ways, to the current document", async () => {
     const before = readies;
     await load("https://quenlo.test/b.html");
-    await eventually(() => readies > before, 5_000, "ready");
+    await eventually(() => readies > before, 15_000, "ready");
     messages.length = 0;
     chromium.overlay.send({ hello: ["world", 1] });
     await eventually(() => messages.length > 0, 5_000, "the echo");

@@ -33,6 +33,8 @@ export interface ChromiumOptions extends SwitchOptions {
    * is set up; asking for the same set again then costs nothing.
    */
   readonly initialRules?: readonly RequestRule[];
+  /** false: no rules extension at all, as plain Chromium runs (tests beside the browser). */
+  readonly rulesExtension?: boolean;
   /** How long the page's renderer may go without answering before it is ended (default 10 s). */
   readonly hangTimeoutMs?: number;
   /** How long Chromium may take to show its page (default 30 s). */
@@ -90,7 +92,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   } catch {
     // The switches alone then.
   }
-  const switches = { ...options, extensionDir: options.extensionDir ?? extensionDir };
+  const withRules = options.rulesExtension !== false;
+  const switches = withRules
+    ? { ...options, extensionDir: options.extensionDir ?? extensionDir }
+    : { ...options, extensionDir: undefined };
   const child = spawn(options.binary, chromiumArgs(switches, startUrl), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group: on a forced close every helper process goes with it.
@@ -124,7 +129,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const overlay = new ChromiumOverlayChannel(options.overlay);
   const browserSession = connection.browser;
   const rules = new ExtensionRules(connection, {
-    dir: switches.extensionDir,
+    dir: switches.extensionDir ?? "",
     ...(options.rulesStartMs !== undefined ? { startMs: options.rulesStartMs } : {}),
   });
   if (options.initialRules !== undefined) rules.setRules(options.initialRules).catch(() => {});
