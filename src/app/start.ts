@@ -282,5 +282,10 @@ function reportingRefusals(
         throw error;
       }
     },
+    setListRules: (set) => rules.setListRules(set),
+    listRulesVersion: () => rules.listRulesVersion(),
+    get listRuleLimits() {
+      return rules.listRuleLimits;
+    },
   };
 }

@@ -3,7 +3,7 @@
 // Nothing outside src/webview knows how the component is driven.
 
 import type { WebViewDownloads } from "./downloads.ts";
-import type { RequestRule } from "./rules.ts";
+import type { ListRuleLimits, ListRuleSet, RequestRule } from "./rules.ts";
 
 /** A URL as the web view reports it. */
 export interface WebUrl {
@@ -97,6 +97,8 @@ export interface RuleMatch {
   readonly ruleId: number;
   /** The main frame's own document request. */
   readonly mainFrame: boolean;
+  /** A rule of the list set (`setListRules`), whose ids are apart from the browser's own. */
+  readonly fromLists: boolean;
 }
 
 /**
@@ -109,6 +111,15 @@ export interface RequestRuleStore {
    * when the component refused them or cannot apply rules; then the rules in force before stay.
    */
   setRules(rules: readonly RequestRule[]): Promise<void>;
+  /**
+   * Puts the filter lists' set in force in place of the one before, and keeps it for the next
+   * runs. Resolves once it is in force; rejects when the component refused it (over its limits,
+   * a rule it cannot read), and then the set in force before stays.
+   */
+  setListRules(set: ListRuleSet): Promise<void>;
+  /** The version of the list set in force, kept from an earlier run or set in this one; null if none. */
+  listRulesVersion(): Promise<string | null>;
+  readonly listRuleLimits: ListRuleLimits;
 }
 
 /** The settings the browser creates its web view with. */

@@ -71,3 +71,36 @@ export interface RequestRule {
   readonly action: RuleAction;
   readonly condition: RuleCondition;
 }
+
+/**
+ * Element hiding for the documents its match patterns name: a style sheet the web view adds to
+ * each such document and frame as it starts, before its first paint, out of the page's reach.
+ */
+export interface HidingSheet {
+  /** WebExtensions match patterns: "<all_urls>", "*://*.example.com/*". */
+  readonly matches: readonly string[];
+  readonly excludeMatches?: readonly string[];
+  readonly css: string;
+}
+
+/**
+ * The filter lists' rules and element hiding: large and seldom changed, so the web view keeps
+ * them between runs, in force from the first request of the next start. Their ids are their own,
+ * apart from those of the browser's own rules.
+ */
+export interface ListRuleSet {
+  /** Names the set: the same version is the same set. */
+  readonly version: string;
+  readonly rules: readonly RequestRule[];
+  readonly hiding: readonly HidingSheet[];
+}
+
+/** What a list set may hold, as the web view's engine caps it. */
+export interface ListRuleLimits {
+  /** Rules in all. */
+  readonly rules: number;
+  /** Of them, rules that answer in place of the network (`redirect`) or change headers. */
+  readonly answerRules: number;
+  /** Of them, rules with a `regexFilter`. */
+  readonly regexRules: number;
+}

@@ -7,7 +7,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { RequestRuleStore } from "../contract.ts";
-import type { RequestRule } from "../rules.ts";
+import type { ListRuleSet, RequestRule } from "../rules.ts";
 import type { CdpConnection, CdpSession } from "./connection.ts";
 
 /** Fixed by the manifest's key, so the profile knows the extension from run to run. */
@@ -113,6 +113,16 @@ export class ExtensionRules implements RequestRuleStore {
     const done = this.#chain.then(() => this.#send(rules));
     this.#chain = done.catch(() => {});
     return done;
+  }
+
+  readonly listRuleLimits = { rules: 30_000, answerRules: 5_000, regexRules: 1_000 } as const;
+
+  async setListRules(_set: ListRuleSet): Promise<void> {
+    throw new Error("the filter lists cannot be put in force yet");
+  }
+
+  async listRulesVersion(): Promise<string | null> {
+    return null;
   }
 
   async #send(rules: readonly RequestRule[]): Promise<void> {

@@ -12,7 +12,7 @@ import type {
 } from "../contract.ts";
 import type { DownloadEvent, WebViewDownloads } from "../downloads.ts";
 import type { HttpClient, HttpRequest, HttpResponse, ListRequest, ListResponse } from "../http.ts";
-import type { RequestRule } from "../rules.ts";
+import type { ListRuleLimits, ListRuleSet, RequestRule } from "../rules.ts";
 import { webUrlOf } from "../url.ts";
 
 /** The URL with its host, as the web view reports it. */
@@ -214,6 +214,23 @@ export class MemoryRequestRuleStore implements RequestRuleStore {
     if (this.failing) throw new Error("the rules were refused");
     this.rules = rules;
     this.sets.push(rules);
+  }
+
+  /** The list set in force, as kept between runs. */
+  listSet: ListRuleSet | null = null;
+  readonly listRuleLimits: ListRuleLimits = {
+    rules: 30_000,
+    answerRules: 5_000,
+    regexRules: 1_000,
+  };
+
+  async setListRules(set: ListRuleSet): Promise<void> {
+    if (this.failing) throw new Error("the rules were refused");
+    this.listSet = set;
+  }
+
+  async listRulesVersion(): Promise<string | null> {
+    return this.listSet?.version ?? null;
   }
 }
 
