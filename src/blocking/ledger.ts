@@ -6,6 +6,8 @@
 export class Tally {
   /** Requests to advertising hosts answered empty. */
   ads = 0;
+  /** Requests the filter lists (and the user's own filters) blocked. */
+  lists = 0;
   /** Consent and cookie-banner requests answered empty. */
   consent = 0;
   /** Main pages loaded without their site's cookies, and none of theirs kept. */
@@ -20,6 +22,7 @@ export type TallyKey = keyof Tally;
 
 export const tallyKeys: readonly TallyKey[] = [
   "ads",
+  "lists",
   "consent",
   "cookieless",
   "cookiesDeleted",

@@ -1,6 +1,7 @@
 // The browser screen's state: one slice per feature, each defined and changed by the module
 // that owns it, all built here. A handler takes the slices it needs, nothing more.
 
+import { FilterListsState } from "../blocking/filter-lists/state.ts";
 import { KeptSitesState } from "../blocking/kept-sites.ts";
 import { BlockingState } from "../blocking/state.ts";
 import { DownloadsState } from "../menu/downloads.ts";
@@ -23,6 +24,8 @@ export interface BrowserAppState {
   readonly blocking: BlockingState;
   /** The user's kept sites and their sign-in helpers (src/blocking/kept-sites.ts). */
   readonly keptSites: KeptSitesState;
+  /** EasyList, EasyPrivacy and the user's own filters: the switch and the set in force. */
+  readonly filterLists: FilterListsState;
   /** The script switches and the ad timer (src/scripts/state.ts). */
   readonly scripts: ScriptsState;
   /** The menu's slide, drags and address field (src/menu/side-menu.ts). */
@@ -51,6 +54,7 @@ export function createBrowserAppState(
     page: new PageState(startAddress),
     blocking: new BlockingState(),
     keptSites: new KeptSitesState(),
+    filterLists: new FilterListsState(),
     scripts: new ScriptsState(),
     menu: new MenuState(),
     menuHint: new MenuHint(),

@@ -23,6 +23,8 @@ export const keptSitesKey = "keptSites";
 export const keptSiteHelpersKey = "keptSiteHelpers";
 /** Spell Check switch; Chromium reads it at start. */
 export const spellCheckKey = "spellCheck";
+/** The filter lists' switch (EasyList, EasyPrivacy and my-filters.txt); off: the built-in lists alone. */
+export const filterListsKey = "filterLists";
 /** Set once the first start's hint on opening the menu was shown. */
 export const menuHintShownKey = "menuHintShown";
 
@@ -34,6 +36,7 @@ export function blockPopupsKey(host: string | null | undefined): string {
 export const skipVideoAdsDefault = true;
 export const podcastModeDefault = false;
 export const spellCheckDefault = false;
+export const filterListsDefault = true;
 export const blockPopupsDefault = true;
 export const homeUrlDefault = "";
 export const whitelistCookiesDefault = "{}";
@@ -63,4 +66,5 @@ export const preferenceKeys: readonly KeyDescription[] = [
   { key: keptSiteHelpersKey, type: "string", whenAbsent: keptSiteHelpersDefault },
   { key: menuHintShownKey, type: "bool", whenAbsent: false },
   { key: spellCheckKey, type: "bool", whenAbsent: spellCheckDefault },
+  { key: filterListsKey, type: "bool", whenAbsent: filterListsDefault },
 ];
