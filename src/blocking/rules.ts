@@ -132,24 +132,24 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
     { urlFilter: `${ConsentScriptFileName}|`, isUrlFilterCaseSensitive: true },
   ];
   for (const condition of consent) {
-    b.addEmptyAnswers("consent", RulePriority.block, condition);
+    b.addEmptyAnswers("consent", RulePriority.builtIn, condition);
     // A non-whitelisted main page's GET is loaded without cookies instead, and never blocked.
     b.add(
       "consent",
-      RulePriority.block,
+      RulePriority.builtIn,
       { type: "block" },
       { ...condition, resourceTypes: ["main_frame"], requestDomains: WhitelistedDomains },
     );
     b.add(
       "consent",
-      RulePriority.block,
+      RulePriority.builtIn,
       { type: "block" },
       { ...condition, resourceTypes: ["main_frame"], excludedRequestMethods: ["get"] },
     );
   }
   b.add(
     "cookieless",
-    RulePriority.block,
+    RulePriority.builtIn,
     {
       type: "modifyHeaders",
       requestHeaders: [{ header: "cookie", operation: "remove" }],
