@@ -93,7 +93,14 @@ const everyKind = new Set<FilterKind>([
   "other",
 ]);
 /** Options that change what is hidden, not what is requested. */
-const hidingOptions = new Set(["elemhide", "ehide", "generichide", "ghide", "specifichide", "shide"]);
+const hidingOptions = new Set([
+  "elemhide",
+  "ehide",
+  "generichide",
+  "ghide",
+  "specifichide",
+  "shide",
+]);
 const noEffect = new Set(["_", "stealth", "cookie"]);
 
 /** The separator `^`: anything but a letter, a digit or one of `_-.%`, or the URL's end. */
@@ -150,7 +157,8 @@ function hostIn(host: string, domain: string): boolean {
 }
 
 function parseFilter(rule: NetworkRule, text: string): Filter | null {
-  let types: Set<FilterKind> | null = null;
+  /** Empty: no type option, so every kind but a page. */
+  const types = new Set<FilterKind>();
   const excludedTypes = new Set<FilterKind>();
   let party: Filter["party"] = null;
   let caseSensitive = false;
@@ -177,7 +185,7 @@ function parseFilter(rule: NetworkRule, text: string): Filter | null {
     const kind = kindOptions[name];
     if (kind !== undefined) {
       if (negated) excludedTypes.add(kind);
-      else (types ??= new Set()).add(kind);
+      else types.add(kind);
       continue;
     }
     if (name === "third-party" || name === "3p") party = negated ? "first" : "third";
@@ -187,7 +195,7 @@ function parseFilter(rule: NetworkRule, text: string): Filter | null {
     else if (name === "document" || name === "doc") {
       if (negated) return null;
       document = true;
-    } else if (name === "all") types = new Set(everyKind);
+    } else if (name === "all") for (const k of everyKind) types.add(k);
     else if (name === "popup") popup = true;
     else if (name === "domain" || name === "from") split(value, domains, notDomains);
     else if (name === "to") split(value, to, notTo);
@@ -197,8 +205,8 @@ function parseFilter(rule: NetworkRule, text: string): Filter | null {
     else if (!noEffect.has(name)) return null; // $csp, $redirect, $removeparam …: not a block
   }
   if (hidingOnly && !document) return null;
-  if (popup && types === null && !document) return null;
-  if (document && !rule.exception) (types ??= new Set()).add("document");
+  if (popup && types.size === 0 && !document) return null;
+  if (document && !rule.exception) types.add("document");
   const regex = patternRegex(rule.pattern.value, caseSensitive);
   if (regex === null) return null;
   return {
@@ -207,7 +215,7 @@ function parseFilter(rule: NetworkRule, text: string): Filter | null {
     important,
     regex,
     literal: literalOf(rule.pattern.value),
-    types,
+    types: types.size > 0 ? types : null,
     excludedTypes,
     party,
     domains,
@@ -373,7 +381,10 @@ export class ListOracle {
 }
 
 /** A request's kind from what Chromium told the server (Sec-Fetch-Dest and friends). */
-export function kindFromFetchHeaders(headers: Readonly<Record<string, string | string[] | undefined>>, method: string): FilterKind {
+export function kindFromFetchHeaders(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  method: string,
+): FilterKind {
   const dest = String(headers["sec-fetch-dest"] ?? "");
   const mode = String(headers["sec-fetch-mode"] ?? "");
   switch (dest) {
