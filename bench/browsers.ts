@@ -81,12 +81,13 @@ export interface QuenloSide extends Side {
   visit(url: string): Promise<void>;
 }
 
-/** The whole browser on a fresh profile with the given stored settings. */
+/** The whole browser with the given stored settings, on a fresh profile or on `profileDir` (kept). */
 export async function startQuenlo(
   sites: Sites,
   prefs: Record<string, unknown> = {},
+  options: { readonly profileDir?: string } = {},
 ): Promise<QuenloSide> {
-  const profileDir = freshDir("quenlo-bench-");
+  const profileDir = options.profileDir ?? freshDir("quenlo-bench-");
   writePreferences(profileDir, prefs);
   const running = await startBrowser({
     profileDir,
@@ -146,7 +147,7 @@ export async function startQuenlo(
     async close() {
       await running.stop();
       process.off("exit", killGroup);
-      rmSync(profileDir, { recursive: true, force: true });
+      if (options.profileDir === undefined) rmSync(profileDir, { recursive: true, force: true });
     },
   };
 }

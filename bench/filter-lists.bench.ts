@@ -1,88 +1,322 @@
-// Time to compile EasyList and EasyPrivacy from their text into rules and style sheets, the size
-// of what comes out, and the Node memory it takes. The lists are read from BENCH_FILTER_LISTS
-// (paths joined with ":"), else from where Debian's webext-ublock-origin-chromium puts them.
+// EasyList and EasyPrivacy, from their text to the reader's page:
+//   - compiling both lists from text (the rules, empty answers, expressions and selectors made);
+//   - putting the compiled set in force in Chromium the first time (plain Chromium with the
+//     browser's extension on a fresh profile, the set sent over its worker as the browser sends it);
+//   - the cold start of the built browser on a profile whose set is kept from the last run, beside
+//     one with the lists switched off (no set), round by round;
+//   - the browser's idle resident set with the lists in force, beside the same without them: each
+//     in a Node process of its own (the process that runs the whole browser, as
+//     bench/memory.bench.ts counts it; Chromium's processes are Chromium's, the same with or
+//     without the browser), after 20 pages, two full garbage collections and a quiet second;
+//   - the ordinary page's load time with the lists in force against without, round by round.
+// The lists are read from BENCH_FILTER_LISTS (paths joined with ":"), else from the snapshots of
+// tools/list-snapshots.sh. The browser gets them as kept copies in its profile, as after a fetch.
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
 
-import { existsSync, readFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { compileFilterLists } from "../src/blocking/filter-lists/compile.ts";
+import { encodeMeta, filterListSources } from "../src/blocking/filter-lists/updates.ts";
+import { listsFolderName } from "../src/node/list-store.ts";
+import { filterListsKey } from "../src/storage/keys.ts";
+import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
+import { testChromiumBinary } from "../test/harness/chromium.ts";
+import { nodeFlags } from "../tools/node-flags.mjs";
+import {
+  attachPlainPage,
+  benchChromiumArgs,
+  freshDir,
+  type QuenloSide,
+  spawnPlainChromium,
+  startQuenlo,
+  writePreferences,
+} from "./browsers.ts";
+import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
+import { type Sites, siteHosts, startSites } from "./sites.ts";
 
-const snapshots = "/usr/share/chromium/extensions/ublock-origin/assets/thirdparties/easylist";
+const snapshots = path.resolve(process.env.QUENLO_LIST_SNAPSHOTS ?? ".cache/filter-list-snapshots");
 const paths = (
   process.env.BENCH_FILTER_LISTS ?? `${snapshots}/easylist.txt:${snapshots}/easyprivacy.txt`
 ).split(":");
 for (const file of paths) {
   if (!existsSync(file)) {
-    console.error(`filter-lists: no list at ${file} (set BENCH_FILTER_LISTS)`);
+    console.error(
+      `filter-lists: no list at ${file} (run tools/list-snapshots.sh, or set BENCH_FILTER_LISTS)`,
+    );
     process.exit(1);
   }
 }
-const lists = paths.map((file) => ({ name: file, text: readFileSync(file, "utf8") }));
+const lists = paths.map((file) => ({
+  name: path.basename(file, ".txt"),
+  text: readFileSync(file, "utf8"),
+}));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const coldRounds = Number(process.env.BENCH_COLD_ROUNDS ?? 6);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-gc();
-const heapBefore = process.memoryUsage().heapUsed;
-const compileMs: number[] = [];
-const jsonMs: number[] = [];
-let json = "";
-let kept: ReturnType<typeof compileFilterLists> | undefined;
-for (let round = 0; round < rounds; round++) {
-  kept = undefined;
-  gc();
-  const start = performance.now();
-  const compiled = compileFilterLists(lists);
-  const mid = performance.now();
-  json = JSON.stringify(compiled.rules);
-  jsonMs.push(performance.now() - mid);
-  compileMs.push(mid - start);
-  kept = compiled;
-}
-gc();
-const heapHeld = process.memoryUsage().heapUsed - heapBefore;
-const peakRss = process.resourceUsage().maxRSS * 1024;
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const spread = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { low: sorted[0] ?? Number.NaN, high: sorted.at(-1) ?? Number.NaN };
-};
-const bytes = (text: string): number => new TextEncoder().encode(text).length;
 const mb = (n: number): number => n / 1024 / 1024;
-const one = (label: string, unit: string, value: number) => ({
+const inForceTimeout = 180_000;
+
+/** The lists as kept copies in the profile, under the names and addresses the browser uses. */
+function keepLists(profileDir: string): void {
+  const folder = path.join(profileDir, listsFolderName);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const now = Date.now();
+  for (const [i, list] of filterListSources.entries()) {
+    const text = lists[i]?.text;
+    if (text === undefined) continue;
+    writeFileSync(path.join(folder, `${list.name}.txt`), text, { mode: 0o600 });
+    const meta = encodeMeta({
+      url: list.url,
+      etag: null,
+      lastModified: null,
+      fetchedAt: now,
+      checkedAt: now,
+      expiresAt: now + 4 * 86_400_000,
+      ruleCount: null,
+      listPeriodMs: null,
+    });
+    writeFileSync(path.join(folder, `${list.name}.json`), meta, { mode: 0o600 });
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = inForceTimeout): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The browser on `profileDir` with the lists kept there, once their set is in force. */
+async function quenloWithLists(sites: Sites, profileDir: string): Promise<QuenloSide> {
+  const quenlo = await startQuenlo(sites, {}, { profileDir });
+  const state = quenlo.running.state.filterLists;
+  await until(
+    () => state.inForce !== null || state.problem !== null,
+    "the filter lists in force",
+  ).catch(async (error) => {
+    await quenlo.close();
+    throw error;
+  });
+  if (state.inForce === null) {
+    await quenlo.close();
+    throw new Error(`the filter lists are not in force: ${state.problem}`);
+  }
+  return quenlo;
+}
+
+// The memory of one browser, in a process of its own: `BENCH_LISTS_MEMORY=on|off`.
+const memoryCase = process.env.BENCH_LISTS_MEMORY;
+if (memoryCase !== undefined) {
+  const sites = await startSites();
+  const profileDir = freshDir("quenlo-lists-memory-");
+  try {
+    let quenlo: QuenloSide;
+    if (memoryCase === "on") {
+      keepLists(profileDir);
+      quenlo = await quenloWithLists(sites, profileDir);
+    } else quenlo = await startQuenlo(sites, { [filterListsKey]: false }, { profileDir });
+    for (let i = 0; i < 20; i++) await quenlo.visit(`https://${siteHosts.ordinaryOn}/?m=${i}`);
+    await sleep(1000);
+    const rss: number[] = [];
+    const heap: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      gc();
+      gc();
+      const m = process.memoryUsage();
+      rss.push(mb(m.rss));
+      heap.push(mb(m.heapUsed));
+      await sleep(200);
+    }
+    await quenlo.close();
+    console.log(JSON.stringify({ rss, heap }));
+  } finally {
+    await sites.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
+/** One memory case in a Node process of its own (this file, run again with the case set). */
+function memoryOf(which: "on" | "off"): { rss: number[]; heap: number[] } {
+  const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1] ?? ""], {
+    env: { ...process.env, BENCH_LISTS_MEMORY: which },
+    encoding: "utf8",
+    timeout: 300_000,
+  });
+  const line = run.stdout.trim().split("\n").at(-1) ?? "";
+  try {
+    return JSON.parse(line) as { rss: number[]; heap: number[] };
+  } catch {
+    throw new Error(`memory with the lists ${which}: ${run.stderr.slice(-2000)}`);
+  }
+}
+
+const rows: Row[] = [];
+const one = (label: string, unit: string, value: number): Row => ({
   label,
   unit,
   median: value,
   samples: 1,
 });
+const spread = (label: string, unit: string, values: number[], aim?: Row["aim"]): Row => {
+  const row: Row = { label, unit, ...summary(values), samples: values.length };
+  if (aim !== undefined) row.aim = aim;
+  return row;
+};
 
-const rows = [
-  {
-    label: "compile from text",
-    unit: "ms",
-    median: median(compileMs),
-    ...spread(compileMs),
-    samples: compileMs.length,
-  },
-  {
-    label: "the rules as the message to the web view",
-    unit: "ms",
-    median: median(jsonMs),
-    ...spread(jsonMs),
-    samples: jsonMs.length,
-  },
-  one("request rules", "rules", kept?.rules.length ?? 0),
-  one("style sheets", "sheets", kept?.hiding.length ?? 0),
-  one("rules as JSON", "MiB", mb(bytes(json))),
-  one("style sheets' CSS", "MiB", mb(bytes(kept?.hiding.map((h) => h.css).join("") ?? ""))),
+// Compiling from text.
+gc();
+const heapBefore = process.memoryUsage().heapUsed;
+const compileMs: number[] = [];
+let compiled = compileFilterLists(lists);
+for (let round = 0; round < rounds; round++) {
+  gc();
+  const start = performance.now();
+  compiled = compileFilterLists(lists);
+  compileMs.push(performance.now() - start);
+}
+gc();
+const heapHeld = process.memoryUsage().heapUsed - heapBefore;
+const css = compiled.hiding.reduce((n, sheet) => n + new TextEncoder().encode(sheet.css).length, 0);
+rows.push(
+  spread("compile from text", "ms", compileMs),
+  one("request rules", "rules", compiled.rules.length),
+  one("  of them empty answers (redirects)", "rules", compiled.report.answerRules),
+  one("  of them regular expressions", "rules", compiled.report.regexRules),
+  one("element-hiding selectors", "selectors", compiled.report.selectors),
+  one("style sheets", "sheets", compiled.hiding.length),
+  one("their CSS", "MiB", mb(css)),
+  one("rules as JSON", "MiB", mb(new TextEncoder().encode(JSON.stringify(compiled.rules)).length)),
   one("heap held by the result", "MiB", mb(heapHeld)),
-  one("peak resident memory of the process", "MiB", mb(peakRss)),
-];
-
-console.log(
-  JSON.stringify({
-    name: "filter-lists",
-    description: `EasyList and EasyPrivacy (${lists.reduce((n, l) => n + l.text.length, 0)} characters) compiled ${rounds} times`,
-    rows,
-  }),
 );
+
+const sites = await startSites();
+const profiles: string[] = [];
+try {
+  // The first time in force: a fresh profile each round, the set sent as the browser sends it.
+  const set = { version: "bench", rules: compiled.rules, hiding: compiled.hiding };
+  const firstMs: number[] = [];
+  for (let round = 0; round < Math.min(rounds, 3); round++) {
+    const profile = freshDir("lists-first-");
+    profiles.push(profile);
+    const chromium = spawnPlainChromium(sites, profile, "about:blank", true, extensionDir);
+    try {
+      const store = new ExtensionRules(chromium.connection, { dir: extensionDir });
+      const [{ session, waiting }] = await Promise.all([
+        attachPlainPage(chromium.connection),
+        store.start(),
+      ]);
+      if (waiting) await session.send("Runtime.runIfWaitingForDebugger");
+      const start = performance.now();
+      await store.setListRules(set);
+      firstMs.push(performance.now() - start);
+    } finally {
+      await chromium.close();
+    }
+  }
+  rows.push(spread("put in force in Chromium the first time", "ms", firstMs));
+
+  // Memory at idle, each browser in a process of its own.
+  const on = memoryOf("on");
+  const off = memoryOf("off");
+  const onRss = summary(on.rss).median;
+  rows.push(
+    {
+      ...spread("resident set at idle, the lists in force", "MB", on.rss, "≤ 120 MB"),
+      met: onRss <= 120,
+    },
+    spread("resident set at idle, the lists off", "MB", off.rss),
+    spread("JS heap in use at idle, the lists in force", "MB", on.heap),
+    spread("JS heap in use at idle, the lists off", "MB", off.heap),
+  );
+
+  // Cold start: a profile whose set is kept from the last run, beside one with the lists off.
+  const kept = freshDir("lists-cold-kept-");
+  const without = freshDir("lists-cold-off-");
+  profiles.push(kept, without);
+  keepLists(kept);
+  await (await quenloWithLists(sites, kept)).close();
+  await sleep(500);
+  writePreferences(without, { [filterListsKey]: false });
+  const coldStart = async (profile: string): Promise<number> => {
+    const shown = sites.nextShown("home");
+    const started = performance.now();
+    const child = spawn(
+      process.execPath,
+      [
+        ...nodeFlags,
+        path.resolve("dist/quenlo.js"),
+        "--headless",
+        "--profile",
+        profile,
+        "--chromium",
+        testChromiumBinary(),
+        `--host-resolver-rules=${sites.hostRules}`,
+        ...benchChromiumArgs(sites)
+          .filter((a) => !a.startsWith("--host-resolver-rules"))
+          .map((a) => `--chromium-arg=${a}`),
+      ],
+      { stdio: "ignore", env: { ...process.env, NODE_EXTRA_CA_CERTS: sites.certPath } },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const kill = () => child.kill("SIGKILL");
+    process.on("exit", kill);
+    try {
+      await Promise.race([
+        shown,
+        sleep(30_000).then(() => {
+          throw new Error("cold start: no page shown");
+        }),
+      ]);
+      return performance.now() - started;
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+      process.off("exit", kill);
+      await sleep(200);
+    }
+  };
+  const cold = await measureRounds(coldRounds, 1, [
+    () => coldStart(kept),
+    () => coldStart(without),
+  ]);
+  const coldLabel = "cold start to the first page shown";
+  rows.push(
+    ...ratioRows(`${coldLabel}: the set kept from the last run / the lists off`, cold, 0, 1),
+    ...cold.sideRows(coldLabel, "ms", ["the set kept", "the lists off"]),
+  );
+
+  // The ordinary page, with the lists in force and without.
+  const withLists = await quenloWithLists(sites, kept);
+  const withoutLists = await startQuenlo(sites, { [filterListsKey]: false });
+  try {
+    const page = `https://${siteHosts.ordinaryOn}/`;
+    const load = (side: QuenloSide, tag: string) => async (round: number) => {
+      const ms = await side.load(`${page}?${tag}=${round}`);
+      await sleep(150);
+      return ms;
+    };
+    const loads = await measureRounds(rounds * 4, 3, [
+      load(withLists, "l"),
+      load(withoutLists, "n"),
+    ]);
+    const label = "ordinary page, 200 sub-resources, blocking on";
+    rows.push(
+      ...ratioRows(`${label}: the lists in force / without`, loads, 0, 1),
+      ...loads.sideRows(label, "ms", ["the lists in force", "without"]),
+    );
+  } finally {
+    await Promise.all([withLists.close(), withoutLists.close()]);
+  }
+} finally {
+  await sites.close();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+}
+
+emit({
+  name: "filter-lists",
+  description: `EasyList and EasyPrivacy (${lists.reduce((n, l) => n + l.text.length, 0)} characters): compiled ${rounds} times, put in force, and the browser with them`,
+  rows,
+});

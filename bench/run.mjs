@@ -28,7 +28,7 @@ const benchmarks = [
   { name: "unreachable-start", entry: "bench/unreachable-start.bench.ts", minutes: 1 },
   { name: "fetch-floor", entry: "bench/fetch-floor.bench.ts", minutes: 1.5 },
   { name: "chromium-start", entry: "bench/chromium-start.bench.ts", minutes: 1 },
-  { name: "filter-lists", entry: "bench/filter-lists.bench.ts", minutes: 0.5 },
+  { name: "filter-lists", entry: "bench/filter-lists.bench.ts", minutes: 6 },
 ];
 /** What --quick sets, unless the environment sets it already: about a quarter of the rounds. */
 const quickRounds = {
