@@ -4,6 +4,8 @@
 // rules), both on the same fixture site, which counts as public as a site of the web does; the two
 // pages are compared as a reader sees them: title, character set, content type, address, status,
 // redirects and text. The browser's main-page requests must also have carried no cookie.
+// side-by-side-lists.test.ts runs it all again with EasyList and EasyPrivacy in force on the
+// browser's side (QUENLO_SIDE_BY_SIDE_LISTS=1).
 
 import type { ServerResponse } from "node:http";
 import http2 from "node:http2";
@@ -18,6 +20,7 @@ import {
   type FixtureServers,
   startFixtureServers,
 } from "../harness/fixtures.ts";
+import { readListSnapshots } from "../harness/list-snapshots.ts";
 
 type Header = readonly [string, string];
 
@@ -128,6 +131,9 @@ interface Case {
   /** The browser asks for the page once, as plain Chromium does. */
   readonly askedOnce?: true;
 }
+
+/** The browser fetches the lists' snapshots at their publishers' addresses and puts them in force. */
+const withLists = process.env.QUENLO_SIDE_BY_SIDE_LISTS === "1";
 
 const site = "https://site.test";
 const startSite = "https://start.test";
@@ -706,6 +712,11 @@ beforeAll(async () => {
   const routes: Record<string, FixtureHandler> = {
     ...shared,
     "quenlo.app/": raw(200, [textHtml], html("home", "")),
+    ...(withLists
+      ? Object.fromEntries(
+          readListSnapshots().map((l) => [l.route, raw(200, [ct("text/plain")], l.text)]),
+        )
+      : {}),
     "site.test/c/to-lan": raw(200, [textHtml], loader("Public page", lanB)),
   };
   for (const c of cases) {
@@ -747,7 +758,13 @@ beforeAll(async () => {
     launchTestChromium({ servers, extraArgs, plain: true }),
   ]);
   await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
-}, 90_000);
+  if (withLists)
+    await app.waitFor(
+      () => app.state.filterLists.inForce !== null,
+      "EasyList and EasyPrivacy in force",
+      120_000,
+    );
+}, 210_000);
 
 afterAll(async () => {
   await Promise.all([app?.stop(), plain?.close()]);
