@@ -15,7 +15,7 @@ import {
   isRefetch,
   startFixtureServers,
 } from "../harness/fixtures.ts";
-import { readListSnapshots } from "../harness/list-snapshots.ts";
+import { bothListsInForce, readListSnapshots } from "../harness/list-snapshots.ts";
 import { kindFromFetchHeaders, ListOracle, type Verdict } from "./walk/oracle.ts";
 import { walkPages, walkRoutes } from "./walk/pages.ts";
 
@@ -121,17 +121,17 @@ beforeAll(async () => {
   const lists = Object.fromEntries(
     snapshots.map((s) => [s.route, () => ({ type: "text/plain; charset=utf-8", body: s.text })]),
   );
-  servers = await startFixtureServers({
-    ...walkRoutes(),
-    ...lists,
-    "quenlo.app/": "<title>home</title>",
-  });
+  // The browser's own HTTP client checks the certificate: it must name the lists' host.
+  servers = await startFixtureServers(
+    { ...walkRoutes(), ...lists, "quenlo.app/": "<title>home</title>" },
+    { hosts: ["easylist.to"] },
+  );
   [app, plain] = await Promise.all([
     startTestApp({ servers }),
     launchTestChromium({ servers, plain: true }),
   ]);
   await app.waitFor(
-    () => app.state.filterLists.inForce !== null,
+    () => bothListsInForce(app.state.filterLists),
     "EasyList and EasyPrivacy in force",
     120_000,
   );

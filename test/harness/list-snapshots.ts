@@ -4,6 +4,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import type { FilterListsState } from "../../src/blocking/filter-lists/state.ts";
 
 export const listSnapshotsDir = path.resolve(
   process.env.QUENLO_LIST_SNAPSHOTS ?? ".cache/filter-list-snapshots",
@@ -32,4 +33,14 @@ export function readListSnapshots(): ListSnapshot[] {
       );
     return { route, name: file.replace(/\.txt$/, ""), text: readFileSync(where, "utf8") };
   });
+}
+
+/**
+ * Whether the set in force holds both lists. The browser puts a set in force as each list
+ * arrives, so the first can be in force alone for a while; the set's version names each list in
+ * it ("lists-1:easylist=…,easyprivacy=… {summary}").
+ */
+export function bothListsInForce(state: FilterListsState): boolean {
+  const identity = (state.versionInForce ?? "").split(" ")[0] ?? "";
+  return state.inForce !== null && ["easylist=", "easyprivacy="].every((n) => identity.includes(n));
 }
