@@ -13,7 +13,7 @@
 // tools/list-snapshots.sh. The browser gets them as kept copies in its profile, as after a fetch.
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { compileFilterLists } from "../src/blocking/filter-lists/compile.ts";
@@ -139,17 +139,24 @@ if (memoryCase !== undefined) {
 }
 
 /** One memory case in a Node process of its own (this file, run again with the case set). */
-function memoryOf(which: "on" | "off"): { rss: number[]; heap: number[] } {
-  const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1] ?? ""], {
+async function memoryOf(which: "on" | "off"): Promise<{ rss: number[]; heap: number[] }> {
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? ""], {
     env: { ...process.env, BENCH_LISTS_MEMORY: which },
-    encoding: "utf8",
-    timeout: 300_000,
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  const line = run.stdout.trim().split("\n").at(-1) ?? "";
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr.on("data", (d: Buffer) => {
+    err = (err + d.toString()).slice(-4000);
+  });
+  await new Promise((resolve) => child.once("exit", resolve));
   try {
-    return JSON.parse(line) as { rss: number[]; heap: number[] };
+    return JSON.parse(out.trim().split("\n").at(-1) ?? "") as { rss: number[]; heap: number[] };
   } catch {
-    throw new Error(`memory with the lists ${which}: ${run.stderr.slice(-2000)}`);
+    throw new Error(`memory with the lists ${which}: ${err}`);
   }
 }
 
@@ -219,8 +226,8 @@ try {
   rows.push(spread("put in force in Chromium the first time", "ms", firstMs));
 
   // Memory at idle, each browser in a process of its own.
-  const on = memoryOf("on");
-  const off = memoryOf("off");
+  const on = await memoryOf("on");
+  const off = await memoryOf("off");
   const onRss = summary(on.rss).median;
   rows.push(
     {
