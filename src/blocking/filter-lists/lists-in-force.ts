@@ -119,17 +119,23 @@ export async function startFilterLists(
   store: ListStore | undefined,
 ): Promise<void> {
   const { screen, filterLists: state } = slices;
-  if (store === undefined || state.updater !== null) return;
+  if (store === undefined || state.store !== null) return;
+  state.store = store;
   const prefs = await screen.services.prefs.open();
   state.enabled = prefs.getBool(filterListsKey) ?? filterListsDefault;
-  const rules = screen.services.rules;
-  state.versionAsked = rules.listRulesVersion().catch(() => null);
-  const inForce = parseVersion(await state.versionAsked);
+  state.versionAsked = screen.services.rules.listRulesVersion().catch(() => null);
+  const kept = await state.versionAsked;
   if (screen.disposed) return;
-  if (inForce !== null && inForce.summary.rules + inForce.summary.selectors > 0) {
-    screen.rebuild(() => showInForce(state, inForce.summary));
-  }
-  state.versionInForce = (await state.versionAsked) ?? null;
+  const inForce = parseVersion(kept);
+  if (inForce !== null) screen.rebuild(() => showInForce(state, inForce.summary));
+  state.versionInForce = kept;
+  if (state.enabled) await startUpdater(slices, store);
+  else await putListSetInForce(slices);
+}
+
+/** Reads the kept copies, hands them on, and keeps them up to date while the lists are on. */
+async function startUpdater(slices: FilterListSlices, store: ListStore): Promise<void> {
+  const { screen, filterLists: state } = slices;
   const updater = new FilterListUpdater({
     http: screen.services.http,
     store,
@@ -150,19 +156,37 @@ export async function startFilterLists(
   updater.onRecord((record) => state.updates.push(record));
   updater.start();
   await updater.whenReady();
-  if (screen.disposed) return;
+  if (screen.disposed || state.updater !== updater) return;
   state.ready = true;
-  scheduleListSet(slices, 0);
+  await putListSetInForce(slices);
 }
 
-/** The switch: stored, and the set it calls for put in force (the built-in lists stay either way). */
+/**
+ * The switch: stored, and the set it calls for put in force (the built-in lists stay either
+ * way). Off, the lists are no longer fetched; on again, the kept copies are read anew.
+ */
 export async function setFilterListsEnabled(slices: FilterListSlices, on: boolean): Promise<void> {
   const { screen, filterLists: state } = slices;
   if (state.enabled === on) return;
   screen.rebuild(() => (state.enabled = on));
   const prefs = await screen.services.prefs.open();
   await prefs.setBool(filterListsKey, on);
-  if (state.ready) await putListSetInForce(slices);
+  if (state.store === null) return;
+  if (on) {
+    await startUpdater(slices, state.store);
+  } else {
+    stopUpdater(state);
+    await putListSetInForce(slices);
+  }
+}
+
+function stopUpdater(state: FilterListsState): void {
+  state.updater?.dispose();
+  state.updater = null;
+  state.ready = false;
+  state.texts.clear();
+  if (state.timer !== null) clearTimeout(state.timer);
+  state.timer = null;
 }
 
 /** Makes and sends the set once the texts have settled; one set at a time, the last one wins. */
@@ -267,7 +291,5 @@ export function countListMatches(
 
 /** Stops the updater and any set waiting to be made. */
 export function stopFilterLists(state: FilterListsState): void {
-  state.updater?.dispose();
-  if (state.timer !== null) clearTimeout(state.timer);
-  state.timer = null;
+  stopUpdater(state);
 }

@@ -1,6 +1,7 @@
 // The filter lists' slice: the user's switch, each list as the menu shows it, and the set the
 // web view has in force. Changed only by filter-lists/lists-in-force.ts.
 
+import type { ListStore } from "./list-store.ts";
 import type { FilterListUpdater, ListStatus, ListUpdateRecord } from "./updater.ts";
 
 /** The set in force in the web view, as the menu tells it. */
@@ -41,6 +42,9 @@ export class FilterListsState {
   exceptionRules = 0;
   /** Set once the kept copies were read at start: from then on each new text makes a new set. */
   ready = false;
+  /** Where the copies are kept; null until started (or with no store: the lists stay off). */
+  store: ListStore | null = null;
+  /** Running while the lists are on. */
   updater: FilterListUpdater | null = null;
   timer: ReturnType<typeof setTimeout> | null = null;
   /** The last set sent; the next waits for it. */
