@@ -218,10 +218,12 @@ export class ExtensionRules implements RequestRuleStore {
       matches: sheet.matches,
       excludeMatches: sheet.excludeMatches ?? [],
     }));
+    let sent = false;
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       await writeSheets(folder, set.hiding);
       const payload = JSON.stringify({ version: set.version, rules: set.rules, scripts });
+      sent = true;
       const value = await this.#evaluate(
         `quenloSetListRules(${payload})`,
         "the filter lists",
@@ -232,7 +234,10 @@ export class ExtensionRules implements RequestRuleStore {
         throw new Error(`Chromium took ${String(taken?.rules)} of ${set.rules.length} list rules`);
       }
     } catch (error) {
-      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      // Refused, the worker put the old set back; a worker lost part way may have registered some
+      // of the new sheets, which the next set's change clears with the rest.
+      if (!sent || error instanceof RefusedError)
+        await rm(folder, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
     this.#listInForce = set.version;
@@ -248,7 +253,7 @@ export class ExtensionRules implements RequestRuleStore {
     });
     if (exceptionDetails !== undefined) {
       const why = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new Error(`Chromium refused ${what}: ${why.split("\n")[0]}`);
+      throw new RefusedError(`Chromium refused ${what}: ${why.split("\n")[0]}`);
     }
     return result.value;
   }
@@ -339,6 +344,9 @@ export class ExtensionRules implements RequestRuleStore {
     }
   }
 }
+
+/** Chromium's worker answered with a refusal (and undid what it had begun). */
+class RefusedError extends Error {}
 
 const sheetsAtOnce = 64;
 
