@@ -6,6 +6,7 @@
 import { blockReason } from "../src/blocking/interception.ts";
 import { Ledger } from "../src/blocking/ledger.ts";
 import { initialBlockedHosts } from "../src/blocking/lists.ts";
+import type { RuleResourceType } from "../src/webview/rules.ts";
 import { requestUrls } from "./request-urls.ts";
 
 const count = 12_000;
@@ -20,13 +21,13 @@ let sink = 0;
 const ledger = new Ledger();
 ledger.onChange(() => {});
 
-function measure(decide: (host: string, url: string) => number): number[] {
+function measure(decide: (host: string, url: string, kind: RuleResourceType) => number): number[] {
   const samples: number[] = [];
   for (let round = 0; round < rounds; round++) {
     (globalThis as { gc?: () => void }).gc?.();
-    for (const { host, url } of requests) {
+    for (const { host, url, kind } of requests) {
       const start = process.hrtime.bigint();
-      for (let r = 0; r < repeat; r++) sink += decide(host, url);
+      for (let r = 0; r < repeat; r++) sink += decide(host, url, kind);
       const ns = Number(process.hrtime.bigint() - start) / repeat;
       // The first round warms the code up and is not counted.
       if (round > 0) samples.push(ns);
@@ -45,16 +46,18 @@ const clock = measure(() => 0);
 const cases = [
   [
     "steps 3-6, blocking on",
-    (host: string, url: string) => (blockReason(hosts, true, host, url) === null ? 0 : 1),
+    (host: string, url: string, kind: RuleResourceType) =>
+      blockReason(hosts, true, host, url, kind) === null ? 0 : 1,
   ],
   [
     "steps 3-6, blocking off",
-    (host: string, url: string) => (blockReason(hosts, false, host, url) === null ? 0 : 1),
+    (host: string, url: string, kind: RuleResourceType) =>
+      blockReason(hosts, false, host, url, kind) === null ? 0 : 1,
   ],
   [
     "steps 3-6 and the ledger's count, blocking on",
-    (host: string, url: string) => {
-      const reason = blockReason(hosts, true, host, url);
+    (host: string, url: string, kind: RuleResourceType) => {
+      const reason = blockReason(hosts, true, host, url, kind);
       if (reason === null) return 0;
       ledger.count(reason);
       return 1;
@@ -63,7 +66,9 @@ const cases = [
   ["plain Set lookup of the host", (host: string) => (hosts.has(host) ? 1 : 0)],
 ] as const;
 
-const blocked = requests.filter((r) => blockReason(hosts, true, r.host, r.url) !== null).length;
+const blocked = requests.filter(
+  (r) => blockReason(hosts, true, r.host, r.url, r.kind) !== null,
+).length;
 interface Row {
   label: string;
   unit: string;

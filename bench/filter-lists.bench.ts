@@ -1,10 +1,10 @@
-// Time to compile EasyList and EasyPrivacy from their text into the extension's files, the size
+// Time to compile EasyList and EasyPrivacy from their text into rules and style sheets, the size
 // of what comes out, and the Node memory it takes. The lists are read from BENCH_FILTER_LISTS
 // (paths joined with ":"), else from where Debian's webext-ublock-origin-chromium puts them.
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
 
 import { existsSync, readFileSync } from "node:fs";
-import { compileFilterLists, extensionFiles } from "../src/blocking/filter-lists/compile.ts";
+import { compileFilterLists } from "../src/blocking/filter-lists/compile.ts";
 
 const snapshots = "/usr/share/chromium/extensions/ublock-origin/assets/thirdparties/easylist";
 const paths = (
@@ -23,8 +23,8 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 gc();
 const heapBefore = process.memoryUsage().heapUsed;
 const compileMs: number[] = [];
-const filesMs: number[] = [];
-let files: Record<string, string> = {};
+const jsonMs: number[] = [];
+let json = "";
 let kept: ReturnType<typeof compileFilterLists> | undefined;
 for (let round = 0; round < rounds; round++) {
   kept = undefined;
@@ -32,8 +32,8 @@ for (let round = 0; round < rounds; round++) {
   const start = performance.now();
   const compiled = compileFilterLists(lists);
   const mid = performance.now();
-  files = extensionFiles(compiled);
-  filesMs.push(performance.now() - mid);
+  json = JSON.stringify(compiled.rules);
+  jsonMs.push(performance.now() - mid);
   compileMs.push(mid - start);
   kept = compiled;
 }
@@ -47,10 +47,8 @@ const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return { low: sorted[0] ?? Number.NaN, high: sorted.at(-1) ?? Number.NaN };
 };
-const bytes = (keys: string[]): number =>
-  keys.reduce((n, k) => n + new TextEncoder().encode(files[k] ?? "").length, 0);
+const bytes = (text: string): number => new TextEncoder().encode(text).length;
 const mb = (n: number): number => n / 1024 / 1024;
-const names = Object.keys(files);
 const one = (label: string, unit: string, value: number) => ({
   label,
   unit,
@@ -67,17 +65,16 @@ const rows = [
     samples: compileMs.length,
   },
   {
-    label: "extension files from the result",
+    label: "the rules as the message to the web view",
     unit: "ms",
-    median: median(filesMs),
-    ...spread(filesMs),
-    samples: filesMs.length,
+    median: median(jsonMs),
+    ...spread(jsonMs),
+    samples: jsonMs.length,
   },
   one("request rules", "rules", kept?.rules.length ?? 0),
-  one("content-script entries", "entries", kept?.contentScripts.length ?? 0),
-  one("ruleset files", "MiB", mb(bytes(names.filter((n) => /^filter-lists-\d+\.json$/.test(n))))),
-  one("style sheets", "MiB", mb(bytes(names.filter((n) => n.endsWith(".css"))))),
-  one("manifest fragment", "MiB", mb(bytes(["manifest-fragment.json"]))),
+  one("style sheets", "sheets", kept?.hiding.length ?? 0),
+  one("rules as JSON", "MiB", mb(bytes(json))),
+  one("style sheets' CSS", "MiB", mb(bytes(kept?.hiding.map((h) => h.css).join("") ?? ""))),
   one("heap held by the result", "MiB", mb(heapHeld)),
   one("peak resident memory of the process", "MiB", mb(peakRss)),
 ];

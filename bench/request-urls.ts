@@ -1,10 +1,30 @@
 // A fixed, seeded list of request URLs shaped like a day of browsing: pages and their scripts,
 // pictures, fonts and API calls, advertising and analytics requests, consent-manager scripts.
 
+import type { RuleResourceType } from "../src/webview/rules.ts";
+
 export interface BenchRequest {
   readonly url: string;
   readonly host: string;
-  readonly isForMainFrame: boolean;
+  readonly kind: RuleResourceType;
+}
+
+const kindOfExtension: Readonly<Record<string, RuleResourceType>> = {
+  js: "script",
+  css: "stylesheet",
+  png: "image",
+  jpg: "image",
+  webp: "image",
+  svg: "image",
+  woff2: "font",
+  json: "xmlhttprequest",
+};
+
+/** The kind a request of this address would be: by its file's extension, else a call. */
+function kindOf(url: string, mainFrame: boolean): RuleResourceType {
+  if (mainFrame) return "main_frame";
+  const extension = /\.([a-z0-9]+)(?:\?|$)/.exec(new URL(url).pathname)?.[1] ?? "";
+  return kindOfExtension[extension] ?? "xmlhttprequest";
 }
 
 /** A small, fast, seeded generator, so every run measures the same list. */
@@ -138,7 +158,7 @@ export function requestUrls(count: number, seed = 20_261_219): BenchRequest[] {
       mainFrame = rnd() < 0.1;
       url = `https://${host}/${pick(["watch", "search", "vi", "s/player", "results"])}?${pick(["v", "q", "id"])}=${hex(11)}`;
     }
-    out.push({ url, host: new URL(url).hostname, isForMainFrame: mainFrame });
+    out.push({ url, host: new URL(url).hostname, kind: kindOf(url, mainFrame) });
   }
   return out;
 }

@@ -29,7 +29,7 @@ await build({
   packages: "external",
   logLevel: "warning",
 });
-const { compileFilterLists, extensionFiles, ChromiumRuleLimits } = await import(outfile);
+const { compileFilterLists, chromiumListLimits } = await import(outfile);
 
 const lists = files.map((file) => ({
   name: path.basename(file),
@@ -39,28 +39,22 @@ const lines = lists.reduce((n, l) => n + l.text.split("\n").length, 0);
 const start = performance.now();
 const compiled = compileFilterLists(lists);
 const ms = performance.now() - start;
-const out = extensionFiles(compiled);
 const { report } = compiled;
-const bytes = (p) => Buffer.byteLength(out[p] ?? "");
-const cssBytes = Object.keys(compiled.styleSheets).reduce((n, f) => n + bytes(f), 0);
+const mb = (text) => (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
+const limits = chromiumListLimits;
 
 console.log(`lists: ${lists.map((l) => l.name).join(", ")} (${lines} lines)`);
 console.log(`network filters converted: ${report.networkConverted}`);
 console.log(
-  `request rules: ${report.rules} (regex ${report.regexRules} of at most ${ChromiumRuleLimits.regexRules}; ` +
-    `${ChromiumRuleLimits.guaranteedStaticRules} guaranteed, ${ChromiumRuleLimits.staticRulesWithPool} with the shared pool)`,
+  `request rules: ${report.rules} of at most ${limits.rules}; empty answers ${report.answerRules} of ${limits.answerRules}; ` +
+    `regex ${report.regexRules} of ${limits.regexRules}`,
 );
 console.log(`element-hiding filters converted: ${report.cosmeticConverted}`);
-console.log(
-  `content-script entries: ${compiled.contentScripts.length}, style sheets: ${Object.keys(compiled.styleSheets).length}`,
-);
+console.log(`style sheets: ${compiled.hiding.length}, selectors: ${report.selectors}`);
 console.log(`broken lines: ${report.brokenLines}`);
 console.log("not converted, by reason:");
 for (const [reason, count] of Object.entries(report.skipped).sort((a, b) => b[1] - a[1]))
   console.log(`  ${String(count).padStart(7)}  ${reason}`);
-console.log(`rulesets: ${compiled.rulesets.map((r) => `${r.id} ${r.rules.length}`).join(", ")}`);
-const ruleBytes = compiled.rulesets.reduce((n, r) => n + bytes(`${r.id}.json`), 0);
 console.log(
-  `output: rules ${(ruleBytes / 1e6).toFixed(1)} MB, style sheets ${(cssBytes / 1e6).toFixed(1)} MB, ` +
-    `manifest fragment ${(bytes("manifest-fragment.json") / 1e6).toFixed(2)} MB; compiled in ${Math.round(ms)} ms`,
+  `output: rules ${mb(JSON.stringify(compiled.rules))} MB, style sheets ${mb(compiled.hiding.map((h) => h.css).join(""))} MB; compiled in ${Math.round(ms)} ms`,
 );

@@ -15,6 +15,7 @@ import type { BrowserAppState } from "../browser/state.ts";
 import { downloadsFolder } from "../node/downloads-folder.ts";
 import { FilePreferenceStore } from "../node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../node/http-client.ts";
+import { FileListStore } from "../node/list-store.ts";
 import { lockProfile, ProfileInUseError } from "../node/profile-lock.ts";
 import { overlayScripts } from "../overlay/scripts.ts";
 import { podcastModeKey, spellCheckDefault, spellCheckKey } from "../storage/keys.ts";
@@ -247,6 +248,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     component: chromium.component,
     overlay: chromium.overlay,
     onHandlerError: onFault,
+    filterListStore: new FileListStore(profileDir),
     ...(options.address !== undefined ? { startAddress: options.address } : {}),
   });
   const state = app.state;

@@ -2,6 +2,7 @@
 // are compared as the web view reports them, never trimmed or lower-cased.
 
 import { youTubeDomain } from "../browser/addresses.ts";
+import type { RuleResourceType } from "../webview/rules.ts";
 
 /** Sites whose cookies survive, in order. */
 export const WhitelistedDomains: readonly string[] = [
@@ -34,6 +35,17 @@ export const ConsentUrlWords: readonly string[] = [
 export const ConsentScriptFileName = "wrapperMessagingWithoutDetection.js";
 
 export const ConsentUrlMarkers: readonly string[] = [...ConsentUrlWords, ConsentScriptFileName];
+
+/**
+ * The sub-resources the consent markers count for: what brings a banner. A marker in a picture's,
+ * a font's or a video's name is far more often the site's own content ("banner.png").
+ */
+export const ConsentRequestKinds: readonly RuleResourceType[] = [
+  "script",
+  "sub_frame",
+  "stylesheet",
+  "xmlhttprequest",
+];
 
 /** A fresh set of the advertising hosts, for the blocking slice's `blockedHosts`. */
 export function initialBlockedHosts(): Set<string> {

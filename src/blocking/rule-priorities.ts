@@ -4,14 +4,19 @@
 // priority from here, so that their order is written down once.
 
 export const RulePriority = {
-  /** The consent words and the cookie headers of main pages; the filter lists' blocks. */
+  /** A filter list's block. */
   block: 1,
   /** A filter list's exception (`@@`). */
   listException: 2,
   /** A filter list's `$important` block: beats the lists' exceptions. */
   importantBlock: 3,
+  /**
+   * The consent words and the cookie headers of main pages: above every list rule, so that a
+   * list's exception never lets a banner in or a main page keep its cookies.
+   */
+  builtIn: 4,
   /** A site the user switched blocking off for; a cookie check let through for one load. */
-  siteAllow: 4,
+  siteAllow: 5,
   /** The advertising hosts: blocked whatever the per-site switch says. */
-  advertisingHost: 5,
+  advertisingHost: 6,
 } as const;

@@ -104,6 +104,8 @@ export function onDocumentCommitted(
 export function onRulesMatched(blocking: BlockingState, matches: readonly RuleMatch[]): void {
   const { ledger, ruleReasons } = blocking;
   for (const match of matches) {
+    // The lists' own ids are apart: filter-lists/lists-in-force.ts counts those.
+    if (match.fromLists) continue;
     const reason = ruleReasons.get(match.ruleId);
     // Pages without cookies are counted as their documents come in (onDocumentCommitted).
     if (reason === undefined || reason === "siteAllow" || reason === "cookieless") continue;

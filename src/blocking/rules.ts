@@ -6,6 +6,7 @@
 import type { RequestRule, RuleCondition, RuleResourceType } from "../webview/rules.ts";
 import {
   BlockedAdHosts,
+  ConsentRequestKinds,
   ConsentScriptFileName,
   ConsentUrlWords,
   isBlockedHost,
@@ -80,17 +81,32 @@ class RuleBuilder {
     this.reasons.set(id, reason);
   }
 
-  /** An empty answer of the right kind for every sub-resource kind, a refusal for the others. */
-  addEmptyAnswers(reason: RuleReason, priority: number, condition: RuleCondition): void {
+  /**
+   * An empty answer of the right kind for each sub-resource kind of `kinds` (all by default), a
+   * refusal for the kinds that have none.
+   */
+  addEmptyAnswers(
+    reason: RuleReason,
+    priority: number,
+    condition: RuleCondition,
+    kinds?: readonly RuleResourceType[],
+  ): void {
+    const taken = (types: readonly RuleResourceType[]) =>
+      kinds === undefined ? types : types.filter((type) => kinds.includes(type));
     for (const { types, url } of emptyAnswers) {
+      const resourceTypes = taken(types);
+      if (resourceTypes.length === 0) continue;
       this.add(
         reason,
         priority,
         { type: "redirect", redirect: { url } },
-        { ...condition, resourceTypes: types },
+        { ...condition, resourceTypes },
       );
     }
-    this.add(reason, priority, { type: "block" }, { ...condition, resourceTypes: refusedTypes });
+    const refused = taken(refusedTypes);
+    if (refused.length > 0) {
+      this.add(reason, priority, { type: "block" }, { ...condition, resourceTypes: refused });
+    }
   }
 }
 
@@ -100,7 +116,8 @@ class RuleBuilder {
  * - advertising hosts (exact): an empty answer for every request of a page, whatever the switch
  *   says; a main page of one is loaded like any other site's unless its own switch is off;
  * - consent words (case-sensitive, anywhere in the URL) and the consent script's file name (at
- *   the end): an empty answer for sub-resources; a whitelisted site's main page is refused;
+ *   the end): an empty answer for scripts, frames, style sheets and XHR (never pictures, media,
+ *   fonts and the rest); a whitelisted site's main page is refused;
  * - main pages (GET) of sites that are not whitelisted leave without `Cookie` and their
  *   `Set-Cookie` is dropped;
  * - a switched-off site's documents allow all their requests but the advertising hosts';
@@ -132,24 +149,24 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
     { urlFilter: `${ConsentScriptFileName}|`, isUrlFilterCaseSensitive: true },
   ];
   for (const condition of consent) {
-    b.addEmptyAnswers("consent", RulePriority.block, condition);
+    b.addEmptyAnswers("consent", RulePriority.builtIn, condition, ConsentRequestKinds);
     // A non-whitelisted main page's GET is loaded without cookies instead, and never blocked.
     b.add(
       "consent",
-      RulePriority.block,
+      RulePriority.builtIn,
       { type: "block" },
       { ...condition, resourceTypes: ["main_frame"], requestDomains: WhitelistedDomains },
     );
     b.add(
       "consent",
-      RulePriority.block,
+      RulePriority.builtIn,
       { type: "block" },
       { ...condition, resourceTypes: ["main_frame"], excludedRequestMethods: ["get"] },
     );
   }
   b.add(
     "cookieless",
-    RulePriority.block,
+    RulePriority.builtIn,
     {
       type: "modifyHeaders",
       requestHeaders: [{ header: "cookie", operation: "remove" }],

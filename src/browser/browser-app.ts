@@ -2,6 +2,12 @@
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
 import { onCookieCheck } from "../blocking/cookies.ts";
+import type { ListStore } from "../blocking/filter-lists/list-store.ts";
+import {
+  countListMatches,
+  startFilterLists,
+  stopFilterLists,
+} from "../blocking/filter-lists/lists-in-force.ts";
 import { onRulesMatched, startBlockingRules } from "../blocking/rule-sync.ts";
 import { dismissDownloadNotice, onDownload, onOpenDownloadFolder } from "../menu/downloads.ts";
 import { cancelSearchDebounce } from "../menu/favorites.ts";
@@ -36,6 +42,8 @@ export interface BrowserAppOptions {
   readonly startAddress?: string;
   /** Where a handler's unexpected failure is told (nothing reaches the user). */
   readonly onHandlerError?: (error: unknown) => void;
+  /** Where the filter lists' copies are kept; none: the built-in lists alone. */
+  readonly filterListStore?: ListStore;
 }
 
 export class BrowserApp {
@@ -92,6 +100,10 @@ export class BrowserApp {
     menu.animC.addStatusListener(() => host.scheduleRender());
     // The rules first: the web view sends its initial request once they are in force.
     const rulesReady = startBlockingRules(state).catch(this.#onError);
+    // The filter lists come in beside the first page, never before it.
+    void rulesReady.then(() =>
+      startFilterLists(state, options.filterListStore).catch(this.#onError),
+    );
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
       initialUrl: page.startAddress ?? page.homeUrl,
@@ -154,7 +166,9 @@ export class BrowserApp {
         }
       },
       onRulesMatched: (matches) => {
-        if (alive()) onRulesMatched(state.blocking, matches);
+        if (!alive()) return;
+        onRulesMatched(state.blocking, matches);
+        countListMatches(state.filterLists, state.blocking.ledger, matches);
       },
       onCookieCheck: (_controller, url) => guard(() => onCookieCheck(state, url)),
     };
@@ -175,6 +189,7 @@ export class BrowserApp {
     dismissDownloadNotice({ screen, downloads });
     this.#unobserveRebuild();
     blocking.ledger.dispose();
+    stopFilterLists(this.state.filterLists);
     this.#host.close();
     this.#images.close();
   }

@@ -118,5 +118,8 @@ export async function onCreateWindow(
 
 function blockedWindowAddress(blocking: BlockingState, urlText: string): boolean {
   const { host } = webUrlOf(urlText);
-  return blockReason(blocking.blockedHosts, blocking.blockPopups, host, urlText) !== null;
+  // The window's page opens as the view's main page.
+  return (
+    blockReason(blocking.blockedHosts, blocking.blockPopups, host, urlText, "main_frame") !== null
+  );
 }

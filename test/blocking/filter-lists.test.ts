@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   type CompiledLists,
   compileFilterLists,
-  extensionFiles,
+  compileFilterListsSoon,
 } from "../../src/blocking/filter-lists/compile.ts";
 import { RulePriority } from "../../src/blocking/rule-priorities.ts";
 import type { RequestRule, RuleCondition } from "../../src/webview/rules.ts";
@@ -28,12 +28,12 @@ const everyAnswer = [
   ["data:text/css,", ["stylesheet"]],
   ["data:image/gif;b", ["image"]],
   ["data:text/html,", ["sub_frame"]],
-  ["data:,", ["font", "object", "xmlhttprequest", "media", "other", "csp_report"]],
-  ["block", ["ping", "websocket", "webtransport", "webbundle"]],
+  ["data:,", ["font", "object", "xmlhttprequest", "ping", "media", "other", "csp_report"]],
+  ["block", ["websocket", "webtransport", "webbundle"]],
 ] as const;
 
 describe("network filters", () => {
-  it("answers a block with an empty answer of each kind", () => {
+  it("answers a whole host's block with an empty answer of each kind", () => {
     expect(
       shapes("||ads.test^").map(([answer, priority, c]) => [answer, priority, c.resourceTypes]),
     ).toEqual(everyAnswer.map(([answer, types]) => [answer, RulePriority.block, types]));
@@ -53,14 +53,14 @@ describe("network filters", () => {
     [
       "$important is above the exceptions",
       "/ad.js$script,important",
-      script,
+      "block",
       RulePriority.importantBlock,
       { urlFilter: "/ad.js", resourceTypes: ["script"] },
     ],
     [
       "$domain= include and ~exclude",
       "/ad.js$script,domain=news.test|~sport.news.test",
-      script,
+      "block",
       1,
       {
         urlFilter: "/ad.js",
@@ -72,42 +72,42 @@ describe("network filters", () => {
     [
       "$third-party",
       "/ad.js$script,third-party",
-      script,
+      "block",
       1,
       { urlFilter: "/ad.js", domainType: "thirdParty", resourceTypes: ["script"] },
     ],
     [
       "~third-party",
       "/ad.js$script,~third-party",
-      script,
+      "block",
       1,
       { urlFilter: "/ad.js", domainType: "firstParty", resourceTypes: ["script"] },
     ],
     [
       "$match-case",
       "/Ad.js$script,match-case",
-      script,
+      "block",
       1,
       { urlFilter: "/Ad.js", isUrlFilterCaseSensitive: true, resourceTypes: ["script"] },
     ],
     [
       "a regular expression",
       "/banner\\d+\\.js/$script",
-      script,
+      "block",
       1,
       { regexFilter: "banner\\d+\\.js", resourceTypes: ["script"] },
     ],
     [
       "`|` anchors, `^` and `*` pass as they are",
       "|https://ads.test/*/x^$script",
-      script,
+      "block",
       1,
       { urlFilter: "|https://ads.test/*/x^", resourceTypes: ["script"] },
     ],
     [
       "`||*` is `||`",
       "||*ads.test/x$script",
-      script,
+      "block",
       1,
       { urlFilter: "ads.test/x", resourceTypes: ["script"] },
     ],
@@ -149,10 +149,13 @@ describe("network filters", () => {
   });
 
   it("leaves out the types a ~type names, and the rules no type is left for", () => {
-    const types = shapes("/ads/$~script,~image").flatMap(([, , c]) => c.resourceTypes ?? []);
-    expect(types).not.toContain("script");
-    expect(types).not.toContain("image");
-    expect(types).toContain("sub_frame");
+    expect(shapes("/ads/x$~script,~image")).toEqual([
+      ["block", 1, { urlFilter: "/ads/x", excludedResourceTypes: ["script", "image"] }],
+    ]);
+    const host = shapes("||ads.test^$~script,~image").flatMap(([, , c]) => c.resourceTypes ?? []);
+    expect(host).not.toContain("script");
+    expect(host).not.toContain("image");
+    expect(host).toContain("sub_frame");
     expect(compile("/ads/$script,~script").report.skipped).toEqual({ "no resource type left": 1 });
   });
 
@@ -206,7 +209,7 @@ describe("network filters", () => {
 
   it("stops taking regular expressions at Chromium's count", () => {
     const { report } = compile("/a\\d/$script\n/b\\d/$script\n/c\\d/$script", {
-      maxRegexRules: 2,
+      limits: { rules: 100, answerRules: 100, regexRules: 2 },
     });
     expect(report.regexRules).toBe(2);
     expect(report.skipped).toEqual({ "regex over Chromium's limit": 1 });
@@ -246,24 +249,19 @@ describe("network filters", () => {
     });
   });
 
-  it("cuts the rules into rulesets with unique ids, exceptions in the first", () => {
-    const list = ["/a.js", "/b.js", "@@/b.js?ok"].join("\n");
-    const compiled = compile(list, { rulesPerRuleset: 5 });
-    const ids = compiled.rulesets.flatMap((r) => r.rules.map((rule) => rule.id));
-    expect(ids).toEqual(compiled.rules.map((_, i) => i + 1));
-    expect(compiled.rulesets.map((r) => [r.id, r.rules.length])).toEqual([
-      ["filter-lists-1", 5],
-      ["filter-lists-2", 5],
-      ["filter-lists-3", 3],
+  it("keeps within the engine's caps, what matters most first, ids from 1", () => {
+    const list = ["/a.js", "||b.test^$script,image", "||c.test^$image,third-party", "@@/a.js?ok"];
+    const compiled = compile(list.join("\n"), {
+      limits: { rules: 3, answerRules: 1, regexRules: 10 },
+    });
+    expect(compiled.rules.map((r) => [r.id, r.action.type, r.condition.resourceTypes])).toEqual([
+      [1, "allow", undefined],
+      // The first whole-host answer; the second and the third are past the answers' cap.
+      [2, "redirect", ["script"]],
+      [3, "block", undefined],
     ]);
-    expect(compiled.rulesets[0]?.rules[0]?.action).toEqual({ type: "allow" });
-    // Then the scripts, the pictures and the frames of the blocks.
-    expect(compiled.rules.slice(1, 5).map((r) => r.condition.resourceTypes?.[0])).toEqual([
-      "script",
-      "script",
-      "image",
-      "image",
-    ]);
+    expect(compiled.report.skipped).toEqual({ "over Chromium's rule limit": 2 });
+    expect(compiled.report).toMatchObject({ rules: 3, answerRules: 1 });
   });
 });
 
@@ -295,37 +293,35 @@ describe("element hiding", () => {
   ].join("\n");
   const compiled = compile(list);
   const entryFor = (selector: string) =>
-    compiled.contentScripts.filter((e) =>
-      e.css.some((f) => compiled.styleSheets[f]?.includes(`${selector}{`)),
-    );
+    compiled.hiding.filter((e) => e.css.includes(`${selector}{`));
 
   it("puts generic selectors without exceptions in one sheet for every page", () => {
     const [entry, ...others] = entryFor(".ad");
     expect(others).toEqual([]);
     expect(entry?.matches).toEqual(["<all_urls>"]);
     // `$generichide` and `$elemhide` sites get no generic hiding.
-    expect(entry?.exclude_matches).toEqual(["*://*.quiet.test/*", "*://*.silent.test/*"]);
-    expect(compiled.styleSheets[entry!.css[0]!]).toBe(
+    expect(entry?.excludeMatches).toEqual(["*://*.quiet.test/*", "*://*.silent.test/*"]);
+    expect(entry?.css).toBe(
       '.ad{display:none!important}\n.a:has(> .b){display:none!important}\na[style="top:0;left:0"]{display:none!important}\n',
     );
   });
 
   it("groups generic selectors by the sites they are excepted on", () => {
-    expect(entryFor(".banner").map((e) => e.exclude_matches)).toEqual([
+    expect(entryFor(".banner").map((e) => e.excludeMatches)).toEqual([
       ["*://*.blog.test/*", "*://*.quiet.test/*", "*://*.shop.test/*", "*://*.silent.test/*"],
     ]);
-    expect(entryFor(".promo").map((e) => e.exclude_matches)).toEqual([
+    expect(entryFor(".promo").map((e) => e.excludeMatches)).toEqual([
       ["*://*.news.test/*", "*://*.quiet.test/*", "*://*.silent.test/*"],
     ]);
     expect(entryFor(".everywhere-off")).toEqual([]);
   });
 
   it("gives per-site selectors entries for the site and its subdomains, less their exceptions", () => {
-    expect(entryFor(".site-ad").map((e) => [e.matches, e.exclude_matches])).toEqual([
+    expect(entryFor(".site-ad").map((e) => [e.matches, e.excludeMatches])).toEqual([
       [["*://*.news.test/*"], ["*://*.sport.news.test/*"]],
       [["*://*.other.test/*"], undefined],
     ]);
-    expect(entryFor(".only-news").map((e) => [e.matches, e.exclude_matches])).toEqual([
+    expect(entryFor(".only-news").map((e) => [e.matches, e.excludeMatches])).toEqual([
       [["*://*.news.test/*"], ["*://*.mail.news.test/*"]],
     ]);
     expect(entryFor(".never")).toEqual([]);
@@ -341,24 +337,20 @@ describe("element hiding", () => {
     });
     // A selector that would close its CSS rule does not even parse.
     expect(compiled.report.brokenLines).toBe(1);
-    expect(Object.values(compiled.styleSheets).join("")).not.toContain("color:red");
+    expect(compiled.hiding.map((e) => e.css).join("")).not.toContain("color:red");
   });
+});
 
-  it("writes the extension's files: rulesets, sheets and the manifest fragment", () => {
-    const files = extensionFiles(compile(`||ads.test^\n${list}`));
-    const fragment = JSON.parse(files["manifest-fragment.json"]!);
-    expect(fragment.declarative_net_request.rule_resources).toEqual([
-      { id: "filter-lists-1", enabled: true, path: "filter-lists-1.json" },
-    ]);
-    expect((JSON.parse(files["filter-lists-1.json"]!) as RequestRule[]).length).toBe(6);
-    for (const entry of fragment.content_scripts) {
-      expect(entry).toMatchObject({
-        all_frames: true,
-        match_about_blank: true,
-        match_origin_as_fallback: true,
-        run_at: "document_start",
-      });
-      for (const css of entry.css) expect(files[css]).toBeDefined();
-    }
+describe("compiling in slices", () => {
+  it("gives what compiling at once gives, and lets timers run meanwhile", async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `||ads${i}.test^$script\n/x${i}.js`).join(
+      "\n",
+    );
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    const soon = await compileFilterListsSoon([{ name: "test", text }], {}, 1);
+    clearInterval(timer);
+    expect(soon).toEqual(compile(text));
+    expect(ticks).toBeGreaterThan(0);
   });
 });

@@ -10,11 +10,11 @@ import { testState } from "../harness/state.ts";
 import { type Outcome, requestCases } from "./request-cases.ts";
 
 describe("decideRequest, in its order of precedence", () => {
-  it.each(requestCases)("$what", ({ url, mainFrame, blocking, outcome, method = "GET" }) => {
+  it.each(requestCases)("$what", ({ url, kind, blocking, outcome, method = "GET" }) => {
     const decision = decideRequest(initialBlockedHosts(), blocking, {
       url: webUrl(url),
+      kind,
       method,
-      ...(mainFrame === undefined ? {} : { isForMainFrame: mainFrame }),
     });
     const got: Outcome =
       decision === null ? "passed" : decision === "without-cookies" ? decision : "blocked";
@@ -23,7 +23,11 @@ describe("decideRequest, in its order of precedence", () => {
 
   it("reads the blocked hosts it is given at each request", () => {
     const hosts = initialBlockedHosts();
-    const request = { url: webUrl("https://tracker.example/p.gif"), method: "GET" };
+    const request = {
+      url: webUrl("https://tracker.example/p.gif"),
+      kind: "image" as const,
+      method: "GET",
+    };
     expect(decideRequest(hosts, true, request)).toBeNull();
     hosts.add("tracker.example");
     expect(decideRequest(hosts, true, request)).toBe("ads");

@@ -22,6 +22,7 @@ const page = `<!doctype html><title>ledger</title><body>
 <img src="https://doubleclick.net/a1.gif"><img src="https://doubleclick.net/a2.gif">
 <img src="https://pagead2.googlesyndication.com/a3.gif">
 <script src="https://cdn.test/consent-manager.js"></script>
+<link rel="stylesheet" href="https://cdn.test/banner-top.css">
 <img src="https://cdn.test/banner-top.gif">
 <img src="/px.gif?1"><img src="/px.gif?2">
 <script>
@@ -70,14 +71,15 @@ async function plainCounts(): Promise<Tally> {
     await app.waitFor(
       () =>
         seen().filter((r) => r.path.startsWith("/px.gif")).length === 2 &&
-        seen().filter((r) => r.host === "cdn.test").length === 2 &&
+        seen().filter((r) => r.host === "cdn.test").length === 3 &&
         seen().filter((r) => r.path.startsWith("/a")).length === 3,
       "plain Chromium's page",
     );
     const counts = new Tally();
     for (const r of seen()) {
       if (r.host === "doubleclick.net" || r.host.endsWith("googlesyndication.com")) counts.ads++;
-      else if (r.host === "cdn.test") counts.consent++;
+      // A picture with a consent word in its name is the site's own and loads.
+      else if (r.host === "cdn.test" && !r.path.endsWith(".gif")) counts.consent++;
       else if (r.path === "/ledger") {
         counts.cookieless++;
       } else if (r.path.startsWith("/px.gif")) counts.cookiesDeleted += cookiesPerPixel;
@@ -102,6 +104,8 @@ it("counts what the page asked for and was kept away; a reload counts afresh and
     consent: 2,
     cookieless: 1,
     cookiesDeleted: 2 * cookiesPerPixel,
+    // No filter list is in force.
+    lists: 0,
     windows: 2,
   });
   const same = (a: Tally, b: Tally) => JSON.stringify({ ...a }) === JSON.stringify({ ...b });
@@ -121,14 +125,17 @@ it("counts what the page asked for and was kept away; a reload counts afresh and
     );
   }
 
-  // The menu's own line shows them, page count and run total side by side.
+  // The menu's own line shows them, page count and run total side by side (the lists' count
+  // has no cell of its own in the menu).
   await _toggleMenu(app.state);
   await app.waitFor(() => app.state.menu.animC.status === "completed", "the menu");
   const total = runAfter(2);
   const cells = await overlayLedger(app);
   expect(cells).toEqual(
     Object.fromEntries(
-      Object.entries(expected).map(([k, v]) => [k, `${v}/${total[k as keyof Tally]}`]),
+      Object.entries(expected)
+        .filter(([k]) => k !== "lists")
+        .map(([k, v]) => [k, `${v}/${total[k as keyof Tally]}`]),
     ),
   );
   // A request that brings no document (a 204, a download) leaves the counts of the page shown.

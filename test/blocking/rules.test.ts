@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decideRequest } from "../../src/blocking/interception.ts";
 import { onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
 import { syncBlockingRules } from "../../src/blocking/rule-sync.ts";
+import type { RuleResourceType } from "../../src/webview/rules.ts";
 import { webUrlOf } from "../../src/webview/url.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -13,20 +14,49 @@ import { requestCases } from "./request-cases.ts";
 /** A sub-resource of the page: how the page asks for it. */
 interface Row {
   readonly url: string;
-  readonly as: "script" | "img" | "iframe" | "fetch" | "css" | "worker-fetch";
+  readonly as: "script" | "img" | "iframe" | "fetch" | "css" | "worker-fetch" | "font" | "media";
 }
 
-const rows: readonly Row[] = [
+const kindOf: Record<Row["as"], RuleResourceType> = {
+  script: "script",
+  img: "image",
+  iframe: "sub_frame",
+  fetch: "xmlhttprequest",
+  css: "stylesheet",
+  "worker-fetch": "xmlhttprequest",
+  font: "font",
+  media: "media",
+};
+
+// The table's sub-resources of the kinds a page can ask for and see settle (a ping or a socket
+// gives the page no answer to wait for).
+const asOf: Partial<Record<RuleResourceType, Row["as"]>> = {
+  script: "script",
+  image: "img",
+  sub_frame: "iframe",
+  xmlhttprequest: "fetch",
+  stylesheet: "css",
+  font: "font",
+  media: "media",
+};
+const tableRows = requestCases.flatMap((c) => {
+  const as = asOf[c.kind];
+  return c.kind === "main_frame" || as === undefined ? [] : [{ ...c, as }];
+});
+
+const ownRows: readonly Row[] = [
   { url: "https://doubleclick.net/tag.js", as: "script" },
   { url: "https://sub.doubleclick.net/tag.js", as: "script" },
   { url: "https://pagead2.googlesyndication.com/ad.png", as: "img" },
   { url: "https://googlesyndication.com/f.html", as: "iframe" },
   { url: "https://doubleclick.net/pixel", as: "fetch" },
   { url: "https://doubleclick.net/worker", as: "worker-fetch" },
+  { url: "https://doubleclick.net/clip.mp4", as: "media" },
   { url: "https://cmp.test/consent/loader.js", as: "script" },
   { url: "https://cmp.test/gdpr.css", as: "css" },
   { url: "https://cdn.test/Cookie.png", as: "img" },
   { url: "https://cdn.test/banner.png", as: "img" },
+  { url: "https://cdn.test/consent-icons.woff2", as: "font" },
   { url: "https://cdn.test/x/wrapperMessagingWithoutDetection.js", as: "script" },
   { url: "https://cdn.test/x/wrapperMessagingWithoutDetection.js?v=2", as: "script" },
   { url: "https://frames.test/onetrust.html", as: "iframe" },
@@ -35,7 +65,13 @@ const rows: readonly Row[] = [
   { url: "https://cdn.test/plain.js", as: "script" },
 ];
 
+// Each address once (the table names some for both settings of the switch).
+const rows: readonly Row[] = [
+  ...new Map([...ownRows, ...tableRows].map(({ url, as }) => [url, { url, as }] as const)).values(),
+];
+
 // Each row's element or call, and whether it loaded (an empty answer is a load, not an error).
+// Fonts and media have no empty answer that loads: they count as settled, loaded or not.
 const page = `<!doctype html><title>News</title><body><script>
 window.outcomes = {};
 const rows = ${JSON.stringify(rows)};
@@ -44,7 +80,10 @@ const worker = new Worker(URL.createObjectURL(new Blob([
   "onmessage = (e) => fetch(e.data).then(() => postMessage([e.data, 'load']), () => postMessage([e.data, 'error']))",
 ], { type: "text/javascript" })));
 worker.onmessage = (e) => done(e.data[0], e.data[1]);
+const settled = (url) => () => done(url, "settled");
 for (const { url, as } of rows) {
+  if (as === "font") { new FontFace("f" + url.length, "url(" + JSON.stringify(url) + ")").load().then(settled(url), settled(url)); continue; }
+  if (as === "media") { const a = document.createElement("audio"); a.preload = "auto"; a.onloadedmetadata = a.onerror = settled(url); a.src = url; document.body.append(a); continue; }
   if (as === "fetch") { fetch(url).then(() => done(url, "load"), () => done(url, "error")); continue; }
   if (as === "worker-fetch") { worker.postMessage(url); continue; }
   const el = document.createElement(as === "css" ? "link" : as);
@@ -77,9 +116,9 @@ beforeAll(async () => {
     "doubleclick.net/": "<title>Ad host</title>",
     // Whatever a row asks for, answered in kind, for any origin.
     "*/*": (request) => ({
-      type: /\.(png|gif)$/.test(request.path) ? "image/gif" : "text/plain",
+      type: /\.(png|gif|jpg)$/.test(request.path) ? "image/gif" : "text/plain",
       headers: { "access-control-allow-origin": "*" },
-      body: /\.(png|gif)$/.test(request.path) ? gif : "",
+      body: /\.(png|gif|jpg)$/.test(request.path) ? gif : "",
     }),
   });
   app = await startTestApp({ servers });
@@ -104,7 +143,7 @@ function seen(url: string, since: number): boolean {
 }
 
 describe("main pages, as the table of decisions says", () => {
-  const mainFrames = requestCases.filter((c) => c.mainFrame === true);
+  const mainFrames = requestCases.filter((c) => c.kind === "main_frame");
   it.each(mainFrames)("$what", async ({ url, blocking, outcome, method }) => {
     const { hostname: host, pathname, search } = new URL(url);
     if (!blocking) {
@@ -184,15 +223,21 @@ describe.each([true, false])("with blocking %s for the site", (blockPopups) => {
     );
     const outcomes = await app.chromium.probe.evaluate<Record<string, string>>("window.outcomes");
     const got = rows.map(({ url }) => ({ url, reached: seen(url, since), outcome: outcomes[url] }));
-    const want = rows.map(({ url }) => {
+    const want = rows.map(({ url, as }) => {
       const decision = decideRequest(blockedHosts, blockPopups, {
         url: webUrlOf(url),
-        isForMainFrame: false,
+        kind: kindOf[as],
         method: "GET",
       });
-      return { url, reached: decision === null, outcome: "load" };
+      const outcome = as === "font" || as === "media" ? "settled" : "load";
+      return { url, reached: decision === null, outcome };
     });
     expect(got).toEqual(want);
+    // And as the table says, for its rows of this setting.
+    const table = tableRows.filter((c) => c.blocking === blockPopups);
+    expect(table.map((c) => [c.what, seen(c.url, since)])).toEqual(
+      table.map((c) => [c.what, c.outcome === "passed"]),
+    );
     // The page's own request left without cookies and its Set-Cookie was not kept (blocking on).
     const own = servers.requests.slice(since).find((r) => r.path === "/pixel.png");
     expect(own?.headers.cookie ?? "").toBe(blockPopups ? "" : "fromHeader=1");

@@ -1,23 +1,25 @@
-// The filter lists (EasyList, EasyPrivacy, the user's own) compiled for the browser's extension:
-// request rules for a static ruleset, and element hiding as content-script style sheets. A line
-// that cannot be parsed or converted is counted under its reason and the rest goes on.
+// The filter lists (EasyList, EasyPrivacy, the user's own) compiled for the web view: request
+// rules within the engine's limits, and element hiding as style sheets by the sites they are for.
+// A line that cannot be parsed or converted is counted under its reason and the rest goes on.
 
 import type { AnyRule } from "@adguard/agtree";
 import { RuleParser } from "@adguard/agtree/parser";
-import type { RequestRule, RuleResourceType } from "../../webview/rules.ts";
+import type {
+  HidingSheet,
+  ListRuleLimits,
+  RequestRule,
+  RuleResourceType,
+} from "../../webview/rules.ts";
 import { RulePriority } from "../rule-priorities.ts";
-import { contentScriptFlags, HidingCollector, type HidingEntry } from "./cosmetic.ts";
+import { HidingCollector } from "./cosmetic.ts";
 import { compileNetworkFilter, type RuleDraft } from "./network.ts";
 
-/** Chromium's caps on a static ruleset (Chromium 156; docs/blocking.md, "Filter lists"). */
-export const ChromiumRuleLimits = {
-  /** Regular-expression rules per ruleset; past it Chromium drops them. */
-  regexRules: 1000,
-  /** Static rules an extension always gets; more come from a pool shared by all extensions. */
-  guaranteedStaticRules: 30_000,
-  /** The pool an extension alone can reach (Chromium 156: 330,000 less what is enabled). */
-  staticRulesWithPool: 330_000,
-} as const;
+/** Chromium 156's caps on an extension's dynamic rules (docs/blocking.md, "Filter lists"). */
+export const chromiumListLimits: ListRuleLimits = {
+  rules: 30_000,
+  answerRules: 5_000,
+  regexRules: 1_000,
+};
 
 export interface FilterList {
   readonly name: string;
@@ -33,35 +35,24 @@ export interface FilterReport {
   skipped: Record<string, number>;
   /** Lines the parser could not read. */
   brokenLines: number;
-  /** The request rules made, and how many of them are regular expressions. */
+  /** The request rules made; of them, empty answers and regular expressions. */
   rules: number;
+  answerRules: number;
   regexRules: number;
-}
-
-export interface Ruleset {
-  /** Its id in the manifest: "filter-lists-1", "filter-lists-2", … */
-  readonly id: string;
-  readonly rules: readonly RequestRule[];
+  /** Selectors in the style sheets. */
+  selectors: number;
 }
 
 export interface CompiledLists {
   /** Ids from 1, unique; what matters most first. */
   readonly rules: readonly RequestRule[];
-  /** `rules` cut into static rulesets: the first within what Chromium guarantees. */
-  readonly rulesets: readonly Ruleset[];
-  readonly contentScripts: readonly HidingEntry[];
-  /** File name (as in `contentScripts[].css`) → CSS. */
-  readonly styleSheets: Readonly<Record<string, string>>;
+  readonly hiding: readonly HidingSheet[];
   readonly report: FilterReport;
 }
 
 export interface CompileOptions {
-  /** Where the style sheets go inside the extension. */
-  readonly cssDirectory?: string;
-  /** Default: Chromium's `regexRules`. */
-  readonly maxRegexRules?: number;
-  /** Rules per ruleset; default Chromium's `guaranteedStaticRules`. */
-  readonly rulesPerRuleset?: number;
+  /** Default: Chromium's (`chromiumListLimits`). */
+  readonly limits?: ListRuleLimits;
 }
 
 const parserOptions = {
@@ -76,18 +67,57 @@ const parserOptions = {
 /** Preprocessor tokens that hold for this browser (`!#if env_chromium`). */
 const trueTokens = new Set(["env_chromium", "env_mv3", "cap_user_stylesheet"]);
 
+/** Compiles at once; `compileFilterListsSoon` does the same work in slices. */
 export function compileFilterLists(
   lists: readonly FilterList[],
   options: CompileOptions = {},
 ): CompiledLists {
-  const maxRegex = options.maxRegexRules ?? ChromiumRuleLimits.regexRules;
+  const steps = compileSteps(lists, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Compiles in slices of about `sliceMs`, giving the event loop a turn between them, so that a
+ * new copy of the lists never holds up the browser's screen.
+ */
+export async function compileFilterListsSoon(
+  lists: readonly FilterList[],
+  options: CompileOptions = {},
+  sliceMs = 10,
+): Promise<CompiledLists> {
+  const steps = compileSteps(lists, options);
+  let sliceStart = Date.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (Date.now() - sliceStart >= sliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = Date.now();
+    }
+  }
+}
+
+/** Lines between the points where the work may pause. */
+const linesPerStep = 500;
+
+function* compileSteps(
+  lists: readonly FilterList[],
+  options: CompileOptions,
+): Generator<void, CompiledLists, void> {
+  const limits = options.limits ?? chromiumListLimits;
+  const maxRegex = limits.regexRules;
   const report: FilterReport = {
     networkConverted: 0,
     cosmeticConverted: 0,
     skipped: {},
     brokenLines: 0,
     rules: 0,
+    answerRules: 0,
     regexRules: 0,
+    selectors: 0,
   };
   const skip = (reason: string): void => {
     report.skipped[reason] = (report.skipped[reason] ?? 0) + 1;
@@ -102,7 +132,12 @@ export function compileFilterLists(
   for (const lines of allLines) {
     // Each open `!#if`: whether its lines count.
     const conditions: boolean[] = [];
+    let sinceStep = 0;
     for (const rawLine of lines) {
+      if (++sinceStep === linesPerStep) {
+        sinceStep = 0;
+        yield;
+      }
       const line = rawLine.trim();
       if (line.startsWith("!#")) {
         const directive = /^!#(if|else|endif)\b\s*(.*)$/.exec(line);
@@ -187,18 +222,40 @@ export function compileFilterLists(
     }
   }
 
-  const { entries, sheets } = hiding.build(options.cssDirectory ?? "hiding/");
-  const rules = merged.rules();
+  const hidingSheets = hiding.build();
+  report.selectors = hiding.selectorCount;
+  const rules = withinLimits(merged.rules(), limits, skip);
   report.rules = rules.length;
-  const size = Math.max(1, options.rulesPerRuleset ?? ChromiumRuleLimits.guaranteedStaticRules);
-  const rulesets: Ruleset[] = [];
-  for (let start = 0; start < rules.length; start += size) {
-    rulesets.push({
-      id: `filter-lists-${rulesets.length + 1}`,
-      rules: rules.slice(start, start + size),
-    });
+  report.answerRules = rules.filter((r) => isAnswerRule(r)).length;
+  return { rules, hiding: hidingSheets, report };
+}
+
+/** Rules Chromium counts against its smaller cap: those that answer or change headers. */
+function isAnswerRule(rule: RequestRule): boolean {
+  return rule.action.type === "redirect" || rule.action.type === "modifyHeaders";
+}
+
+/**
+ * The rules in rank order, less those past the engine's caps (counted as left out), with ids
+ * from 1 again.
+ */
+function withinLimits(
+  ranked: readonly RequestRule[],
+  limits: ListRuleLimits,
+  skip: (reason: string) => void,
+): RequestRule[] {
+  const kept: RequestRule[] = [];
+  let answers = 0;
+  for (const rule of ranked) {
+    const answer = isAnswerRule(rule);
+    if (kept.length >= limits.rules || (answer && answers >= limits.answerRules)) {
+      skip("over Chromium's rule limit");
+      continue;
+    }
+    if (answer) answers++;
+    kept.push({ ...rule, id: kept.length + 1 });
   }
-  return { rules, rulesets, contentScripts: entries, styleSheets: sheets, report };
+  return kept;
 }
 
 /** Rules that differ only in their request hosts become one rule naming them all. */
@@ -308,28 +365,4 @@ function badFilterTargets(lists: readonly (readonly string[])[]): Set<string> {
     }
   }
   return targets;
-}
-
-/**
- * The extension's part of the lists: a JSON file per ruleset ("filter-lists-1.json", …), the
- * style sheets, and "manifest-fragment.json" with `declarative_net_request.rule_resources` and
- * `content_scripts` to merge into the extension's manifest.
- */
-export function extensionFiles(compiled: CompiledLists): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const ruleset of compiled.rulesets)
-    files[`${ruleset.id}.json`] = JSON.stringify(ruleset.rules);
-  for (const [name, css] of Object.entries(compiled.styleSheets)) files[name] = css;
-  const fragment = {
-    declarative_net_request: {
-      rule_resources: compiled.rulesets.map((r) => ({
-        id: r.id,
-        enabled: true,
-        path: `${r.id}.json`,
-      })),
-    },
-    content_scripts: compiled.contentScripts.map((entry) => ({ ...entry, ...contentScriptFlags })),
-  };
-  files["manifest-fragment.json"] = JSON.stringify(fragment, null, 1);
-  return files;
 }

@@ -1,26 +1,12 @@
-// Element hiding: the lists' `##` and `#@#` filters grouped into content-script style sheets.
+// Element hiding: the lists' `##` and `#@#` filters grouped into style sheets by their sites.
 // Generic selectors go to sheets for every page (those with exceptions to sheets that leave the
 // excepted sites out); per-site selectors to one sheet per site. One CSS rule per selector, so
 // that a selector Chromium does not know is dropped alone and not with its neighbours.
 
 import type { ElementHidingRule } from "@adguard/agtree";
+import type { HidingSheet } from "../../webview/rules.ts";
 import type { HidingException } from "./network.ts";
 import { normalisedDomain } from "./network.ts";
-
-/** A manifest `content_scripts` entry, less the flags every entry has (see `contentScriptFlags`). */
-export interface HidingEntry {
-  readonly matches: readonly string[];
-  readonly exclude_matches?: readonly string[];
-  readonly css: readonly string[];
-}
-
-/** What every entry gets: in every frame, before the first paint, cross-site frames included. */
-export const contentScriptFlags = {
-  all_frames: true,
-  match_about_blank: true,
-  match_origin_as_fallback: true,
-  run_at: "document_start",
-} as const;
 
 /** Pseudo-classes of the blockers' own extended syntax, which no style sheet knows. */
 const extendedPseudo =
@@ -81,15 +67,11 @@ export class HidingCollector {
     (hiding.all ? this.noHiding : this.noGeneric).add(hiding.site);
   }
 
-  /** The entries and their sheets, named under `prefix`. */
-  build(prefix: string): { entries: HidingEntry[]; sheets: Record<string, string> } {
-    const entries: HidingEntry[] = [];
-    const sheets: Record<string, string> = {};
-    const sheet = (name: string, selectors: Iterable<string>): string => {
-      const file = `${prefix}${name}.css`;
-      sheets[file] = [...selectors].map((s) => `${s}{display:none!important}\n`).join("");
-      return file;
-    };
+  /** The style sheets, each with the sites it is for. */
+  build(): HidingSheet[] {
+    const entries: HidingSheet[] = [];
+    const sheet = (selectors: Iterable<string>): string =>
+      [...selectors].map((s) => `${s}{display:none!important}\n`).join("");
     const genericOff = [...this.noHiding, ...this.noGeneric].sort();
 
     // Generic selectors, grouped by the set of sites they are excepted on.
@@ -105,24 +87,19 @@ export class HidingCollector {
       groups.set(key, group);
     }
     const ordered = [...groups.values()].sort((a, b) => a.sites.length - b.sites.length);
-    ordered.forEach((group, index) => {
+    for (const group of ordered) {
       const excluded = [...new Set([...genericOff, ...group.sites])].sort();
       entries.push({
         matches: ["<all_urls>"],
-        ...(excluded.length > 0 ? { exclude_matches: excluded.flatMap(sitePatterns) } : {}),
-        css: [
-          sheet(
-            index === 0 && group.sites.length === 0 ? "generic" : `generic-${index}`,
-            group.selectors,
-          ),
-        ],
+        ...(excluded.length > 0 ? { excludeMatches: excluded.flatMap(sitePatterns) } : {}),
+        css: sheet(group.selectors),
       });
-    });
+    }
 
     // Per-site selectors: one entry per site, less the selectors excepted on it or above it.
     const sites = [...this.perSite.keys()].sort();
-    sites.forEach((site, index) => {
-      if (this.noHiding.has(site)) return;
+    for (const site of sites) {
+      if (this.noHiding.has(site)) continue;
       const selectors: string[] = [];
       const excludedSubsites = new Set<string>();
       for (const selector of this.perSite.get(site) ?? []) {
@@ -132,7 +109,7 @@ export class HidingCollector {
         selectors.push(selector);
         for (const e of excepted) if (e.endsWith(`.${site}`)) excludedSubsites.add(e);
       }
-      if (selectors.length === 0) return;
+      if (selectors.length === 0) continue;
       // A selector excepted on a subdomain only: that selector gets an entry of its own.
       const plain = selectors.filter((s) =>
         [...(this.siteExceptions.get(s) ?? [])].every((e) => !excludedSubsites.has(e)),
@@ -141,24 +118,24 @@ export class HidingCollector {
       if (plain.length > 0) {
         entries.push({
           matches: sitePatterns(site),
-          ...(offSubsites.length > 0 ? { exclude_matches: offSubsites.flatMap(sitePatterns) } : {}),
-          css: [sheet(`site-${index}`, plain)],
+          ...(offSubsites.length > 0 ? { excludeMatches: offSubsites.flatMap(sitePatterns) } : {}),
+          css: sheet(plain),
         });
       }
       const rest = selectors.filter((s) => !plain.includes(s));
-      rest.forEach((selector, n) => {
+      for (const selector of rest) {
         const off = [
           ...offSubsites,
           ...[...(this.siteExceptions.get(selector) ?? [])].filter((e) => e.endsWith(`.${site}`)),
         ].sort();
         entries.push({
           matches: sitePatterns(site),
-          exclude_matches: off.flatMap(sitePatterns),
-          css: [sheet(`site-${index}-${n}`, [selector])],
+          excludeMatches: off.flatMap(sitePatterns),
+          css: sheet([selector]),
         });
-      });
-    });
-    return { entries, sheets };
+      }
+    }
+    return entries;
   }
 
   get selectorCount(): number {

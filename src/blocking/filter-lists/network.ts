@@ -1,7 +1,9 @@
 // One network filter of an adblock list (parsed by agtree) to request rules without ids.
-// A block becomes empty answers of the right kind (an empty script, style sheet, picture or
-// frame) rather than a failed request: pages that wait for a script's onload or check a
-// picture's size go on as if the advert had loaded. See docs/blocking.md, "Filter lists".
+// A whole host's block (`||host^`) becomes empty answers of the right kind (an empty script,
+// style sheet, picture or frame) rather than a failed request: pages that wait for a script's
+// onload or check a picture's size go on as if the advert had loaded. Such filters merge into a
+// few rules naming many hosts; any other block is one plain `block` rule, since Chromium takes
+// only 5,000 rules that answer in place of the network. See docs/blocking.md, "Filter lists".
 
 import type { NetworkRule } from "@adguard/agtree";
 import type {
@@ -41,7 +43,10 @@ const emptyAnswers: readonly { readonly url: string; readonly types: RuleResourc
   { url: "data:text/css,", types: ["stylesheet"] },
   { url: transparentGif, types: ["image"] },
   { url: "data:text/html,", types: ["sub_frame"] },
-  { url: "data:,", types: ["font", "object", "xmlhttprequest", "media", "other", "csp_report"] },
+  {
+    url: "data:,",
+    types: ["font", "object", "xmlhttprequest", "ping", "media", "other", "csp_report"],
+  },
 ];
 
 /** Every type but the main frame: what a rule without types covers. */
@@ -275,6 +280,13 @@ export function compileNetworkFilter(rule: NetworkRule): NetworkOutcome {
   }
 
   const priority = important ? RulePriority.importantBlock : RulePriority.block;
+  if (host === null) {
+    // A pattern: one rule, the types as the filter names them (none: every sub-resource).
+    const named = document ? [...(types ?? allSubresourceTypes), "main_frame" as const] : types;
+    const condition = withTypes(base, named, excludedTypes);
+    if (condition === null) return { kind: "skip", reason: "no resource type left" };
+    return { kind: "rules", rules: [{ priority, action: { type: "block" }, condition }] };
+  }
   let wanted: readonly RuleResourceType[] = types ?? allSubresourceTypes;
   if (document) wanted = [...new Set<RuleResourceType>([...wanted, "main_frame"])];
   wanted = [...new Set(wanted)].filter((t) => !excludedTypes.includes(t));

@@ -1,16 +1,16 @@
 // The filter lists' slice: the user's switch, each list as the menu shows it, and the set the
 // web view has in force. Changed only by filter-lists/lists-in-force.ts.
 
-import type { ListStatus } from "./updater.ts";
+import type { ListStore } from "./list-store.ts";
+import type { FilterListUpdater, ListStatus, ListUpdateRecord } from "./updater.ts";
 
 /** The set in force in the web view, as the menu tells it. */
 export interface ListsInForce {
-  readonly version: string;
   /** Request rules of the lists and the user's filters. */
   readonly ruleCount: number;
   /** Element-hiding selectors. */
   readonly hidingCount: number;
-  /** When the newest list copy in the set was received (ms since the epoch); null: none. */
+  /** When the newest list copy was received (ms since the epoch); null: not known. */
   readonly updatedAt: number | null;
 }
 
@@ -25,4 +25,28 @@ export class FilterListsState {
   userFiltersSkipped = 0;
   /** Why the set the lists call for is not in force, for the menu; null while it is. */
   problem: string | null = null;
+  /** What each check of a list came to in this run, in order. */
+  readonly updates: ListUpdateRecord[] = [];
+
+  /** The lists' texts in hand, by list name ("easylist", "easyprivacy", "my-filters"). */
+  readonly texts = new Map<string, string>();
+  /** Each text's hash, for the texts in hand. */
+  readonly hashes = new Map<string, string>();
+  /** Rules each list makes alone, as its check found. */
+  readonly ruleCounts = new Map<string, number>();
+  /** The version of the set in force in the web view; null: none. */
+  versionInForce: string | null = null;
+  /** The web view's answer at start: the version kept from the last run. */
+  versionAsked: Promise<string | null> = Promise.resolve(null);
+  /** Rule ids 1 to this are the set's exceptions, which block nothing. */
+  exceptionRules = 0;
+  /** Set once the kept copies were read at start: from then on each new text makes a new set. */
+  ready = false;
+  /** Where the copies are kept; null until started (or with no store: the lists stay off). */
+  store: ListStore | null = null;
+  /** Running while the lists are on. */
+  updater: FilterListUpdater | null = null;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  /** The last set sent; the next waits for it. */
+  setSent: Promise<void> = Promise.resolve();
 }

@@ -108,6 +108,7 @@ export class FilterListUpdater {
   readonly #inFlight = new Set<AbortController>();
   #timer: unknown = null;
   #work: Promise<void> = Promise.resolve();
+  #ready: Promise<void> = Promise.resolve();
   #started = false;
   #disposed = false;
 
@@ -133,9 +134,17 @@ export class FilterListUpdater {
     if (this.#started || this.#disposed) return;
     this.#started = true;
     this.#userFilters.start((text) => this.#emit({ list: userFiltersName, text }));
-    this.#work = this.#loadKept()
-      .catch(this.#onFault)
-      .then(() => this.#schedule(this.#firstCheckDelayMs));
+    const kept = this.#loadKept().catch(this.#onFault);
+    this.#work = kept.then(() => this.#schedule(this.#firstCheckDelayMs));
+    this.#ready = Promise.all([kept, this.#userFilters.firstRead]).then(() => {});
+  }
+
+  /**
+   * Resolves once the kept copies and the user's filters were read at start and handed on:
+   * what the browser blocks with until a list is fetched.
+   */
+  whenReady(): Promise<void> {
+    return this.#ready;
   }
 
   /** Stops the timers and the watch and ends any check in flight; nothing is told after. */

@@ -19,6 +19,11 @@ export class UserFilterFile {
   #readAgain = false;
   #last: string | null = null;
   #disposed = false;
+  #firstReadDone: () => void = () => {};
+  /** Resolves once the file was first read (or found unreadable), or on disposal. */
+  readonly firstRead = new Promise<void>((resolve) => {
+    this.#firstReadDone = resolve;
+  });
 
   constructor(store: ListStore, clock: Clock, debounceMs = userFiltersDebounceMs) {
     this.#store = store;
@@ -41,6 +46,7 @@ export class UserFilterFile {
 
   dispose(): void {
     this.#disposed = true;
+    this.#firstReadDone();
     this.#unwatch?.();
     this.#unwatch = null;
     if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
@@ -79,6 +85,7 @@ export class UserFilterFile {
       } while (this.#readAgain && !this.#disposed);
     } finally {
       this.#reading = false;
+      this.#firstReadDone();
     }
   }
 }

@@ -224,9 +224,13 @@ export class MemoryRequestRuleStore implements RequestRuleStore {
     regexRules: 1_000,
   };
 
+  /** Every list set given, in order. */
+  readonly listSets: ListRuleSet[] = [];
+
   async setListRules(set: ListRuleSet): Promise<void> {
     if (this.failing) throw new Error("the rules were refused");
     this.listSet = set;
+    this.listSets.push(set);
   }
 
   async listRulesVersion(): Promise<string | null> {

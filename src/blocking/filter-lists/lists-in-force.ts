@@ -1,0 +1,295 @@
+// Puts the filter lists in force: EasyList and EasyPrivacy as the updater keeps them, and the
+// user's my-filters.txt, compiled into one list set for the web view, which keeps it between
+// runs. A start whose lists have not changed compiles nothing: the set's version names the texts
+// it was made from. Nothing here delays the first page; the browser's own rules (rule-sync.ts)
+// block alone until a set is in force. See docs/filter-lists.md, "In force".
+
+import type { Screen } from "../../browser/screen.ts";
+import { filterListsDefault, filterListsKey } from "../../storage/keys.ts";
+import type { RuleMatch } from "../../webview/contract.ts";
+import type { ListRuleSet } from "../../webview/rules.ts";
+import type { Ledger } from "../ledger.ts";
+import { type CompiledLists, compileFilterListsSoon, type FilterList } from "./compile.ts";
+import type { ListStore } from "./list-store.ts";
+import type { FilterListsState } from "./state.ts";
+import { type AcceptList, FilterListUpdater, userFiltersName } from "./updater.ts";
+import { filterListSources } from "./updates.ts";
+
+export interface FilterListSlices {
+  readonly screen: Screen;
+  readonly filterLists: FilterListsState;
+}
+
+/** Raised when the compiler's output changes, so that every kept set is made again. */
+const compilerVersion = 1;
+
+/** The quiet time after the last new text before a set is made: the start's texts come together. */
+const settleMs = 200;
+
+/** What a set was made from and what it holds, written into its version. */
+interface SetSummary {
+  /** Per list: the hash of its text and the rules it makes alone. */
+  readonly lists: Readonly<Record<string, readonly [string, number]>>;
+  readonly rules: number;
+  /** The first `exceptions` rule ids are the lists' exceptions (they block nothing). */
+  readonly exceptions: number;
+  readonly selectors: number;
+  readonly userFiltersSkipped: number;
+}
+
+/** The texts a set is made from, in order: the lists, then the user's own. */
+function wantedLists(state: FilterListsState): FilterList[] {
+  if (!state.enabled) return [];
+  const order = [...filterListSources.map((s) => s.name), userFiltersName];
+  const lists: FilterList[] = [];
+  for (const name of order) {
+    const text = state.texts.get(name);
+    if (text !== undefined && text.trim() !== "") lists.push({ name, text });
+  }
+  return lists;
+}
+
+/** The part of a version that names what a set is made of. */
+function identityOf(state: FilterListsState, lists: readonly FilterList[]): string {
+  if (!state.enabled) return `lists-${compilerVersion}:off`;
+  const parts = lists.map((l) => `${l.name}=${textHash(state, l.text)}`);
+  return `lists-${compilerVersion}:${parts.length > 0 ? parts.join(",") : "none"}`;
+}
+
+/** A 53-bit hash of a text (cyrb53), remembered for the texts in hand. */
+function textHash(state: FilterListsState, text: string): string {
+  const known = state.hashes.get(text);
+  if (known !== undefined) return known;
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hash = (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  // Only the texts of this run: a list's old copy goes when its new one comes.
+  if (state.hashes.size > 8) state.hashes.clear();
+  state.hashes.set(text, hash);
+  return hash;
+}
+
+function parseVersion(version: string | null): { identity: string; summary: SetSummary } | null {
+  if (version === null) return null;
+  const space = version.indexOf(" ");
+  if (space < 0) return null;
+  try {
+    const summary = JSON.parse(version.slice(space + 1)) as SetSummary;
+    if (typeof summary.rules !== "number" || typeof summary.exceptions !== "number") return null;
+    return { identity: version.slice(0, space), summary };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The check a new copy passes before it replaces the kept one: it compiles, and gives rules or
+ * hiding. A copy already in the set in force passed it when it came.
+ */
+function acceptFor(state: FilterListsState): AcceptList {
+  return async (text, list) => {
+    const inForce = parseVersion(state.versionInForce ?? (await state.versionAsked));
+    const known = inForce?.summary.lists[list];
+    if (known !== undefined && known[0] === textHash(state, text)) {
+      state.ruleCounts.set(list, known[1]);
+      return { ok: true, ruleCount: known[1] };
+    }
+    const { report } = await compileFilterListsSoon([{ name: list, text }]);
+    if (report.rules === 0 && report.selectors === 0) {
+      return { ok: false, reason: "no filter in it compiles" };
+    }
+    state.ruleCounts.set(list, report.rules);
+    return { ok: true, ruleCount: report.rules };
+  };
+}
+
+/**
+ * At start, beside the page's first load: the switch as stored, the kept copies read, and the
+ * set they make put in force unless it already is; then the lists are kept up to date.
+ */
+export async function startFilterLists(
+  slices: FilterListSlices,
+  store: ListStore | undefined,
+): Promise<void> {
+  const { screen, filterLists: state } = slices;
+  if (store === undefined || state.store !== null) return;
+  state.store = store;
+  const prefs = await screen.services.prefs.open();
+  state.enabled = prefs.getBool(filterListsKey) ?? filterListsDefault;
+  state.versionAsked = screen.services.rules.listRulesVersion().catch(() => null);
+  const kept = await state.versionAsked;
+  if (screen.disposed) return;
+  const inForce = parseVersion(kept);
+  if (inForce !== null) screen.rebuild(() => showInForce(state, inForce.summary));
+  state.versionInForce = kept;
+  if (state.enabled) await startUpdater(slices, store);
+  else await putListSetInForce(slices);
+}
+
+/** Reads the kept copies, hands them on, and keeps them up to date while the lists are on. */
+async function startUpdater(slices: FilterListSlices, store: ListStore): Promise<void> {
+  const { screen, filterLists: state } = slices;
+  const updater = new FilterListUpdater({
+    http: screen.services.http,
+    store,
+    accept: acceptFor(state),
+  });
+  state.updater = updater;
+  updater.onChange(({ list, text }) => {
+    state.texts.set(list, text);
+    if (state.ready) scheduleListSet(slices);
+  });
+  updater.onStatus(() =>
+    screen.rebuild(() => {
+      state.lists = updater.status();
+      if (state.inForce !== null)
+        state.inForce = { ...state.inForce, updatedAt: newestCopy(state) };
+    }),
+  );
+  updater.onRecord((record) => state.updates.push(record));
+  updater.start();
+  await updater.whenReady();
+  if (screen.disposed || state.updater !== updater) return;
+  state.ready = true;
+  await putListSetInForce(slices);
+}
+
+/**
+ * The switch: stored, and the set it calls for put in force (the built-in lists stay either
+ * way). Off, the lists are no longer fetched; on again, the kept copies are read anew.
+ */
+export async function setFilterListsEnabled(slices: FilterListSlices, on: boolean): Promise<void> {
+  const { screen, filterLists: state } = slices;
+  if (state.enabled === on) return;
+  screen.rebuild(() => (state.enabled = on));
+  const prefs = await screen.services.prefs.open();
+  await prefs.setBool(filterListsKey, on);
+  if (state.store === null) return;
+  if (on) {
+    await startUpdater(slices, state.store);
+  } else {
+    stopUpdater(state);
+    await putListSetInForce(slices);
+  }
+}
+
+function stopUpdater(state: FilterListsState): void {
+  state.updater?.dispose();
+  state.updater = null;
+  state.ready = false;
+  state.texts.clear();
+  if (state.timer !== null) clearTimeout(state.timer);
+  state.timer = null;
+}
+
+/** Makes and sends the set once the texts have settled; one set at a time, the last one wins. */
+function scheduleListSet(slices: FilterListSlices, delayMs = settleMs): void {
+  const state = slices.filterLists;
+  if (state.timer !== null) clearTimeout(state.timer);
+  state.timer = setTimeout(() => {
+    state.timer = null;
+    void putListSetInForce(slices);
+  }, delayMs);
+}
+
+/** Resolves once the set the slice calls for is in force, or was refused. */
+export function putListSetInForce(slices: FilterListSlices): Promise<void> {
+  const state = slices.filterLists;
+  const next = state.setSent.then(() => makeAndSend(slices));
+  state.setSent = next.catch(() => {});
+  return next;
+}
+
+async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Promise<void> {
+  if (screen.disposed) return;
+  const lists = wantedLists(state);
+  const identity = identityOf(state, lists);
+  const current = parseVersion(state.versionInForce);
+  if (current?.identity === identity) {
+    if (state.problem !== null) screen.rebuild(() => (state.problem = null));
+    return;
+  }
+  let compiled: CompiledLists | null = await compileFilterListsSoon(lists);
+  if (screen.disposed) return;
+  const userList = lists.find((l) => l.name === userFiltersName);
+  const userReport =
+    userList === undefined ? null : (await compileFilterListsSoon([userList])).report;
+  const summary: SetSummary = {
+    lists: Object.fromEntries(
+      lists.map((l) => [l.name, [textHash(state, l.text), state.ruleCounts.get(l.name) ?? 0]]),
+    ),
+    rules: compiled.rules.length,
+    exceptions: compiled.rules.filter(
+      (r) => r.action.type === "allow" || r.action.type === "allowAllRequests",
+    ).length,
+    selectors: compiled.report.selectors,
+    userFiltersSkipped:
+      userReport === null
+        ? 0
+        : userReport.brokenLines +
+          Object.values(userReport.skipped).reduce((n, count) => n + count, 0),
+  };
+  const set: ListRuleSet = {
+    version: `${identity} ${JSON.stringify(summary)}`,
+    rules: compiled.rules,
+    hiding: compiled.hiding,
+  };
+  compiled = null;
+  try {
+    await screen.services.rules.setListRules(set);
+  } catch (error) {
+    // The set in force before stays; the menu says why the new one is not.
+    const why = error instanceof Error ? error.message : String(error);
+    screen.rebuild(() => (state.problem = why));
+    return;
+  }
+  state.versionInForce = set.version;
+  screen.rebuild(() => {
+    state.problem = null;
+    showInForce(state, summary);
+  });
+}
+
+function showInForce(state: FilterListsState, summary: SetSummary): void {
+  state.exceptionRules = summary.exceptions;
+  state.userFiltersSkipped = summary.userFiltersSkipped;
+  if (summary.rules + summary.selectors === 0) {
+    state.inForce = null;
+    return;
+  }
+  state.inForce = {
+    ruleCount: summary.rules,
+    hidingCount: summary.selectors,
+    updatedAt: newestCopy(state),
+  };
+}
+
+function newestCopy(state: FilterListsState): number | null {
+  const dates = state.lists.map((l) => l.updatedAt).filter((t): t is number => t !== null);
+  return dates.length > 0 ? Math.max(...dates) : null;
+}
+
+/** Counts the requests the list rules blocked (their exceptions block nothing). */
+export function countListMatches(
+  state: FilterListsState,
+  ledger: Ledger,
+  matches: readonly RuleMatch[],
+): void {
+  for (const match of matches) {
+    if (!match.fromLists || match.ruleId <= state.exceptionRules) continue;
+    if (match.mainFrame) ledger.countNext("lists");
+    else ledger.count("lists");
+  }
+}
+
+/** Stops the updater and any set waiting to be made. */
+export function stopFilterLists(state: FilterListsState): void {
+  stopUpdater(state);
+}
