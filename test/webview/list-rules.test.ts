@@ -25,7 +25,8 @@ const probeAd = (id: string): string =>
 
 const scripts =
   `<script src="https://ads.test/ad.js"></script>` +
-  `<script src="https://doubleclick.net/tag.js"></script>`;
+  `<script src="https://doubleclick.net/tag.js"></script>` +
+  `<script src="https://cmp.test/consent.js"></script>`;
 
 const listSet: ListRuleSet = {
   version: "lists-1",
@@ -36,12 +37,18 @@ const listSet: ListRuleSet = {
       action: { type: "block" },
       condition: { urlFilter: "||ads.test^" },
     },
-    // An exception in the lists does not let an advertising host through.
+    // An exception in the lists lets neither an advertising host nor a consent script through.
     {
       id: 2,
       priority: RulePriority.listException,
       action: { type: "allow" },
       condition: { urlFilter: "||doubleclick.net^" },
+    },
+    {
+      id: 3,
+      priority: RulePriority.listException,
+      action: { type: "allow" },
+      condition: { urlFilter: "||cmp.test^" },
     },
   ],
   hiding: [
@@ -59,6 +66,12 @@ const ownRules: RequestRule[] = [
     priority: RulePriority.advertisingHost,
     action: { type: "block" },
     condition: { requestDomains: ["doubleclick.net"] },
+  },
+  {
+    id: 3,
+    priority: RulePriority.builtIn,
+    action: { type: "block" },
+    condition: { urlFilter: "consent", isUrlFilterCaseSensitive: true },
   },
   {
     id: 2,
@@ -88,6 +101,7 @@ beforeAll(async () => {
     ),
     "*/ad.js": { type: "text/javascript", body: "window.adRan = true;" },
     "*/tag.js": { type: "text/javascript", body: "window.tagRan = true;" },
+    "*/consent.js": { type: "text/javascript", body: "" },
   });
   profile = mkdtempSync(path.join(tmpdir(), "quenlo-list-rules-"));
 }, 30_000);
@@ -132,6 +146,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
     expect(asked("news.test", since)).toBe(1);
     expect(asked("ads.test", since)).toBe(0);
     expect(asked("doubleclick.net", since)).toBe(0);
+    expect(asked("cmp.test", since)).toBe(0);
     expect(await evaluate("window.early.top")).toBe("none");
     await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
     expect(await evaluate("window.frameAd")).toBe("none");
@@ -150,6 +165,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
     expect(await evaluate("window.adRan ?? false")).toBe(true);
     // The advertising host stays blocked there: its rule is above the switch.
     expect(asked("doubleclick.net", since)).toBe(0);
+    expect(asked("cmp.test", since)).toBe(1);
   });
 
   it("gives Chromium's own limits and the version in force", async () => {
