@@ -142,6 +142,7 @@ async function startUpdater(slices: FilterListSlices, store: ListStore): Promise
     accept: acceptFor(state),
   });
   state.updater = updater;
+  screen.rebuild(() => (state.lists = updater.status()));
   updater.onChange(({ list, text }) => {
     state.texts.set(list, text);
     if (state.ready) scheduleListSet(slices);
