@@ -214,4 +214,14 @@ describe("the filter lists' set after a restart", () => {
     expect(await chromium.component.rules.listRulesVersion()).toBe("lists-1");
     await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
   }, 60_000);
+
+  it("is asked for again when its style sheets went from the profile", async () => {
+    await chromium?.close();
+    rmSync(path.join(profile, "quenlo-extension", "hiding"), { recursive: true, force: true });
+    chromium = await launchTestChromium({ servers, userDataDir: profile });
+    expect(await chromium.component.rules.listRulesVersion()).toBeNull();
+    await chromium.component.rules.setListRules(listSet);
+    await openWebView(chromium, "https://news.test/");
+    expect(await evaluate("window.early.top")).toBe("none");
+  }, 60_000);
 });
