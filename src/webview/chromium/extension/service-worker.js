@@ -1,5 +1,5 @@
 // The worker of Quenlo Browser's rules extension. The browser drives it over DevTools: it calls
-// quenloSetRules with its whole rule set and hears back through the quenloReport binding, which
+// quenloSetRules with its own rule set, quenloSetListRules with the filter lists', and hears back through the quenloReport binding, which
 // it adds when it attaches. The worker reaches no network of its own.
 
 const held = [];
@@ -17,21 +17,106 @@ self.quenloFlush = () => {
   return out.length;
 };
 
-// The whole dynamic rule set replaced in one update: Chromium applies all of it or none.
+// The browser's own rules, as session rules: the whole set replaced in one update, all or none.
+// They go with Chromium; the browser sends them again before its first page.
 self.quenloSetRules = async (rules) => {
   const dnr = chrome.declarativeNetRequest;
-  const before = await dnr.getDynamicRules();
-  await dnr.updateDynamicRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
-  return (await dnr.getDynamicRules()).length;
+  const before = await dnr.getSessionRules();
+  await dnr.updateSessionRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
+  return (await dnr.getSessionRules()).length;
+};
+
+const listVersionKey = "listVersion";
+const listScriptsKey = "listScripts";
+
+function registration(s) {
+  return {
+    id: s.id,
+    css: [s.css],
+    matches: s.matches,
+    ...(s.excludeMatches.length > 0 ? { excludeMatches: s.excludeMatches } : {}),
+    allFrames: true,
+    matchOriginAsFallback: true,
+    runAt: "document_start",
+    persistAcrossSessions: true,
+  };
+}
+
+// Chromium drops registered scripts when it loads the extension anew at its start (an unpacked
+// extension counts as updated), so the worker keeps their list and registers what is missing
+// when it starts. A list it cannot register (a style sheet gone) clears the version: the browser
+// then sends its set again.
+async function restoreHiding() {
+  const { [listScriptsKey]: scripts } = await chrome.storage.local.get(listScriptsKey);
+  if (!Array.isArray(scripts) || scripts.length === 0) return;
+  const there = new Set((await chrome.scripting.getRegisteredContentScripts()).map((s) => s.id));
+  const missing = scripts.filter((s) => !there.has(s.id));
+  if (missing.length === 0) return;
+  try {
+    await chrome.scripting.registerContentScripts(missing.map(registration));
+  } catch {
+    await chrome.storage.local.remove(listVersionKey);
+  }
+}
+const restored = restoreHiding().catch(() => {});
+
+// Resolves once the kept element hiding is registered again, before the browser's first page.
+self.quenloReady = () => restored.then(() => true);
+
+// The filter lists' set: request rules as dynamic rules and element hiding as registered content
+// scripts. The version is cleared first and written last, so a set cut short (a crash, a
+// refusal) is sent again. The new scripts are registered before the rules change and the old
+// ones dropped after, so a refusal at any step leaves the old set whole.
+self.quenloSetListRules = async ({ version, rules, scripts }) => {
+  await restored;
+  const dnr = chrome.declarativeNetRequest;
+  const kept = (await chrome.storage.local.get(listVersionKey))[listVersionKey] ?? null;
+  await chrome.storage.local.remove(listVersionKey);
+  const before = await chrome.scripting.getRegisteredContentScripts();
+  const fresh = new Set(scripts.map((s) => s.id));
+  const old = before.map((s) => s.id).filter((id) => !fresh.has(id));
+  const restore = async () => {
+    if (kept !== null) await chrome.storage.local.set({ [listVersionKey]: kept });
+  };
+  try {
+    if (scripts.length > 0)
+      await chrome.scripting.registerContentScripts(scripts.map(registration));
+  } catch (error) {
+    await restore();
+    throw error;
+  }
+  try {
+    const ruleIds = (await dnr.getDynamicRules()).map((r) => r.id);
+    await dnr.updateDynamicRules({ removeRuleIds: ruleIds, addRules: rules });
+  } catch (error) {
+    if (fresh.size > 0) {
+      await chrome.scripting.unregisterContentScripts({ ids: [...fresh] }).catch(() => {});
+    }
+    await restore();
+    throw error;
+  }
+  if (old.length > 0) await chrome.scripting.unregisterContentScripts({ ids: old });
+  await chrome.storage.local.set({ [listScriptsKey]: scripts, [listVersionKey]: version });
+  return {
+    rules: (await dnr.getDynamicRules()).length,
+    scripts: (await chrome.scripting.getRegisteredContentScripts()).length,
+  };
+};
+
+self.quenloListVersion = async () => {
+  await restored;
+  return (await chrome.storage.local.get(listVersionKey))[listVersionKey] ?? null;
 };
 
 // Matched rules, for the browser's ledger: batched, a report at most every 100 ms.
 let matched = [];
 let flushTimer = 0;
 chrome.declarativeNetRequest.onRuleMatchedDebug?.addListener((info) => {
-  if (info.rule.rulesetId !== "_dynamic") return;
+  // The browser's own rules are session rules, the filter lists' dynamic ones.
+  const { rulesetId, ruleId } = info.rule;
+  if (rulesetId !== "_session" && rulesetId !== "_dynamic") return;
   const mainFrame = info.request.type === "main_frame";
-  matched.push([info.rule.ruleId, mainFrame ? 1 : 0]);
+  matched.push([ruleId, mainFrame ? 1 : 0, rulesetId === "_dynamic" ? 1 : 0]);
   // A main page's own match goes at once, to arrive before its document does.
   if (mainFrame) {
     clearTimeout(flushTimer);
