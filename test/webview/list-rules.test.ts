@@ -56,9 +56,18 @@ const listSet: ListRuleSet = {
       matches: ["<all_urls>"],
       excludeMatches: ["*://plain.test/*"],
       css: ".ad{display:none!important}",
+      early: true,
+    },
+    // A site's own sheet comes as its document starts.
+    {
+      matches: ["*://*.news.test/*", "*://*.frames.test/*"],
+      css: ".site-ad{display:none!important}",
     },
   ],
 };
+
+const siteAd = `<div class="site-ad" id="siteAd">advert</div>`;
+const siteAdDisplay = "getComputedStyle(document.getElementById('siteAd')).display";
 
 const ownRules: RequestRule[] = [
   {
@@ -89,15 +98,16 @@ beforeAll(async () => {
   const page = (body: string) => `<!doctype html><title>t</title><body>${body}</body>`;
   servers = await startFixtureServers({
     "news.test/": page(
-      `<script>addEventListener("message", (e) => { window.frameAd = e.data })</script>` +
+      `<script>addEventListener("message", (e) => { window.frameAd ??= e.data.early; window.frameSiteAd = e.data.site })</script>` +
         probeAd("top") +
+        siteAd +
         scripts +
         `<iframe src="https://frames.test/"></iframe>`,
     ),
-    "plain.test/": page(probeAd("top")),
+    "plain.test/": page(probeAd("top") + siteAd),
     "off.test/": page(probeAd("top") + scripts),
     "frames.test/": page(
-      `${probeAd("inFrame")}<script>parent.postMessage(window.early.inFrame, "*")</script>`,
+      `${probeAd("inFrame")}${siteAd}<script>const tell = () => parent.postMessage({ early: window.early.inFrame, site: ${siteAdDisplay} }, "*"); tell(); setInterval(tell, 50);</script>`,
     ),
     "*/ad.js": { type: "text/javascript", body: "window.adRan = true;" },
     "*/tag.js": { type: "text/javascript", body: "window.tagRan = true;" },
@@ -150,7 +160,17 @@ describe("the filter lists' set beside the browser's own rules", () => {
     expect(await evaluate("window.early.top")).toBe("none");
     await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
     expect(await evaluate("window.frameAd")).toBe("none");
-    // The page cannot see the sheet, nor take it out.
+    await eventually(
+      async () => (await evaluate(siteAdDisplay)) === "none",
+      5000,
+      "the site's sheet",
+    );
+    await eventually(
+      async () => (await evaluate("window.frameSiteAd")) === "none",
+      5000,
+      "the frame site's sheet",
+    );
+    // The page cannot see the sheets, nor take them out.
     expect(await evaluate("document.styleSheets.length")).toBe(0);
     await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
     expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, fromLists: true });
@@ -160,6 +180,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
   it("honours the sheet's excluded sites, and a site switched off gets the lists' blocks through", async () => {
     await visit(controller, log, "https://plain.test/");
     expect(await evaluate("window.early.top")).toBe("block");
+    expect(await evaluate(siteAdDisplay)).toBe("block");
     const { since } = await visit(controller, log, "https://off.test/");
     expect(asked("ads.test", since)).toBe(1);
     expect(await evaluate("window.adRan ?? false")).toBe(true);

@@ -217,6 +217,7 @@ export class ExtensionRules implements RequestRuleStore {
       css: `${hidingFolder}/${id}/${n}.css`,
       matches: sheet.matches,
       excludeMatches: sheet.excludeMatches ?? [],
+      early: sheet.early === true,
     }));
     let sent = false;
     try {

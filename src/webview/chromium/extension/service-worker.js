@@ -42,6 +42,109 @@ function registration(s) {
   };
 }
 
+// Element hiding comes two ways. A sheet for every page (`early`) is a registered content script,
+// which Chromium adds to each document before its first paint; registered scripts cost every
+// document's load by their match patterns, so only those few are. Every other sheet (one per
+// site, and the generic ones with exceptions) is inserted as a user style sheet when a frame's
+// document commits, from an index of its sites kept here.
+let late = emptyIndex();
+
+function emptyIndex() {
+  return { bySuffix: new Map(), byHost: new Map(), general: [] };
+}
+
+// A match pattern as sets of hosts: "*://*.a.test/*" (a.test and its subdomains), "*://a.test/*",
+// "<all_urls>"; anything else as an expression.
+function compilePatterns(patterns) {
+  const set = { all: false, suffixes: new Set(), hosts: new Set(), other: [] };
+  for (const p of patterns) {
+    if (p === "<all_urls>") {
+      set.all = true;
+      continue;
+    }
+    const m = /^(\*|https?):\/\/(\*\.)?([^/*]+)\/\*$/.exec(p);
+    if (m && m[1] === "*") (m[2] ? set.suffixes : set.hosts).add(m[3]);
+    else set.other.push(patternRegex(p));
+  }
+  return set;
+}
+
+function patternRegex(p) {
+  const m = /^(\*|[a-z]+):\/\/(\*|\*\.[^/]+|[^/]+)(\/.*)$/.exec(p);
+  if (!m) return /$^/;
+  const esc = (t) => t.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
+  const scheme = m[1] === "*" ? "https?" : esc(m[1]);
+  const host =
+    m[2] === "*"
+      ? "[^/]*"
+      : m[2].startsWith("*.")
+        ? `(?:[^/]*\\.)?${esc(m[2].slice(2))}`
+        : esc(m[2]);
+  return new RegExp(`^${scheme}://${host}(?::\\d+)?${esc(m[3])}$`);
+}
+
+function suffixesOf(host) {
+  const out = [host];
+  for (let i = host.indexOf("."); i >= 0; i = host.indexOf(".", i + 1)) out.push(host.slice(i + 1));
+  return out;
+}
+
+function inSet(set, url, host) {
+  if (set.all) return true;
+  if (set.hosts.has(host)) return true;
+  for (const s of suffixesOf(host)) if (set.suffixes.has(s)) return true;
+  return set.other.some((r) => r.test(url));
+}
+
+function buildIndex(scripts) {
+  const index = emptyIndex();
+  for (const s of scripts) {
+    if (s.early) continue;
+    const sheet = {
+      css: s.css,
+      matches: compilePatterns(s.matches),
+      excludes: compilePatterns(s.excludeMatches),
+    };
+    const m = sheet.matches;
+    if (m.all || m.other.length > 0) {
+      index.general.push(sheet);
+      continue;
+    }
+    for (const h of m.suffixes) index.bySuffix.set(h, [...(index.bySuffix.get(h) ?? []), sheet]);
+    for (const h of m.hosts) index.byHost.set(h, [...(index.byHost.get(h) ?? []), sheet]);
+  }
+  return index;
+}
+
+function lateSheetsFor(url) {
+  let host;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== "http:" && u.protocol !== "https:") return [];
+    host = u.hostname;
+  } catch {
+    return [];
+  }
+  const found = new Set(late.byHost.get(host) ?? []);
+  for (const s of suffixesOf(host))
+    for (const sheet of late.bySuffix.get(s) ?? []) found.add(sheet);
+  for (const sheet of late.general) if (inSet(sheet.matches, url, host)) found.add(sheet);
+  return [...found].filter((sheet) => !inSet(sheet.excludes, url, host)).map((sheet) => sheet.css);
+}
+
+chrome.webNavigation.onCommitted.addListener((details) => {
+  if (late.general.length === 0 && late.bySuffix.size === 0 && late.byHost.size === 0) return;
+  const files = lateSheetsFor(details.url);
+  if (files.length === 0 || details.documentId === undefined) return;
+  chrome.scripting
+    .insertCSS({
+      target: { tabId: details.tabId, documentIds: [details.documentId] },
+      files,
+      origin: "USER",
+    })
+    .catch(() => {});
+});
+
 // Chromium drops registered scripts when it loads the extension anew at its start (an unpacked
 // extension counts as updated), so the worker keeps their list and registers what is missing
 // when it starts. A list it cannot register (a style sheet gone) clears the version: the browser
@@ -49,8 +152,9 @@ function registration(s) {
 async function restoreHiding() {
   const { [listScriptsKey]: scripts } = await chrome.storage.local.get(listScriptsKey);
   if (!Array.isArray(scripts) || scripts.length === 0) return;
+  late = buildIndex(scripts);
   const there = new Set((await chrome.scripting.getRegisteredContentScripts()).map((s) => s.id));
-  const missing = scripts.filter((s) => !there.has(s.id));
+  const missing = scripts.filter((s) => s.early && !there.has(s.id));
   if (missing.length === 0) return;
   try {
     await chrome.scripting.registerContentScripts(missing.map(registration));
@@ -64,23 +168,23 @@ const restored = restoreHiding().catch(() => {});
 self.quenloReady = () => restored.then(() => true);
 
 // The filter lists' set: request rules as dynamic rules and element hiding as registered content
-// scripts. The version is cleared first and written last, so a set cut short (a crash, a
-// refusal) is sent again. The new scripts are registered before the rules change and the old
-// ones dropped after, so a refusal at any step leaves the old set whole.
+// scripts and the index of the rest. The version is cleared first and written last, so a set cut
+// short (a crash, a refusal) is sent again. The new scripts are registered before the rules
+// change and the old ones dropped after, so a refusal at any step leaves the old set whole.
 self.quenloSetListRules = async ({ version, rules, scripts }) => {
   await restored;
   const dnr = chrome.declarativeNetRequest;
   const kept = (await chrome.storage.local.get(listVersionKey))[listVersionKey] ?? null;
   await chrome.storage.local.remove(listVersionKey);
   const before = await chrome.scripting.getRegisteredContentScripts();
-  const fresh = new Set(scripts.map((s) => s.id));
+  const early = scripts.filter((s) => s.early);
+  const fresh = new Set(early.map((s) => s.id));
   const old = before.map((s) => s.id).filter((id) => !fresh.has(id));
   const restore = async () => {
     if (kept !== null) await chrome.storage.local.set({ [listVersionKey]: kept });
   };
   try {
-    if (scripts.length > 0)
-      await chrome.scripting.registerContentScripts(scripts.map(registration));
+    if (early.length > 0) await chrome.scripting.registerContentScripts(early.map(registration));
   } catch (error) {
     await restore();
     throw error;
@@ -96,6 +200,7 @@ self.quenloSetListRules = async ({ version, rules, scripts }) => {
     throw error;
   }
   if (old.length > 0) await chrome.scripting.unregisterContentScripts({ ids: old });
+  late = buildIndex(scripts);
   await chrome.storage.local.set({ [listScriptsKey]: scripts, [listVersionKey]: version });
   return {
     rules: (await dnr.getDynamicRules()).length,
