@@ -27,15 +27,31 @@ export async function onFilterListsTap(slices: {
  * host's default) unless a test names one.
  */
 export function buildFilterListsView(state: FilterListsState, locale?: string): FilterListsView {
-  const notes =
-    state.userFiltersSkipped > 0
-      ? [
-          `my-filters.txt: ${state.userFiltersSkipped.toLocaleString(locale)} ${
-            state.userFiltersSkipped === 1 ? "line" : "lines"
-          } skipped`,
-        ]
-      : [];
+  const notes = state.enabled ? checkNotes(state) : [];
+  if (state.userFiltersSkipped > 0) {
+    notes.push(
+      `my-filters.txt: ${state.userFiltersSkipped.toLocaleString(locale)} ${
+        state.userFiltersSkipped === 1 ? "line" : "lines"
+      } skipped`,
+    );
+  }
   return { on: state.enabled, detail: detailOf(state, locale), notes };
+}
+
+/** A list whose last check this run did not bring a copy: why, and what holds meanwhile. */
+function checkNotes(state: FilterListsState): string[] {
+  const notes: string[] = [];
+  for (const list of state.lists) {
+    const last = state.updates.findLast((u) => u.list === list.list);
+    if (last === undefined) continue;
+    const failed = /^failed: (.*)$/.exec(last.outcome);
+    const refused = /^kept-old: (.*)$/.exec(last.outcome);
+    if (failed === null && refused === null) continue;
+    const why = failed ? `not fetched (${failed[1]})` : `new copy refused (${refused?.[1]})`;
+    const meanwhile = list.loaded ? "the copy kept stays" : "tried again later";
+    notes.push(`${list.title}: ${why}, ${meanwhile}`);
+  }
+  return notes;
 }
 
 function detailOf(state: FilterListsState, locale: string | undefined): string {

@@ -56,6 +56,32 @@ describe("the Filter Lists row", () => {
       ["my-filters.txt: 3 lines skipped"],
     ],
     [
+      "a failed check and a refused copy",
+      {
+        inForce,
+        lists: [
+          { list: "easylist", title: "EasyList", loaded: true, updatedAt: dec21, ruleCount: 9 },
+          {
+            list: "easyprivacy",
+            title: "EasyPrivacy",
+            loaded: false,
+            updatedAt: null,
+            ruleCount: null,
+          },
+        ],
+        updates: [
+          { list: "easylist", outcome: "failed: HTTP 503", at: dec21 },
+          { list: "easylist", outcome: "kept-old: truncated download", at: dec21 },
+          { list: "easyprivacy", outcome: "failed: ENOTFOUND", at: dec21 },
+        ],
+      },
+      "EasyList and EasyPrivacy: 12,376 rules, updated 21 Dec 2026",
+      [
+        "EasyList: new copy refused (truncated download), the copy kept stays",
+        "EasyPrivacy: not fetched (ENOTFOUND), tried again later",
+      ],
+    ],
+    [
       "one broken line",
       { userFiltersSkipped: 1 },
       "Not loaded yet: the built-in lists apply",
