@@ -218,6 +218,8 @@ export class ExtensionRules implements RequestRuleStore {
       matches: sheet.matches,
       excludeMatches: sheet.excludeMatches ?? [],
       early: sheet.early === true,
+      // A sheet for every site but a few is applied from the worker's memory at each document.
+      ...(sheet.early !== true && sheet.matches.includes("<all_urls>") ? { text: sheet.css } : {}),
     }));
     let sent = false;
     try {

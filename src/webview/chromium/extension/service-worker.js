@@ -27,7 +27,10 @@ self.quenloSetRules = async (rules) => {
 };
 
 const listVersionKey = "listVersion";
+// The sheets registered before each first paint, and the rest (the index), kept apart: the first
+// page waits only for the former.
 const listScriptsKey = "listScripts";
+const lateScriptsKey = "listLateScripts";
 
 function registration(s) {
   return {
@@ -96,7 +99,9 @@ function inSet(set, url, host) {
   return set.other.some((r) => r.test(url));
 }
 
-function buildIndex(scripts) {
+// The generic sheets with exceptions apply to nearly every document: their text is kept here
+// (the browser sends it with the list) and inserted as one style sheet rather than a file each.
+async function buildIndex(scripts) {
   const index = emptyIndex();
   for (const s of scripts) {
     if (s.early) continue;
@@ -107,6 +112,14 @@ function buildIndex(scripts) {
     };
     const m = sheet.matches;
     if (m.all || m.other.length > 0) {
+      if (typeof s.text === "string") sheet.text = s.text;
+      else {
+        try {
+          sheet.text = await (await fetch(chrome.runtime.getURL(s.css))).text();
+        } catch {
+          continue;
+        }
+      }
       index.general.push(sheet);
       continue;
     }
@@ -117,32 +130,36 @@ function buildIndex(scripts) {
 }
 
 function lateSheetsFor(url) {
+  const none = { files: [], text: "" };
   let host;
   try {
     const u = new URL(url);
-    if (u.protocol !== "http:" && u.protocol !== "https:") return [];
+    if (u.protocol !== "http:" && u.protocol !== "https:") return none;
     host = u.hostname;
   } catch {
-    return [];
+    return none;
   }
   const found = new Set(late.byHost.get(host) ?? []);
   for (const s of suffixesOf(host))
     for (const sheet of late.bySuffix.get(s) ?? []) found.add(sheet);
-  for (const sheet of late.general) if (inSet(sheet.matches, url, host)) found.add(sheet);
-  return [...found].filter((sheet) => !inSet(sheet.excludes, url, host)).map((sheet) => sheet.css);
+  const files = [...found].filter((sheet) => !inSet(sheet.excludes, url, host)).map((s) => s.css);
+  const text = late.general
+    .filter((sheet) => inSet(sheet.matches, url, host) && !inSet(sheet.excludes, url, host))
+    .map((sheet) => sheet.text)
+    .join("");
+  return { files, text };
 }
 
-chrome.webNavigation.onCommitted.addListener((details) => {
+chrome.webNavigation.onCommitted.addListener(async (details) => {
+  await lateReady;
   if (late.general.length === 0 && late.bySuffix.size === 0 && late.byHost.size === 0) return;
-  const files = lateSheetsFor(details.url);
-  if (files.length === 0 || details.documentId === undefined) return;
-  chrome.scripting
-    .insertCSS({
-      target: { tabId: details.tabId, documentIds: [details.documentId] },
-      files,
-      origin: "USER",
-    })
-    .catch(() => {});
+  if (details.documentId === undefined) return;
+  const { files, text } = lateSheetsFor(details.url);
+  const target = { tabId: details.tabId, documentIds: [details.documentId] };
+  if (files.length > 0)
+    chrome.scripting.insertCSS({ target, files, origin: "USER" }).catch(() => {});
+  if (text !== "")
+    chrome.scripting.insertCSS({ target, css: text, origin: "USER" }).catch(() => {});
 });
 
 // Chromium drops registered scripts when it loads the extension anew at its start (an unpacked
@@ -152,7 +169,6 @@ chrome.webNavigation.onCommitted.addListener((details) => {
 async function restoreHiding() {
   const { [listScriptsKey]: scripts } = await chrome.storage.local.get(listScriptsKey);
   if (!Array.isArray(scripts) || scripts.length === 0) return;
-  late = buildIndex(scripts);
   const there = new Set((await chrome.scripting.getRegisteredContentScripts()).map((s) => s.id));
   const missing = scripts.filter((s) => s.early && !there.has(s.id));
   if (missing.length === 0) return;
@@ -164,6 +180,13 @@ async function restoreHiding() {
 }
 const restored = restoreHiding().catch(() => {});
 
+async function restoreIndex() {
+  const { [lateScriptsKey]: scripts } = await chrome.storage.local.get(lateScriptsKey);
+  if (Array.isArray(scripts)) late = await buildIndex(scripts);
+}
+// A document that commits before the index is read gets its sheets once it is.
+let lateReady = restored.then(restoreIndex).catch(() => {});
+
 // Resolves once the kept element hiding is registered again, before the browser's first page.
 self.quenloReady = () => restored.then(() => true);
 
@@ -173,6 +196,7 @@ self.quenloReady = () => restored.then(() => true);
 // change and the old ones dropped after, so a refusal at any step leaves the old set whole.
 self.quenloSetListRules = async ({ version, rules, scripts }) => {
   await restored;
+  await lateReady;
   const dnr = chrome.declarativeNetRequest;
   const kept = (await chrome.storage.local.get(listVersionKey))[listVersionKey] ?? null;
   await chrome.storage.local.remove(listVersionKey);
@@ -200,8 +224,16 @@ self.quenloSetListRules = async ({ version, rules, scripts }) => {
     throw error;
   }
   if (old.length > 0) await chrome.scripting.unregisterContentScripts({ ids: old });
-  late = buildIndex(scripts);
-  await chrome.storage.local.set({ [listScriptsKey]: scripts, [listVersionKey]: version });
+  const lateScripts = scripts.filter((s) => !s.early);
+  lateReady = buildIndex(lateScripts).then((index) => {
+    late = index;
+  });
+  await lateReady;
+  await chrome.storage.local.set({
+    [listScriptsKey]: early,
+    [lateScriptsKey]: lateScripts,
+    [listVersionKey]: version,
+  });
   return {
     rules: (await dnr.getDynamicRules()).length,
     scripts: (await chrome.scripting.getRegisteredContentScripts()).length,
