@@ -2,6 +2,7 @@
 // handler. An open dialog, then an open sheet, takes every intent the way a modal barrier would:
 // what lies below it gets nothing until it closes. Indexes that name nothing do nothing.
 
+import type { FilterListsState } from "../blocking/filter-lists/state.ts";
 import { onKeepCookiesTap } from "../blocking/keep-cookies.ts";
 import type { KeptSitesState } from "../blocking/kept-sites.ts";
 import { onBlockPopupsTap } from "../blocking/popup-switch.ts";
@@ -20,6 +21,7 @@ import {
   onSheetRowDelete,
   onSheetRowTap,
 } from "./favorites.ts";
+import { onFilterListsTap } from "./filter-lists.ts";
 import { onKeptSiteRemove } from "./kept-sites.ts";
 import type { LibraryState } from "./library.ts";
 import {
@@ -50,6 +52,7 @@ export interface MenuIntentSlices {
   readonly page: PageState;
   readonly blocking: BlockingState;
   readonly keptSites: KeptSitesState;
+  readonly filterLists: FilterListsState;
   readonly scripts: ScriptsState;
   readonly menu: MenuState;
   readonly library: LibraryState;
@@ -156,6 +159,9 @@ async function tap(state: MenuIntentSlices, target: Extract<Intent, { type: "tap
       return;
     case "keptSites":
       showKeptSitesSheet(state);
+      return;
+    case "filterLists":
+      await onFilterListsTap(state);
       return;
     case "spellCheck":
       await onSpellCheckTap(state);

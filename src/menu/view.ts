@@ -1,5 +1,6 @@
 // What the menu, the favorites sheet and the dialogs show, laid out from the state at each rebuild.
 
+import type { FilterListsState } from "../blocking/filter-lists/state.ts";
 import type { KeptSitesState } from "../blocking/kept-sites.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import { supportImageUrl } from "../browser/addresses.ts";
@@ -17,6 +18,7 @@ import type { Shortcut } from "../storage/values.ts";
 import { webUrlOf } from "../webview/url.ts";
 import { _isBookmarkedCurrent } from "./bookmarks.ts";
 import { type FavoritesState, matchingBookmarks } from "./favorites.ts";
+import { buildFilterListsView } from "./filter-lists.ts";
 import { buildKeepCookiesView } from "./kept-sites.ts";
 import type { LibraryState } from "./library.ts";
 import type { ModalState } from "./modals.ts";
@@ -31,6 +33,7 @@ export interface MenuViewSlices {
   readonly scripts: ScriptsState;
   readonly blocking: BlockingState;
   readonly keptSites: KeptSitesState;
+  readonly filterLists: FilterListsState;
   readonly library: LibraryState;
   readonly spelling: SpellCheckState;
 }
@@ -42,7 +45,7 @@ function tilePicture(shortcut: Shortcut, images: NetworkImages): TilePicture {
 }
 
 export function buildMenuView(
-  { page, menu, scripts, blocking, keptSites, library, spelling }: MenuViewSlices,
+  { page, menu, scripts, blocking, keptSites, filterLists, library, spelling }: MenuViewSlices,
   images: NetworkImages,
 ): MenuView {
   const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
@@ -56,6 +59,7 @@ export function buildMenuView(
     blockPopups: blocking.blockPopups,
     blockPopupsSite: webUrlOf(page.currentUrl).host,
     keepCookies: buildKeepCookiesView(page, keptSites),
+    filterLists: buildFilterListsView(filterLists),
     podcastMode: scripts.podcastMode,
     spellCheck: spelling.spellCheck,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },

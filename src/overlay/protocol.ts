@@ -105,6 +105,15 @@ export interface KeepCookiesView {
   readonly fixedReason: string | null;
 }
 
+/** The Filter Lists switch and what is in force. */
+export interface FilterListsView {
+  readonly on: boolean;
+  /** The set in force, or why none is ("Not loaded yet: the built-in lists apply"). */
+  readonly detail: string;
+  /** Further lines: the lines of my-filters.txt that were skipped. */
+  readonly notes: readonly string[];
+}
+
 /** The "Kept Sites" sheet: the user's sites, removable, and the built-in ones, fixed. */
 export interface KeptSitesSheetView {
   readonly sites: readonly string[];
@@ -118,6 +127,7 @@ export interface MenuView {
   /** The host Block Popups applies to: the page shown's, "" when it has none. */
   readonly blockPopupsSite: string;
   readonly keepCookies: KeepCookiesView;
+  readonly filterLists: FilterListsView;
   readonly podcastMode: boolean;
   readonly spellCheck: boolean;
   readonly address: FieldView;
@@ -132,6 +142,7 @@ export interface MenuView {
 /** The ledger's counts, in the order the menu shows them. */
 export interface LedgerCountsView {
   readonly ads: number;
+  readonly lists: number;
   readonly consent: number;
   readonly cookieless: number;
   readonly cookiesDeleted: number;
@@ -228,6 +239,7 @@ export const tapTargets = [
   "addShortcut",
   "keepCookies",
   "keptSites",
+  "filterLists",
 ] as const;
 export type TapTarget = (typeof tapTargets)[number];
 

@@ -81,6 +81,12 @@ export interface HidingSheet {
   readonly matches: readonly string[];
   readonly excludeMatches?: readonly string[];
   readonly css: string;
+  /**
+   * Needed before the first paint of every page it is for: such a sheet costs each document's
+   * load, so only the large generic ones are. Without it the sheet may come as the document
+   * starts, a moment later.
+   */
+  readonly early?: boolean;
 }
 
 /**

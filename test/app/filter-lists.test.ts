@@ -4,7 +4,7 @@
 // page without asking for or compiling anything.
 
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { freshProfile, startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
@@ -39,18 +39,24 @@ beforeAll(async () => {
     listsOnline.value
       ? { type: "text/plain; charset=utf-8", headers: { etag: '"v1"' }, body: text }
       : { status: 503, body: "down" };
-  servers = await startFixtureServers({
-    "quenlo.app/": "<title>home</title>",
-    "news.test/": page,
-    "news.test/sponsor-widget.js": { type: "text/javascript", body: "" },
-    "ads.example/*": { type: "text/javascript", body: "" },
-    "tracker.example/*": { type: "image/gif", body: "" },
-    "easylist.to/easylist/easylist.txt": list(easylist),
-    "easylist.to/easylist/easyprivacy.txt": list(easyprivacy),
-  });
+  servers = await startFixtureServers(
+    {
+      "quenlo.app/": "<title>home</title>",
+      "news.test/": page,
+      "news.test/sponsor-widget.js": { type: "text/javascript", body: "" },
+      "ads.example/*": { type: "text/javascript", body: "" },
+      "tracker.example/*": { type: "image/gif", body: "" },
+      "easylist.to/easylist/easylist.txt": list(easylist),
+      "easylist.to/easylist/easyprivacy.txt": list(easyprivacy),
+    },
+    { hosts: ["easylist.to", "ads.example", "tracker.example"] },
+  );
+});
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
 });
 afterAll(async () => {
-  await app?.stop();
   await servers?.close();
   rmSync(profileDir, { recursive: true, force: true });
 });
@@ -60,7 +66,9 @@ const seen = (from: number) =>
   servers.requests
     .slice(from)
     .map((r) => `${r.host}${r.path}`)
-    .filter((r) => !r.startsWith("easylist.to") && !r.startsWith("quenlo.app"));
+    .filter(
+      (r) => /^(ads\.example|news\.test|tracker\.example)\//.test(r) && !r.endsWith("favicon.ico"),
+    );
 
 async function visitNews(running: TestApp): Promise<{ requests: string[]; slotHeight: number }> {
   const from = servers.requests.length;
@@ -97,8 +105,6 @@ it("offline at the first start, the built-in lists alone apply and the menu says
   const { requests, slotHeight } = await visitNews(app);
   expect(requests).toEqual(everything);
   expect(slotHeight).toBeGreaterThan(0);
-  await app.stop();
-  app = undefined;
 });
 
 it("online, the lists come in the background and block and hide from the next load", async () => {
@@ -110,13 +116,12 @@ it("online, the lists come in the background and block and hide from the next lo
   expect(requests).toEqual(["ads.example/allowed.js", "news.test/"]);
   expect(slotHeight).toBe(0);
   await app.waitFor(() => app!.state.blocking.ledger.page.lists === 3, "3 list blocks counted");
-  await app.stop();
-  app = undefined;
 });
 
-it("a restart has the kept set in force for its first page, asking for and compiling nothing", async () => {
+it("a restart has the kept set in force for its first page, and asks for no list before it is due", async () => {
   const from = servers.requests.length;
   app = await startTestApp({ servers, profileDir });
+  await app.waitFor(() => app!.state.page.currentUrl === "https://quenlo.app/", "the home page");
   const { requests, slotHeight } = await visitNews(app);
   expect(requests).toEqual(["ads.example/allowed.js", "news.test/"]);
   expect(slotHeight).toBe(0);

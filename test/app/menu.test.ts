@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
-import { overlayElementCentre } from "../harness/overlay-dom.ts";
+import { overlayElementCentre, scrollOverlayElementIntoView } from "../harness/overlay-dom.ts";
 
 const page = (title: string) =>
   `<!doctype html><title>${title}</title><body style="margin:0;height:100vh">${title}</body>`;
@@ -54,6 +54,8 @@ async function tap(selector: string): Promise<void> {
   // As a user waits for the button to show: a document that just came may not have drawn it yet.
   const find = () => overlayElementCentre(app.chromium.probe.session(), selector);
   await app.waitFor(async () => (await find()) !== null, `the overlay element ${selector}`);
+  // The menu scrolls where the window is short; the user scrolls to the button first.
+  await scrollOverlayElementIntoView(app.chromium.probe.session(), selector);
   const at = await find();
   if (!at) throw new Error(`no overlay element ${selector}`);
   const mouse = app.chromium.probe.dispatchMouse;

@@ -8,7 +8,7 @@ import {
   compileFilterListsSoon,
 } from "../../src/blocking/filter-lists/compile.ts";
 import { RulePriority } from "../../src/blocking/rule-priorities.ts";
-import type { RequestRule, RuleCondition } from "../../src/webview/rules.ts";
+import type { RuleCondition } from "../../src/webview/rules.ts";
 
 const compile = (text: string, options = {}): CompiledLists =>
   compileFilterLists([{ name: "test", text }], options);

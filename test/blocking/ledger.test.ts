@@ -125,17 +125,14 @@ it("counts what the page asked for and was kept away; a reload counts afresh and
     );
   }
 
-  // The menu's own line shows them, page count and run total side by side (the lists' count
-  // has no cell of its own in the menu).
+  // The menu's own line shows them, page count and run total side by side.
   await _toggleMenu(app.state);
   await app.waitFor(() => app.state.menu.animC.status === "completed", "the menu");
   const total = runAfter(2);
   const cells = await overlayLedger(app);
   expect(cells).toEqual(
     Object.fromEntries(
-      Object.entries(expected)
-        .filter(([k]) => k !== "lists")
-        .map(([k, v]) => [k, `${v}/${total[k as keyof Tally]}`]),
+      Object.entries(expected).map(([k, v]) => [k, `${v}/${total[k as keyof Tally]}`]),
     ),
   );
   // A request that brings no document (a 204, a download) leaves the counts of the page shown.
@@ -175,7 +172,7 @@ async function overlayLedger(app: TestApp): Promise<Record<string, string>> {
     };
     walk(root as DomNode);
     Object.assign(out, cells);
-    return Object.keys(cells).length === 5;
+    return Object.keys(cells).length === 6;
   }, "the ledger's cells");
   return out;
 }

@@ -94,6 +94,12 @@ describe("the overlay's controls", () => {
       { type: "tap", target: "blockPopups" },
     ],
     [
+      "Filter Lists",
+      menu,
+      'button[aria-label="Filter Lists"]',
+      { type: "tap", target: "filterLists" },
+    ],
+    [
       "Podcast Mode",
       menu,
       'button[aria-label="Podcast Mode"]',
@@ -517,9 +523,10 @@ describe("the overlay's controls", () => {
     expect((await b.find(".panel"))?.x).toBeCloseTo(Math.min(width * 0.95, 480) / 2, 0);
   });
 
-  it("Block Popups names its site and what it turns off; each count says what it counts", async () => {
+  it("Block Popups names its site and what it turns off, Filter Lists what is in force; each count says what it counts", async () => {
     const counts = {
       ads: 3,
+      lists: 7,
       consent: 1,
       cookieless: 1,
       cookiesDeleted: 4,
@@ -530,6 +537,11 @@ describe("the overlay's controls", () => {
       menu: {
         ...menu.menu,
         blockPopupsSite: "news.example",
+        filterLists: {
+          on: true,
+          detail: "EasyList and EasyPrivacy: 12,376 rules, updated 21 Dec 2026",
+          notes: ["my-filters.txt: 2 lines skipped"],
+        },
         ledger: { page: counts, run: counts },
       },
     });
@@ -547,25 +559,49 @@ describe("the overlay's controls", () => {
       returnByValue: true,
       expression: `(() => {
         const root = globalThis.__quenloOverlayBridge.root;
-        const row = root.querySelector('button[aria-label="Block Popups"]').closest(".switch-row");
-        const tips = [...root.querySelectorAll(".ledger .cell")].map((cell) => {
+        const rowTexts = (label) =>
+          [...root.querySelector('button[aria-label="' + label + '"]').closest(".switch-row")
+            .querySelectorAll(".label, .detail, .note")].map((e) => e.textContent);
+        const cells = [...root.querySelectorAll(".ledger .cell")];
+        const tips = cells.map((cell) => {
           const r = cell.getBoundingClientRect();
           const hit = root.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return hit?.closest("[title]") === cell ? cell.title : null;
         });
-        return { texts: [...row.querySelectorAll(".label, .note")].map((e) => e.textContent), tips };
+        return {
+          texts: rowTexts("Block Popups"),
+          lists: rowTexts("Filter Lists"),
+          cells: cells.map((cell) => [cell.dataset.ledger, cell.textContent]),
+          tips,
+        };
       })()`,
     });
-    const { texts, tips } = result.value as { texts: string[]; tips: (string | null)[] };
+    const { texts, lists, cells, tips } = result.value as {
+      texts: string[];
+      lists: string[];
+      cells: [string, string][];
+      tips: (string | null)[];
+    };
     expect(texts).toEqual([
       "Block Popups",
       "on news.example",
       "Off lets this site's pop-ups, cookie banners and cookies through; ads stay blocked.",
     ]);
-    expect(tips).toHaveLength(5);
+    expect(lists).toEqual([
+      "Filter Lists",
+      "EasyList and EasyPrivacy: 12,376 rules, updated 21 Dec 2026",
+      "my-filters.txt: 2 lines skipped",
+    ]);
+    // The lists' count stands apart from the built-in advertising hosts'.
+    expect(cells.slice(0, 2)).toEqual([
+      ["ads", "3/3ads"],
+      ["lists", "7/7lists"],
+    ]);
+    expect(tips).toHaveLength(6);
     for (const tip of tips)
       expect(tip).toMatch(/^[A-Z].+: the page shown \/ since the browser started\.$/);
-    expect(new Set(tips).size).toBe(5);
+    expect(new Set(tips).size).toBe(6);
+    expect(tips[1]).toMatch(/filter lists/);
   });
 
   it.each([

@@ -14,6 +14,7 @@ const accepted: unknown[] = [
   { type: "downloadOpenFolder" },
   { type: "downloadDismiss" },
   { type: "tap", target: "spellCheck" },
+  { type: "tap", target: "filterLists" },
   { type: "pageDragStart", x: 12.5, touch: false },
   { type: "pageDragUpdate", dx: -11, screenWidth: 412 },
   { type: "panelDragUpdate", dx: -30 },

@@ -5,6 +5,7 @@ import type { Snapshot } from "../../src/overlay/protocol.ts";
 
 const noCounts = {
   ads: 0,
+  lists: 0,
   consent: 0,
   cookieless: 0,
   cookiesDeleted: 0,
@@ -21,6 +22,7 @@ export const baseSnapshot: Snapshot = {
     blockPopups: false,
     blockPopupsSite: "news.example",
     keepCookies: { site: null, on: false, fixedReason: "This page has no site to keep" },
+    filterLists: { on: true, detail: "Not loaded yet: the built-in lists apply", notes: [] },
     podcastMode: false,
     spellCheck: false,
     address: { text: "", revision: 0 },

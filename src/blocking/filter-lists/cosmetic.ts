@@ -93,6 +93,8 @@ export class HidingCollector {
         matches: ["<all_urls>"],
         ...(excluded.length > 0 ? { excludeMatches: excluded.flatMap(sitePatterns) } : {}),
         css: sheet(group.selectors),
+        // The selectors no site excepts: most of the lists' hiding, for every page.
+        ...(group.sites.length === 0 ? { early: true } : {}),
       });
     }
 

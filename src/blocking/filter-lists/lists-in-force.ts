@@ -142,6 +142,7 @@ async function startUpdater(slices: FilterListSlices, store: ListStore): Promise
     accept: acceptFor(state),
   });
   state.updater = updater;
+  screen.rebuild(() => (state.lists = updater.status()));
   updater.onChange(({ list, text }) => {
     state.texts.set(list, text);
     if (state.ready) scheduleListSet(slices);
@@ -169,8 +170,10 @@ export async function setFilterListsEnabled(slices: FilterListSlices, on: boolea
   const { screen, filterLists: state } = slices;
   if (state.enabled === on) return;
   screen.rebuild(() => (state.enabled = on));
-  const prefs = await screen.services.prefs.open();
-  await prefs.setBool(filterListsKey, on);
+  // A write that fails is the store's to tell; the switch still takes effect in this run.
+  try {
+    await (await screen.services.prefs.open()).setBool(filterListsKey, on);
+  } catch {}
   if (state.store === null) return;
   if (on) {
     await startUpdater(slices, state.store);

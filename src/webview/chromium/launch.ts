@@ -15,7 +15,7 @@ import { ChromiumPage } from "./page.ts";
 import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
-import { ExtensionRules, extensionDir } from "./rules.ts";
+import { ExtensionRules, extensionDir, installExtension } from "./rules.ts";
 import { chromiumArgs, type SwitchOptions } from "./switches.ts";
 import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
@@ -93,8 +93,12 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     // The switches alone then.
   }
   const withRules = options.rulesExtension !== false;
+  // Loaded from a copy in the profile, into which the filter lists' style sheets are written.
   const switches = withRules
-    ? { ...options, extensionDir: options.extensionDir ?? extensionDir }
+    ? {
+        ...options,
+        extensionDir: installExtension(options.extensionDir ?? extensionDir, options.userDataDir),
+      }
     : { ...options, extensionDir: undefined };
   const child = spawn(options.binary, chromiumArgs(switches, startUrl), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

@@ -146,7 +146,7 @@ export class ChromiumPage {
     const controller = this.controller;
     this.#offReports = this.#options.rules.onReport((report) => {
       if (report.type === "matched") {
-        events.onRulesMatched(report.matches.map((m) => ({ ...m, fromLists: false })));
+        events.onRulesMatched(report.matches);
         return;
       }
       const url = webUrlOf(report.url);

@@ -28,6 +28,8 @@ export interface ChromiumProbe {
   setWindowState(state: "minimized" | "normal"): Promise<void>;
   /** All targets Chromium has now (pages, frames, workers …). */
   targets(): Promise<Protocol.Target.TargetInfo[]>;
+  /** Evaluates in the rules extension's service worker (promises awaited). */
+  evaluateInExtension<T>(expression: string): Promise<T>;
   dispatchMouse(params: Protocol.Input.DispatchMouseEventRequest): Promise<void>;
   dispatchKey(params: Protocol.Input.DispatchKeyEventRequest): Promise<void>;
   dispatchTouch(params: Protocol.Input.DispatchTouchEventRequest): Promise<void>;
@@ -68,6 +70,31 @@ export function createProbe(connection: CdpConnection, page: ChromiumPage): Chro
       // Without a filter Chromium answers with the discovery filter in force (service workers).
       const filter = [{ type: "browser", exclude: true }, { type: "tab", exclude: true }, {}];
       return (await connection.browser.send("Target.getTargets", { filter })).targetInfos;
+    },
+    async evaluateInExtension<T>(expression: string): Promise<T> {
+      const filter = [{ type: "service_worker" }];
+      const { targetInfos } = await connection.browser.send("Target.getTargets", { filter });
+      const worker = targetInfos.find((t) => t.url.startsWith("chrome-extension://"));
+      if (worker === undefined) throw new Error("no extension worker");
+      const { sessionId } = await connection.browser.send("Target.attachToTarget", {
+        targetId: worker.targetId,
+        flatten: true,
+      });
+      try {
+        const session = connection.session(sessionId);
+        if (session === undefined) throw new Error("the extension worker went");
+        const r = await session.send("Runtime.evaluate", {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+        if (r.exceptionDetails !== undefined) {
+          throw new Error(`worker evaluation failed: ${r.exceptionDetails.text}`);
+        }
+        return r.result.value as T;
+      } finally {
+        await connection.browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      }
     },
     async dispatchMouse(params) {
       await s().send("Input.dispatchMouseEvent", params);

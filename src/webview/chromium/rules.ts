@@ -1,13 +1,26 @@
-// The request rules in Chromium's own network stack. The browser's extension (./extension/,
-// loaded with --load-extension) holds them as dynamic declarativeNetRequest rules, which Chromium
-// applies to every request of the page, its frames and workers without a DevTools round trip,
-// and keeps in the profile between runs. Its service worker is driven over DevTools to change
-// them, and reports back the rules that matched and the cookie checks it saw (docs/blocking.md).
+// The request rules in Chromium's own network stack. The browser's extension (a copy of
+// ./extension/ in the profile, loaded with --load-extension) holds the browser's own rules as
+// session rules and the filter lists' as dynamic rules, which Chromium applies to every request
+// of the page, its frames and workers without a DevTools round trip; the lists' element hiding
+// is content scripts of style sheets written into the copy. Its service worker is driven over
+// DevTools to change them, and reports back the rules that matched and the cookie checks it saw
+// (docs/interception.md).
 
-import { existsSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RequestRuleStore } from "../contract.ts";
-import type { ListRuleSet, RequestRule } from "../rules.ts";
+import type { ListRuleLimits, ListRuleSet, RequestRule } from "../rules.ts";
 import type { CdpConnection, CdpSession } from "./connection.ts";
 
 /** Fixed by the manifest's key, so the profile knows the extension from run to run. */
@@ -16,6 +29,48 @@ export const extensionId = "nbihoeljaigkkkmncfapebhoioammgdg";
 /** Beside the program: src/webview/chromium/extension/, or dist/extension/ in the bundle. */
 export const extensionDir = fileURLToPath(new URL("./extension/", import.meta.url));
 
+/** The folder of the copy's element-hiding style sheets, one folder per list set. */
+const hidingFolder = "hiding";
+
+/** Chromium 156's caps on an extension's dynamic rules. */
+export const chromiumListRuleLimits: ListRuleLimits = {
+  rules: 30_000,
+  answerRules: 5_000,
+  regexRules: 1_000,
+};
+
+/**
+ * Copies the program's extension into the profile (only the files that changed) and gives the
+ * copy's folder, which Chromium loads: the lists' style sheets have to be files inside the
+ * extension. Files of the copy the program no longer has go; the style sheets stay.
+ */
+export function installExtension(source: string, userDataDir: string): string {
+  const target = path.join(userDataDir, "quenlo-extension");
+  mkdirSync(target, { recursive: true, mode: 0o700 });
+  syncFolder(source, target, true);
+  return target;
+}
+
+function syncFolder(source: string, target: string, top: boolean): void {
+  const names = new Set(existsSync(source) ? readdirSync(source) : []);
+  for (const name of readdirSync(target)) {
+    if (top && name === hidingFolder) continue;
+    if (!names.has(name)) rmSync(path.join(target, name), { recursive: true, force: true });
+  }
+  for (const name of names) {
+    const from = path.join(source, name);
+    const to = path.join(target, name);
+    if (statSync(from).isDirectory()) {
+      if (existsSync(to) && !statSync(to).isDirectory()) rmSync(to, { force: true });
+      mkdirSync(to, { recursive: true, mode: 0o700 });
+      syncFolder(from, to, false);
+    } else if (!existsSync(to) || !readFileSync(from).equals(readFileSync(to))) {
+      rmSync(to, { recursive: true, force: true });
+      copyFileSync(from, to);
+    }
+  }
+}
+
 /** How long the extension's worker may take to show up before the rules count as not loaded. */
 export const defaultRulesStartMs = 10_000;
 
@@ -23,7 +78,7 @@ export const defaultRulesStartMs = 10_000;
 export type ExtensionReport =
   | {
       readonly type: "matched";
-      readonly matches: readonly { ruleId: number; mainFrame: boolean }[];
+      readonly matches: readonly { ruleId: number; mainFrame: boolean; fromLists: boolean }[];
     }
   | { readonly type: "cookie-check"; readonly url: string };
 
@@ -41,10 +96,10 @@ export function parseReport(payload: string): ExtensionReport | null {
     return { type: "cookie-check", url: message.url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
-    const matches: { ruleId: number; mainFrame: boolean }[] = [];
+    const matches: { ruleId: number; mainFrame: boolean; fromLists: boolean }[] = [];
     for (const m of message.matches) {
       if (Array.isArray(m) && Number.isInteger(m[0])) {
-        matches.push({ ruleId: m[0] as number, mainFrame: m[1] === 1 });
+        matches.push({ ruleId: m[0] as number, mainFrame: m[1] === 1, fromLists: m[2] === 1 });
       }
     }
     return { type: "matched", matches };
@@ -67,7 +122,14 @@ export class ExtensionRules implements RequestRuleStore {
   /** Worker targets being attached, so that each is attached once. */
   readonly #attaching = new Set<string>();
   #chain: Promise<void> = Promise.resolve();
+  /** The list set's changes, one after the other, apart from the browser's own rules. */
+  #listChain: Promise<void> = Promise.resolve();
   #problem: string | null = null;
+  readonly #dir: string;
+  /** The kept list set's element hiding registered again, or that failed. */
+  readonly #restored: Promise<void>;
+  /** The list set's version put in force in this run. */
+  #listInForce: string | null = null;
   /** The set last put in force, as sent: the same set again needs no round trip. */
   #inForce: string | null = null;
   /** A session of a page, from which a stopped worker can be started again. */
@@ -76,10 +138,18 @@ export class ExtensionRules implements RequestRuleStore {
   constructor(connection: CdpConnection, options: { dir: string; startMs?: number }) {
     this.#connection = connection;
     this.#startMs = options.startMs ?? defaultRulesStartMs;
+    this.#dir = options.dir;
     if (!existsSync(`${options.dir}/manifest.json`)) {
       this.#problem = `the blocking extension is missing (${options.dir})`;
     }
     this.#worker = this.#waitForWorker();
+    this.#restored =
+      this.#problem === null
+        ? this.#evaluate("quenloReady()", "the kept element hiding").then(
+            () => {},
+            () => {},
+          )
+        : Promise.resolve();
   }
 
   /** Starts looking for the worker; resolves once discovery is on. */
@@ -104,9 +174,12 @@ export class ExtensionRules implements RequestRuleStore {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Resolves once every change asked for so far is in force or refused. */
+  /**
+   * Resolves once every change asked for so far is in force or refused, and the kept list set's
+   * element hiding is registered again (Chromium drops it at its start).
+   */
   get settled(): Promise<void> {
-    return this.#chain;
+    return Promise.all([this.#chain, this.#restored]).then(() => {});
   }
 
   setRules(rules: readonly RequestRule[]): Promise<void> {
@@ -115,14 +188,77 @@ export class ExtensionRules implements RequestRuleStore {
     return done;
   }
 
-  readonly listRuleLimits = { rules: 30_000, answerRules: 5_000, regexRules: 1_000 } as const;
+  readonly listRuleLimits = chromiumListRuleLimits;
 
-  async setListRules(_set: ListRuleSet): Promise<void> {
-    throw new Error("the filter lists cannot be put in force yet");
+  setListRules(set: ListRuleSet): Promise<void> {
+    const done = this.#listChain.then(() => this.#sendList(set));
+    this.#listChain = done.catch(() => {});
+    return done;
   }
 
   async listRulesVersion(): Promise<string | null> {
-    return null;
+    await this.#listChain;
+    if (this.#problem !== null) throw new Error(this.#problem);
+    const value = await this.#evaluate("quenloListVersion()", "the list set's version");
+    return typeof value === "string" ? value : null;
+  }
+
+  // The sheets are written into a folder of their own first; the worker registers them and puts
+  // the rules in force, and only then does the old folder go. A refusal removes the new one.
+  async #sendList(set: ListRuleSet): Promise<void> {
+    if (this.#problem !== null) throw new Error(this.#problem);
+    if (set.version === this.#listInForce) return;
+    this.#listInForce = null;
+    const worker = await this.#worker;
+    const id = randomUUID();
+    const folder = path.join(this.#dir, hidingFolder, id);
+    const scripts = set.hiding.map((sheet, n) => ({
+      id: `hiding-${id}-${n}`,
+      css: `${hidingFolder}/${id}/${n}.css`,
+      matches: sheet.matches,
+      excludeMatches: sheet.excludeMatches ?? [],
+      early: sheet.early === true,
+      // A sheet for every site but a few is applied from the worker's memory at each document.
+      ...(sheet.early !== true && sheet.matches.includes("<all_urls>") ? { text: sheet.css } : {}),
+    }));
+    let sent = false;
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await writeSheets(folder, set.hiding);
+      const payload = JSON.stringify({ version: set.version, rules: set.rules, scripts });
+      sent = true;
+      const value = await this.#evaluate(
+        `quenloSetListRules(${payload})`,
+        "the filter lists",
+        worker,
+      );
+      const taken = value as { rules?: unknown } | null;
+      if (taken?.rules !== set.rules.length) {
+        throw new Error(`Chromium took ${String(taken?.rules)} of ${set.rules.length} list rules`);
+      }
+    } catch (error) {
+      // Refused, the worker put the old set back; a worker lost part way may have registered some
+      // of the new sheets, which the next set's change clears with the rest.
+      if (!sent || error instanceof RefusedError)
+        await rm(folder, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+    this.#listInForce = set.version;
+    await removeOtherSheets(path.join(this.#dir, hidingFolder), id);
+  }
+
+  async #evaluate(expression: string, what: string, session?: CdpSession): Promise<unknown> {
+    const worker = session ?? (await this.#worker);
+    const { result, exceptionDetails } = await worker.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      const why = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new RefusedError(`Chromium refused ${what}: ${why.split("\n")[0]}`);
+    }
+    return result.value;
   }
 
   async #send(rules: readonly RequestRule[]): Promise<void> {
@@ -130,18 +266,9 @@ export class ExtensionRules implements RequestRuleStore {
     const text = JSON.stringify(rules);
     if (text === this.#inForce) return;
     this.#inForce = null;
-    const worker = await this.#worker;
-    const { result, exceptionDetails } = await worker.send("Runtime.evaluate", {
-      expression: `quenloSetRules(${text})`,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined) {
-      const why = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new Error(`Chromium refused the blocking rules: ${why.split("\n")[0]}`);
-    }
-    if (result.value !== rules.length) {
-      throw new Error(`Chromium took ${String(result.value)} of ${rules.length} blocking rules`);
+    const taken = await this.#evaluate(`quenloSetRules(${text})`, "the blocking rules");
+    if (taken !== rules.length) {
+      throw new Error(`Chromium took ${String(taken)} of ${rules.length} blocking rules`);
     }
     this.#inForce = text;
   }
@@ -218,5 +345,36 @@ export class ExtensionRules implements RequestRuleStore {
     } catch {
       // Gone meanwhile: it is attached again when it shows up.
     }
+  }
+}
+
+/** Chromium's worker answered with a refusal (and undid what it had begun). */
+class RefusedError extends Error {}
+
+const sheetsAtOnce = 64;
+
+async function writeSheets(folder: string, sheets: ListRuleSet["hiding"]): Promise<void> {
+  for (let i = 0; i < sheets.length; i += sheetsAtOnce) {
+    await Promise.all(
+      sheets
+        .slice(i, i + sheetsAtOnce)
+        .map((sheet, k) =>
+          writeFile(path.join(folder, `${i + k}.css`), sheet.css, { mode: 0o600 }),
+        ),
+    );
+  }
+}
+
+/** The folders of sets no longer in force (one a crash left behind, too). */
+async function removeOtherSheets(folder: string, keep: string): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name !== keep)
+      await rm(path.join(folder, name), { recursive: true, force: true }).catch(() => {});
   }
 }

@@ -14,7 +14,7 @@ export interface SwitchOptions {
   /** Where the window opens (its stored place); the browser moves it again once it knows the screen. */
   readonly placement?: WindowPlacement | null;
   readonly extraArgs?: readonly string[];
-  /** The folder of the browser's rules extension (rules.ts). */
+  /** The folder of the browser's rules extension: its copy in the profile (rules.ts). */
   readonly extensionDir?: string;
   /** Whether pages' fields are spell-checked (the user's Spell Check switch); off by default. */
   readonly spellCheck?: boolean;

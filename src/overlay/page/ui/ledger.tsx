@@ -11,6 +11,11 @@ const cells: readonly {
 }[] = [
   { key: "ads", label: "ads", meaning: "Requests to advertising hosts, answered empty" },
   {
+    key: "lists",
+    label: "lists",
+    meaning: "Requests the filter lists and my-filters.txt blocked",
+  },
+  {
     key: "consent",
     label: "consent",
     meaning: "Consent and cookie-banner requests, answered empty",

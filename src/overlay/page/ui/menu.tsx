@@ -54,6 +54,15 @@ export function Menu({ view }: { view: MenuView }) {
           <div class="divider" />
         </>
       )}
+      {/* The lists are for every site: the row shows on every page. */}
+      <SwitchRow
+        label="Filter Lists"
+        on={view.filterLists.on}
+        target="filterLists"
+        detail={view.filterLists.detail}
+        notes={view.filterLists.notes}
+      />
+      <div class="divider" />
       <SwitchRow label="Podcast Mode" on={view.podcastMode} target="podcastMode" />
       <div class="divider" />
       <SwitchRow

@@ -1,5 +1,5 @@
 // The worker of Quenlo Browser's rules extension. The browser drives it over DevTools: it calls
-// quenloSetRules with its whole rule set and hears back through the quenloReport binding, which
+// quenloSetRules with its own rule set, quenloSetListRules with the filter lists', and hears back through the quenloReport binding, which
 // it adds when it attaches. The worker reaches no network of its own.
 
 const held = [];
@@ -17,21 +17,243 @@ self.quenloFlush = () => {
   return out.length;
 };
 
-// The whole dynamic rule set replaced in one update: Chromium applies all of it or none.
+// The browser's own rules, as session rules: the whole set replaced in one update, all or none.
+// They go with Chromium; the browser sends them again before its first page.
 self.quenloSetRules = async (rules) => {
   const dnr = chrome.declarativeNetRequest;
-  const before = await dnr.getDynamicRules();
-  await dnr.updateDynamicRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
-  return (await dnr.getDynamicRules()).length;
+  const before = await dnr.getSessionRules();
+  await dnr.updateSessionRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
+  return (await dnr.getSessionRules()).length;
+};
+
+const listVersionKey = "listVersion";
+// The sheets registered before each first paint, and the rest (the index), kept apart: the first
+// page waits only for the former.
+const listScriptsKey = "listScripts";
+const lateScriptsKey = "listLateScripts";
+
+function registration(s) {
+  return {
+    id: s.id,
+    css: [s.css],
+    matches: s.matches,
+    ...(s.excludeMatches.length > 0 ? { excludeMatches: s.excludeMatches } : {}),
+    allFrames: true,
+    matchOriginAsFallback: true,
+    runAt: "document_start",
+    persistAcrossSessions: true,
+  };
+}
+
+// Element hiding comes two ways. A sheet for every page (`early`) is a registered content script,
+// which Chromium adds to each document before its first paint; registered scripts cost every
+// document's load by their match patterns, so only those few are. Every other sheet (one per
+// site, and the generic ones with exceptions) is inserted as a user style sheet when a frame's
+// document commits, from an index of its sites kept here.
+let late = emptyIndex();
+
+function emptyIndex() {
+  return { bySuffix: new Map(), byHost: new Map(), general: [] };
+}
+
+// A match pattern as sets of hosts: "*://*.a.test/*" (a.test and its subdomains), "*://a.test/*",
+// "<all_urls>"; anything else as an expression.
+function compilePatterns(patterns) {
+  const set = { all: false, suffixes: new Set(), hosts: new Set(), other: [] };
+  for (const p of patterns) {
+    if (p === "<all_urls>") {
+      set.all = true;
+      continue;
+    }
+    const m = /^(\*|https?):\/\/(\*\.)?([^/*]+)\/\*$/.exec(p);
+    if (m && m[1] === "*") (m[2] ? set.suffixes : set.hosts).add(m[3]);
+    else set.other.push(patternRegex(p));
+  }
+  return set;
+}
+
+function patternRegex(p) {
+  const m = /^(\*|[a-z]+):\/\/(\*|\*\.[^/]+|[^/]+)(\/.*)$/.exec(p);
+  if (!m) return /$^/;
+  const esc = (t) => t.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
+  const scheme = m[1] === "*" ? "https?" : esc(m[1]);
+  const host =
+    m[2] === "*"
+      ? "[^/]*"
+      : m[2].startsWith("*.")
+        ? `(?:[^/]*\\.)?${esc(m[2].slice(2))}`
+        : esc(m[2]);
+  return new RegExp(`^${scheme}://${host}(?::\\d+)?${esc(m[3])}$`);
+}
+
+function suffixesOf(host) {
+  const out = [host];
+  for (let i = host.indexOf("."); i >= 0; i = host.indexOf(".", i + 1)) out.push(host.slice(i + 1));
+  return out;
+}
+
+function inSet(set, url, host) {
+  if (set.all) return true;
+  if (set.hosts.has(host)) return true;
+  for (const s of suffixesOf(host)) if (set.suffixes.has(s)) return true;
+  return set.other.some((r) => r.test(url));
+}
+
+// The generic sheets with exceptions apply to nearly every document: their text is kept here
+// (the browser sends it with the list) and inserted as one style sheet rather than a file each.
+async function buildIndex(scripts) {
+  const index = emptyIndex();
+  for (const s of scripts) {
+    if (s.early) continue;
+    const sheet = {
+      css: s.css,
+      matches: compilePatterns(s.matches),
+      excludes: compilePatterns(s.excludeMatches),
+    };
+    const m = sheet.matches;
+    if (m.all || m.other.length > 0) {
+      if (typeof s.text === "string") sheet.text = s.text;
+      else {
+        try {
+          sheet.text = await (await fetch(chrome.runtime.getURL(s.css))).text();
+        } catch {
+          continue;
+        }
+      }
+      index.general.push(sheet);
+      continue;
+    }
+    for (const h of m.suffixes) index.bySuffix.set(h, [...(index.bySuffix.get(h) ?? []), sheet]);
+    for (const h of m.hosts) index.byHost.set(h, [...(index.byHost.get(h) ?? []), sheet]);
+  }
+  return index;
+}
+
+function lateSheetsFor(url) {
+  const none = { files: [], text: "" };
+  let host;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== "http:" && u.protocol !== "https:") return none;
+    host = u.hostname;
+  } catch {
+    return none;
+  }
+  const found = new Set(late.byHost.get(host) ?? []);
+  for (const s of suffixesOf(host))
+    for (const sheet of late.bySuffix.get(s) ?? []) found.add(sheet);
+  const files = [...found].filter((sheet) => !inSet(sheet.excludes, url, host)).map((s) => s.css);
+  const text = late.general
+    .filter((sheet) => inSet(sheet.matches, url, host) && !inSet(sheet.excludes, url, host))
+    .map((sheet) => sheet.text)
+    .join("");
+  return { files, text };
+}
+
+chrome.webNavigation.onCommitted.addListener(async (details) => {
+  await lateReady;
+  if (late.general.length === 0 && late.bySuffix.size === 0 && late.byHost.size === 0) return;
+  if (details.documentId === undefined) return;
+  const { files, text } = lateSheetsFor(details.url);
+  const target = { tabId: details.tabId, documentIds: [details.documentId] };
+  if (files.length > 0)
+    chrome.scripting.insertCSS({ target, files, origin: "USER" }).catch(() => {});
+  if (text !== "")
+    chrome.scripting.insertCSS({ target, css: text, origin: "USER" }).catch(() => {});
+});
+
+// Chromium drops registered scripts when it loads the extension anew at its start (an unpacked
+// extension counts as updated), so the worker keeps their list and registers what is missing
+// when it starts. A list it cannot register (a style sheet gone) clears the version: the browser
+// then sends its set again.
+async function restoreHiding() {
+  const { [listScriptsKey]: scripts } = await chrome.storage.local.get(listScriptsKey);
+  if (!Array.isArray(scripts) || scripts.length === 0) return;
+  const there = new Set((await chrome.scripting.getRegisteredContentScripts()).map((s) => s.id));
+  const missing = scripts.filter((s) => s.early && !there.has(s.id));
+  if (missing.length === 0) return;
+  try {
+    await chrome.scripting.registerContentScripts(missing.map(registration));
+  } catch {
+    await chrome.storage.local.remove(listVersionKey);
+  }
+}
+const restored = restoreHiding().catch(() => {});
+
+async function restoreIndex() {
+  const { [lateScriptsKey]: scripts } = await chrome.storage.local.get(lateScriptsKey);
+  if (Array.isArray(scripts)) late = await buildIndex(scripts);
+}
+// A document that commits before the index is read gets its sheets once it is.
+let lateReady = restored.then(restoreIndex).catch(() => {});
+
+// Resolves once the kept element hiding is registered again, before the browser's first page.
+self.quenloReady = () => restored.then(() => true);
+
+// The filter lists' set: request rules as dynamic rules and element hiding as registered content
+// scripts and the index of the rest. The version is cleared first and written last, so a set cut
+// short (a crash, a refusal) is sent again. The new scripts are registered before the rules
+// change and the old ones dropped after, so a refusal at any step leaves the old set whole.
+self.quenloSetListRules = async ({ version, rules, scripts }) => {
+  await restored;
+  await lateReady;
+  const dnr = chrome.declarativeNetRequest;
+  const kept = (await chrome.storage.local.get(listVersionKey))[listVersionKey] ?? null;
+  await chrome.storage.local.remove(listVersionKey);
+  const before = await chrome.scripting.getRegisteredContentScripts();
+  const early = scripts.filter((s) => s.early);
+  const fresh = new Set(early.map((s) => s.id));
+  const old = before.map((s) => s.id).filter((id) => !fresh.has(id));
+  const restore = async () => {
+    if (kept !== null) await chrome.storage.local.set({ [listVersionKey]: kept });
+  };
+  try {
+    if (early.length > 0) await chrome.scripting.registerContentScripts(early.map(registration));
+  } catch (error) {
+    await restore();
+    throw error;
+  }
+  try {
+    const ruleIds = (await dnr.getDynamicRules()).map((r) => r.id);
+    await dnr.updateDynamicRules({ removeRuleIds: ruleIds, addRules: rules });
+  } catch (error) {
+    if (fresh.size > 0) {
+      await chrome.scripting.unregisterContentScripts({ ids: [...fresh] }).catch(() => {});
+    }
+    await restore();
+    throw error;
+  }
+  if (old.length > 0) await chrome.scripting.unregisterContentScripts({ ids: old });
+  const lateScripts = scripts.filter((s) => !s.early);
+  lateReady = buildIndex(lateScripts).then((index) => {
+    late = index;
+  });
+  await lateReady;
+  await chrome.storage.local.set({
+    [listScriptsKey]: early,
+    [lateScriptsKey]: lateScripts,
+    [listVersionKey]: version,
+  });
+  return {
+    rules: (await dnr.getDynamicRules()).length,
+    scripts: (await chrome.scripting.getRegisteredContentScripts()).length,
+  };
+};
+
+self.quenloListVersion = async () => {
+  await restored;
+  return (await chrome.storage.local.get(listVersionKey))[listVersionKey] ?? null;
 };
 
 // Matched rules, for the browser's ledger: batched, a report at most every 100 ms.
 let matched = [];
 let flushTimer = 0;
 chrome.declarativeNetRequest.onRuleMatchedDebug?.addListener((info) => {
-  if (info.rule.rulesetId !== "_dynamic") return;
+  // The browser's own rules are session rules, the filter lists' dynamic ones.
+  const { rulesetId, ruleId } = info.rule;
+  if (rulesetId !== "_session" && rulesetId !== "_dynamic") return;
   const mainFrame = info.request.type === "main_frame";
-  matched.push([info.rule.ruleId, mainFrame ? 1 : 0]);
+  matched.push([ruleId, mainFrame ? 1 : 0, rulesetId === "_dynamic" ? 1 : 0]);
   // A main page's own match goes at once, to arrive before its document does.
   if (mainFrame) {
     clearTimeout(flushTimer);

@@ -1,0 +1,77 @@
+// The rules extension's copy in the profile and the worker's reports, read without Chromium.
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { installExtension, parseReport } from "../../src/webview/chromium/rules.ts";
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const folder = (): string => {
+  const dir = mkdtempSync(path.join(tmpdir(), "quenlo-extension-copy-"));
+  made.push(dir);
+  return dir;
+};
+
+describe("the extension's copy in the profile", () => {
+  it("copies what changed, drops what the program no longer has, keeps the style sheets", () => {
+    const source = folder();
+    const profile = folder();
+    writeFileSync(path.join(source, "manifest.json"), "{}");
+    writeFileSync(path.join(source, "old.js"), "1");
+    writeFileSync(path.join(source, "keep.js"), "k");
+    const copy = installExtension(source, profile);
+    expect(copy).toBe(path.join(profile, "quenlo-extension"));
+    mkdirSync(path.join(copy, "hiding", "a"), { recursive: true });
+    writeFileSync(path.join(copy, "hiding", "a", "0.css"), ".ad{display:none}");
+    const unchanged = statSync(path.join(copy, "keep.js")).mtimeMs;
+
+    rmSync(path.join(source, "old.js"));
+    writeFileSync(path.join(source, "service-worker.js"), "2");
+    // A copy whose file was changed in the profile gets the program's again.
+    writeFileSync(path.join(copy, "manifest.json"), '{"changed":1}');
+    writeFileSync(path.join(copy, "stray.js"), "x");
+    installExtension(source, profile);
+    expect(readFileSync(path.join(copy, "service-worker.js"), "utf8")).toBe("2");
+    expect(readFileSync(path.join(copy, "manifest.json"), "utf8")).toBe("{}");
+    expect(statSync(path.join(copy, "keep.js")).mtimeMs).toBe(unchanged);
+    expect(() => statSync(path.join(copy, "old.js"))).toThrow();
+    expect(() => statSync(path.join(copy, "stray.js"))).toThrow();
+    expect(readFileSync(path.join(copy, "hiding", "a", "0.css"), "utf8")).toBe(".ad{display:none}");
+  });
+
+  it("leaves no manifest when the program's extension is missing", () => {
+    const profile = folder();
+    const copy = installExtension(path.join(profile, "none"), profile);
+    expect(() => statSync(path.join(copy, "manifest.json"))).toThrow();
+  });
+});
+
+describe("the worker's reports", () => {
+  it.each([
+    [
+      '{"type":"matched","matches":[[3,1,0],[7,0,1],["x",0,1],[2]]}',
+      {
+        type: "matched",
+        matches: [
+          { ruleId: 3, mainFrame: true, fromLists: false },
+          { ruleId: 7, mainFrame: false, fromLists: true },
+          { ruleId: 2, mainFrame: false, fromLists: false },
+        ],
+      },
+    ],
+    [
+      '{"type":"cookie-check","url":"https://a.test/"}',
+      { type: "cookie-check", url: "https://a.test/" },
+    ],
+    ['{"type":"matched","matches":{}}', null],
+    ['{"type":"cookie-check"}', null],
+    ["not json", null],
+    ["null", null],
+  ])("reads %s", (payload, expected) => {
+    expect(parseReport(payload)).toEqual(expected);
+  });
+});

@@ -1,0 +1,248 @@
+// The filter lists' set in real Chromium, beside the browser's own rules: dynamic rules and
+// element hiding kept in the profile across a restart, a refused set leaving the old one whole,
+// hiding from before the first paint in the page and in a cross-site frame.
+
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RulePriority } from "../../src/blocking/rule-priorities.ts";
+import type { WebViewController } from "../../src/webview/contract.ts";
+import type { ListRuleSet, RequestRule } from "../../src/webview/rules.ts";
+import {
+  type EventLog,
+  eventually,
+  launchTestChromium,
+  openWebView,
+  type TestChromium,
+} from "../harness/chromium.ts";
+import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+
+/** An element and the display it had when the parser reached the script right after it. */
+const probeAd = (id: string): string =>
+  `<div class="ad" id="${id}">advert</div>` +
+  `<script>window.early = window.early || {}; window.early.${id} = getComputedStyle(document.getElementById("${id}")).display;</script>`;
+
+const scripts =
+  `<script src="https://ads.test/ad.js"></script>` +
+  `<script src="https://doubleclick.net/tag.js"></script>` +
+  `<script src="https://cmp.test/consent.js"></script>`;
+
+const listSet: ListRuleSet = {
+  version: "lists-1",
+  rules: [
+    {
+      id: 1,
+      priority: RulePriority.block,
+      action: { type: "block" },
+      condition: { urlFilter: "||ads.test^" },
+    },
+    // An exception in the lists lets neither an advertising host nor a consent script through.
+    {
+      id: 2,
+      priority: RulePriority.listException,
+      action: { type: "allow" },
+      condition: { urlFilter: "||doubleclick.net^" },
+    },
+    {
+      id: 3,
+      priority: RulePriority.listException,
+      action: { type: "allow" },
+      condition: { urlFilter: "||cmp.test^" },
+    },
+  ],
+  hiding: [
+    {
+      matches: ["<all_urls>"],
+      excludeMatches: ["*://plain.test/*"],
+      css: ".ad{display:none!important}",
+      early: true,
+    },
+    // A site's own sheet comes as its document starts.
+    {
+      matches: ["*://*.news.test/*", "*://*.frames.test/*"],
+      css: ".site-ad{display:none!important}",
+    },
+  ],
+};
+
+const siteAd = `<div class="site-ad" id="siteAd">advert</div>`;
+const siteAdDisplay = "getComputedStyle(document.getElementById('siteAd')).display";
+
+const ownRules: RequestRule[] = [
+  {
+    id: 1,
+    priority: RulePriority.advertisingHost,
+    action: { type: "block" },
+    condition: { requestDomains: ["doubleclick.net"] },
+  },
+  {
+    id: 3,
+    priority: RulePriority.builtIn,
+    action: { type: "block" },
+    condition: { urlFilter: "consent", isUrlFilterCaseSensitive: true },
+  },
+  {
+    id: 2,
+    priority: RulePriority.siteAllow,
+    action: { type: "allowAllRequests" },
+    condition: { requestDomains: ["off.test"], resourceTypes: ["main_frame", "sub_frame"] },
+  },
+];
+
+let servers: FixtureServers;
+let profile: string;
+let chromium: TestChromium | undefined;
+
+beforeAll(async () => {
+  const page = (body: string) => `<!doctype html><title>t</title><body>${body}</body>`;
+  servers = await startFixtureServers({
+    "news.test/": page(
+      `<script>addEventListener("message", (e) => { window.frameAd ??= e.data.early; window.frameSiteAd = e.data.site })</script>` +
+        probeAd("top") +
+        siteAd +
+        scripts +
+        `<iframe src="https://frames.test/"></iframe>`,
+    ),
+    "plain.test/": page(probeAd("top") + siteAd),
+    "off.test/": page(probeAd("top") + scripts),
+    "frames.test/": page(
+      `${probeAd("inFrame")}${siteAd}<script>const tell = () => parent.postMessage({ early: window.early.inFrame, site: ${siteAdDisplay} }, "*"); tell(); setInterval(tell, 50);</script>`,
+    ),
+    "*/ad.js": { type: "text/javascript", body: "window.adRan = true;" },
+    "*/tag.js": { type: "text/javascript", body: "window.tagRan = true;" },
+    "*/consent.js": { type: "text/javascript", body: "" },
+  });
+  profile = mkdtempSync(path.join(tmpdir(), "quenlo-list-rules-"));
+}, 30_000);
+
+afterAll(async () => {
+  await chromium?.close();
+  await servers?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+async function visit(
+  controller: WebViewController,
+  log: EventLog,
+  url: string,
+): Promise<{ since: number }> {
+  const since = servers.requests.length;
+  const stopped = log.waitForLoadStop(url);
+  await controller.loadUrl(url);
+  await stopped;
+  return { since };
+}
+
+const asked = (host: string, since: number) =>
+  servers.requests.slice(since).filter((r) => r.host === host).length;
+
+const evaluate = <T>(expression: string) => chromium!.probe.evaluate<T>(expression);
+
+describe("the filter lists' set beside the browser's own rules", () => {
+  let controller: WebViewController;
+  let log: EventLog;
+
+  beforeAll(async () => {
+    chromium = await launchTestChromium({ servers, userDataDir: profile });
+    await chromium.component.rules.setRules(ownRules);
+    expect(await chromium.component.rules.listRulesVersion()).toBeNull();
+    await chromium.component.rules.setListRules(listSet);
+    ({ controller, log } = await openWebView(chromium, "about:blank"));
+  }, 60_000);
+
+  it("blocks and hides from before the first paint, in the page and a cross-site frame", async () => {
+    const { since } = await visit(controller, log, "https://news.test/");
+    expect(asked("news.test", since)).toBe(1);
+    expect(asked("ads.test", since)).toBe(0);
+    expect(asked("doubleclick.net", since)).toBe(0);
+    expect(asked("cmp.test", since)).toBe(0);
+    expect(await evaluate("window.early.top")).toBe("none");
+    await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
+    expect(await evaluate("window.frameAd")).toBe("none");
+    await eventually(
+      async () => (await evaluate(siteAdDisplay)) === "none",
+      5000,
+      "the site's sheet",
+    );
+    await eventually(
+      async () => (await evaluate("window.frameSiteAd")) === "none",
+      5000,
+      "the frame site's sheet",
+    );
+    // The page cannot see the sheets, nor take them out.
+    expect(await evaluate("document.styleSheets.length")).toBe(0);
+    await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
+    expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, fromLists: true });
+    await eventually(() => log.matches.some((m) => !m.fromLists && m.ruleId === 1));
+  });
+
+  it("honours the sheet's excluded sites, and a site switched off gets the lists' blocks through", async () => {
+    await visit(controller, log, "https://plain.test/");
+    expect(await evaluate("window.early.top")).toBe("block");
+    expect(await evaluate(siteAdDisplay)).toBe("block");
+    const { since } = await visit(controller, log, "https://off.test/");
+    expect(asked("ads.test", since)).toBe(1);
+    expect(await evaluate("window.adRan ?? false")).toBe(true);
+    // The advertising host stays blocked there: its rule is above the switch.
+    expect(asked("doubleclick.net", since)).toBe(0);
+    expect(asked("cmp.test", since)).toBe(1);
+  });
+
+  it("gives Chromium's own limits and the version in force", async () => {
+    const limits = await chromium!.probe.evaluateInExtension<number[]>(
+      "(({ MAX_NUMBER_OF_DYNAMIC_RULES: a, MAX_NUMBER_OF_UNSAFE_DYNAMIC_RULES: b, MAX_NUMBER_OF_REGEX_RULES: c }) => [a, b, c])(chrome.declarativeNetRequest)",
+    );
+    const { rules, answerRules, regexRules } = chromium!.component.rules.listRuleLimits;
+    expect([rules, answerRules, regexRules]).toEqual(limits);
+    expect(await chromium!.component.rules.listRulesVersion()).toBe("lists-1");
+  });
+
+  it("rejects a set over Chromium's limits and keeps the old one blocking and hiding", async () => {
+    const { answerRules } = chromium!.component.rules.listRuleLimits;
+    const tooMany: ListRuleSet = {
+      version: "lists-2",
+      rules: Array.from({ length: answerRules + 1 }, (_, i) => ({
+        id: i + 1,
+        priority: RulePriority.block,
+        action: { type: "redirect", redirect: { url: "data:," } },
+        condition: { urlFilter: `||host${i}.test^` },
+      })),
+      hiding: [{ matches: ["<all_urls>"], css: ".other{display:none}" }],
+    };
+    await expect(chromium!.component.rules.setListRules(tooMany)).rejects.toThrow(/refused/);
+    expect(await chromium!.component.rules.listRulesVersion()).toBe("lists-1");
+    expect(
+      readdirSync(path.join(chromium!.userDataDir, "quenlo-extension", "hiding")),
+    ).toHaveLength(1);
+    const { since } = await visit(controller, log, "https://news.test/");
+    expect(asked("ads.test", since)).toBe(0);
+    expect(await evaluate("window.early.top")).toBe("none");
+  });
+});
+
+describe("the filter lists' set after a restart", () => {
+  it("is in force for the first page with no new set, and its version is known", async () => {
+    await chromium?.close();
+    chromium = await launchTestChromium({ servers, userDataDir: profile });
+    const since = servers.requests.length;
+    const { log } = await openWebView(chromium, "https://news.test/");
+    expect(asked("news.test", since)).toBe(1);
+    expect(asked("ads.test", since)).toBe(0);
+    expect(await evaluate("window.early.top")).toBe("none");
+    await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
+    expect(await evaluate("window.frameAd")).toBe("none");
+    expect(await chromium.component.rules.listRulesVersion()).toBe("lists-1");
+    await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
+  }, 60_000);
+
+  it("is asked for again when its style sheets went from the profile", async () => {
+    await chromium?.close();
+    rmSync(path.join(profile, "quenlo-extension", "hiding"), { recursive: true, force: true });
+    chromium = await launchTestChromium({ servers, userDataDir: profile });
+    expect(await chromium.component.rules.listRulesVersion()).toBeNull();
+    await chromium.component.rules.setListRules(listSet);
+    await openWebView(chromium, "https://news.test/");
+    expect(await evaluate("window.early.top")).toBe("none");
+  }, 60_000);
+});
