@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 dir="${1:-.cache/filter-list-snapshots}"
 if [ -s "$dir/easylist.txt" ] && [ -s "$dir/easyprivacy.txt" ]; then exit 0; fi
 work="$(mktemp -d)"
+chmod 755 "$work"  # apt downloads as its own user
 trap 'rm -rf "$work"' EXIT
 (cd "$work" && apt-get download -qq webext-ublock-origin-chromium)
 dpkg-deb -x "$work"/webext-ublock-origin-chromium_*.deb "$work/x"

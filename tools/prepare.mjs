@@ -85,5 +85,20 @@ if (missingApt.length > 0) {
   }
 }
 
-// 3. build
+// 3. For the tests: EasyList and EasyPrivacy as Debian ships them (tools/list-snapshots.sh takes
+// the two files out of the package's archive; nothing is installed).
+if (forTests && isDebian) {
+  const fetchSnapshots = () =>
+    spawnSync("bash", ["tools/list-snapshots.sh"], { stdio: "inherit" }).status === 0;
+  if (
+    !fetchSnapshots() &&
+    !(isRoot && spawnSync("apt-get", ["update", "-qq"]).status === 0 && fetchSnapshots())
+  ) {
+    console.error(
+      "quenlo: the filter-list snapshots could not be fetched; the tests that walk pages with the real lists will say how to get them.",
+    );
+  }
+}
+
+// 4. build
 run(process.execPath, ["tools/build.mjs"]);

@@ -145,7 +145,8 @@ async function startUpdater(slices: FilterListSlices, store: ListStore): Promise
   screen.rebuild(() => (state.lists = updater.status()));
   updater.onChange(({ list, text }) => {
     state.texts.set(list, text);
-    if (state.ready) scheduleListSet(slices);
+    // The lists are checked one after the other: one set once the round is over, not one each.
+    if (state.ready) void updater.whenIdle().then(() => scheduleListSet(slices));
   });
   updater.onStatus(() =>
     screen.rebuild(() => {
@@ -262,6 +263,7 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
 
 function showInForce(state: FilterListsState, summary: SetSummary): void {
   state.exceptionRules = summary.exceptions;
+  state.listsInForce = Object.keys(summary.lists);
   state.userFiltersSkipped = summary.userFiltersSkipped;
   if (summary.rules + summary.selectors === 0) {
     state.inForce = null;
@@ -274,8 +276,12 @@ function showInForce(state: FilterListsState, summary: SetSummary): void {
   };
 }
 
+/** When the newest copy in the set in force was received. */
 function newestCopy(state: FilterListsState): number | null {
-  const dates = state.lists.map((l) => l.updatedAt).filter((t): t is number => t !== null);
+  const dates = state.lists
+    .filter((l) => state.listsInForce.includes(l.list))
+    .map((l) => l.updatedAt)
+    .filter((t): t is number => t !== null);
   return dates.length > 0 ? Math.max(...dates) : null;
 }
 

@@ -38,6 +38,8 @@ export class FilterListsState {
   versionInForce: string | null = null;
   /** The web view's answer at start: the version kept from the last run. */
   versionAsked: Promise<string | null> = Promise.resolve(null);
+  /** The lists the set in force was made from. */
+  listsInForce: readonly string[] = [];
   /** Rule ids 1 to this are the set's exceptions, which block nothing. */
   exceptionRules = 0;
   /** Set once the kept copies were read at start: from then on each new text makes a new set. */
