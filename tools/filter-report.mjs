@@ -1,14 +1,14 @@
 // Compiles filter lists as the browser does and prints what became of them, by reason:
 //   node tools/filter-report.mjs [list.txt …]
-// Without files: EasyList and EasyPrivacy as Debian's webext-ublock-origin-chromium has them
-// (docs/blocking.md, "Filter lists", says how to get the two files without installing it).
+// Without files: EasyList and EasyPrivacy as tools/list-snapshots.sh takes them out of Debian's
+// webext-ublock-origin-chromium (without installing it).
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const snapshots = "/usr/share/chromium/extensions/ublock-origin/assets/thirdparties/easylist";
+const snapshots = path.join(root, ".cache/filter-list-snapshots");
 const files = process.argv.slice(2);
 if (files.length === 0) files.push(`${snapshots}/easylist.txt`, `${snapshots}/easyprivacy.txt`);
 for (const file of files) {
