@@ -14,6 +14,7 @@ const easylist = `[Adblock Plus 2.0]
 ! Expires: 4 days (update frequency)
 ||ads.example^
 /sponsor-widget.js
+/track.js$domain=news.test
 @@||ads.example/allowed.js
 ##.ad-slot
 `;
@@ -27,7 +28,8 @@ const page = `<!doctype html><title>News</title>
 <script src="https://ads.example/ad.js"></script>
 <script src="https://news.test/sponsor-widget.js"></script>
 <script src="https://ads.example/allowed.js"></script>
-<img src="https://tracker.example/pixel.gif">`;
+<img src="https://tracker.example/pixel.gif">
+<script src="https://cdn.example/track.js"></script>`;
 
 const listsOnline = { value: false };
 let servers: FixtureServers;
@@ -46,10 +48,12 @@ beforeAll(async () => {
       "news.test/sponsor-widget.js": { type: "text/javascript", body: "" },
       "ads.example/*": { type: "text/javascript", body: "" },
       "tracker.example/*": { type: "image/gif", body: "" },
+    "cdn.example/*": { type: "text/javascript", body: "" },
+    "blog.test/": `<!doctype html><title>Blog</title><p>A post.</p><script src="https://cdn.example/track.js"></script>`,
       "easylist.to/easylist/easylist.txt": list(easylist),
       "easylist.to/easylist/easyprivacy.txt": list(easyprivacy),
     },
-    { hosts: ["easylist.to", "ads.example", "tracker.example"] },
+    { hosts: ["easylist.to", "ads.example", "tracker.example", "cdn.example"] },
   );
 });
 afterEach(async () => {
@@ -67,7 +71,9 @@ const seen = (from: number) =>
     .slice(from)
     .map((r) => `${r.host}${r.path}`)
     .filter(
-      (r) => /^(ads\.example|news\.test|tracker\.example)\//.test(r) && !r.endsWith("favicon.ico"),
+      (r) =>
+        /^(ads\.example|news\.test|tracker\.example|cdn\.example|blog\.test)\//.test(r) &&
+        !r.endsWith("favicon.ico"),
     );
 
 async function visitNews(running: TestApp): Promise<{ requests: string[]; slotHeight: number }> {
@@ -88,6 +94,7 @@ async function visitNews(running: TestApp): Promise<{ requests: string[]; slotHe
 const everything = [
   "ads.example/ad.js",
   "ads.example/allowed.js",
+  "cdn.example/track.js",
   "news.test/",
   "news.test/sponsor-widget.js",
   "tracker.example/pixel.gif",
@@ -115,7 +122,12 @@ it("online, the lists come in the background and block and hide from the next lo
   const { requests, slotHeight } = await visitNews(app);
   expect(requests).toEqual(["ads.example/allowed.js", "news.test/"]);
   expect(slotHeight).toBe(0);
-  await app.waitFor(() => app!.state.blocking.ledger.page.lists === 3, "3 list blocks counted");
+  await app.waitFor(() => app!.state.blocking.ledger.page.lists === 4, "4 list blocks counted");
+  // `$domain=news.test`: the same script on another site goes out.
+  const from = servers.requests.length;
+  _loadUrl(app.state.page, "https://blog.test/");
+  await waitForShown(app, "https://blog.test/");
+  await app.waitFor(() => seen(from).includes("cdn.example/track.js"), "the script on the blog");
 });
 
 it("a restart has the kept set in force for its first page, and asks for no list before it is due", async () => {
