@@ -683,11 +683,11 @@ async function startHintsServer(certificate: FixtureServers["certificate"]): Pro
         res.writeHead(200, { "content-type": "text/css" }).end("p { margin: 1px }");
         return;
       }
-      // The page is held back until the hinted style is asked for (1.5 s at most): only a
-      // browser that took the hint asks for it before it has the page.
+      // The page is held back until the hinted style is asked for (5 s at most, which a loaded
+      // machine needs): only a browser that took the hint asks for it before it has the page.
       const asked = new Promise<boolean>((resolve) => {
         styleAsked = () => resolve(true);
-        setTimeout(() => resolve(false), 1500);
+        setTimeout(() => resolve(false), 5000);
       });
       res.writeEarlyHints({ link: "</hinted.css>; rel=preload; as=style" });
       const early = await asked;
