@@ -187,6 +187,12 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
       resourceTypes: ["main_frame"],
     };
     b.add("siteAllow", RulePriority.siteAllow, { type: "allowAllRequests" }, documents);
+    // Chromium lets a document's sub-resources through by its allowAllRequests only once it has
+    // recorded the document, and a page's first requests can come before that (docs/blocking.md,
+    // "The per-site switch"): its own requests are let through by their initiator as well.
+    if (/^[a-z0-9.-]+$/.test(host)) {
+      b.add("siteAllow", RulePriority.siteAllow, { type: "allow" }, { initiatorDomains: [host] });
+    }
     // With its switch off an advertising host is blocked even as a main page.
     if (isBlockedHost(blockedHosts, host) && !isDomainWhitelisted(host)) {
       b.add("ads", RulePriority.advertisingHost, { type: "block" }, documents);

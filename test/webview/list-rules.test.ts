@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RulePriority } from "../../src/blocking/rule-priorities.ts";
+import { blockingRules } from "../../src/blocking/rules.ts";
 import type { WebViewController } from "../../src/webview/contract.ts";
 import type { ListRuleSet, RequestRule } from "../../src/webview/rules.ts";
 import {
@@ -245,4 +246,34 @@ describe("the filter lists' set after a restart", () => {
     await openWebView(chromium, "https://news.test/");
     expect(await evaluate("window.early.top")).toBe("none");
   }, 60_000);
+});
+
+describe("a site switched off, under the browser's own rules", () => {
+  it("gets its page's first requests through on every load, the lists' and the consent words'", async () => {
+    await chromium?.close();
+    chromium = await launchTestChromium({ servers });
+    await chromium.component.rules.setRules(
+      blockingRules({ switchedOff: ["early.test"], cookieChecks: [] }).rules,
+    );
+    await chromium.component.rules.setListRules(listSet);
+    // The page's first requests: Chromium may not have recorded its document yet when they go.
+    servers.route("early.test/*", (request) => {
+      const n = request.path.slice(1);
+      return {
+        body: `<!doctype html><title>e</title><body><script src="https://ads.test/early-${n}.js"></script><script src="https://cmp.test/early-consent-${n}.js"></script><img src="https://ads.test/early-${n}.gif"></body>`,
+      };
+    });
+    servers.route("*/early-*", { type: "text/javascript", body: "" });
+    const { controller, log } = await openWebView(chromium, "about:blank");
+    const missed: string[] = [];
+    for (let n = 0; n < 30; n++) {
+      const { since } = await visit(controller, log, `https://early.test/${n}`);
+      await eventually(() => asked("ads.test", since) + asked("cmp.test", since) >= 3, 1000).catch(
+        () => {},
+      );
+      if (asked("ads.test", since) !== 2) missed.push(`ads.test on load ${n}`);
+      if (asked("cmp.test", since) !== 1) missed.push(`cmp.test on load ${n}`);
+    }
+    expect(missed).toEqual([]);
+  }, 90_000);
 });
