@@ -219,7 +219,7 @@ const slots = {
 } as const;
 type Slot = keyof typeof slots;
 
-interface PageSpec {
+interface PagePlan {
   /** https://host/path */
   readonly url: string;
   readonly title: string;
@@ -234,7 +234,7 @@ interface PageSpec {
   readonly extras?: string;
 }
 
-const specs: readonly PageSpec[] = [
+const plans: readonly PagePlan[] = [
   {
     url: "https://www.northbridge-herald.com/",
     title: "Northbridge Herald — Breaking News, Politics, Sport",
@@ -389,15 +389,15 @@ export interface WalkPage {
   readonly slots: number;
 }
 
-function pageHtml(spec: PageSpec): string {
-  const cdn = `https://${spec.cdn}`;
-  const images = spec.images
+function pageHtml(plan: PagePlan): string {
+  const cdn = `https://${plan.cdn}`;
+  const images = plan.images
     .map((name) => `<figure><img src="${cdn}/images/${name}" width=640 height=360 alt=""></figure>`)
     .join("\n");
-  const prebid = spec.prebid ? `<script async src="${cdn}/js/prebid.js"></script>` : "";
-  const [first, ...rest] = spec.slots.map((s) => slots[s]);
+  const prebid = plan.prebid ? `<script async src="${cdn}/js/prebid.js"></script>` : "";
+  const [first, ...rest] = plan.slots.map((s) => slots[s]);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<title>${spec.title}</title>
+<title>${plan.title}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="preconnect" href="https://fonts.gstatic.com" crossorigin>
 <link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Merriweather:wght@400;700&display=swap">
@@ -405,18 +405,18 @@ function pageHtml(spec: PageSpec): string {
 <script src="${cdn}/assets/js/vendor.91b3e0.js" defer></script>
 <script src="${cdn}/assets/js/app.c7d21f.js" defer></script>
 ${prebid}
-${spec.tags.map((t) => tags[t]).join("\n")}
+${plan.tags.map((t) => tags[t]).join("\n")}
 </head><body>
 <header><a href="/"><img src="${cdn}/assets/img/masthead.png" alt="" width=300 height=60></a>
 <nav><a href="/news">News</a> <a href="/sport">Sport</a> <a href="/opinion">Opinion</a></nav></header>
 ${first ?? ""}
-<main><article><h1>${spec.title}</h1>
+<main><article><h1>${plan.title}</h1>
 <p class="byline">By a staff writer · 21 December 2026</p>
 ${images}
 <p>${"The story goes on, paragraph after paragraph, as stories on such pages do. ".repeat(8)}</p>
 ${rest.slice(0, 1).join("")}
 <p>${"More of the article, with a quote and a link to an earlier report. ".repeat(8)}</p>
-${spec.extras ?? ""}
+${plan.extras ?? ""}
 </article>
 ${rest.slice(1).join("\n")}
 </main>
@@ -431,7 +431,7 @@ const prebidScript = script(`
   ${get("https://fastlane.rubiconproject.com/a/api/fastlane.json?account_id=10284&site_id=231528&zone_id=1148574&size_id=15&p_pos=atf&rp_floor=0.01&rf=" + "https%3A%2F%2Fwww.example.com%2F")}
   ${post("https://htlb.casalemedia.com/openrtb/pbjs?s=731802&v=8.52.0")}`);
 
-export const walkPages: readonly WalkPage[] = specs.map((s) => ({
+export const walkPages: readonly WalkPage[] = plans.map((s) => ({
   url: s.url,
   title: s.title,
   slots: s.slots.length,
@@ -440,16 +440,16 @@ export const walkPages: readonly WalkPage[] = specs.map((s) => ({
 /** Every page, its own sub-resources, and the third parties. */
 export function walkRoutes(): FixtureRoutes {
   const routes: FixtureRoutes = { ...thirdPartyRoutes };
-  for (const spec of specs) {
-    const page = new URL(spec.url);
-    routes[`${page.host}${page.pathname}`] = () => ({ body: pageHtml(spec) });
-    routes[`${spec.cdn}/images/*`] = picture;
-    routes[`${spec.cdn}/assets/img/*`] = picture;
-    routes[`${spec.cdn}/assets/css/*`] = css(
+  for (const plan of plans) {
+    const page = new URL(plan.url);
+    routes[`${page.host}${page.pathname}`] = () => ({ body: pageHtml(plan) });
+    routes[`${plan.cdn}/images/*`] = picture;
+    routes[`${plan.cdn}/assets/img/*`] = picture;
+    routes[`${plan.cdn}/assets/css/*`] = css(
       "body{font-family:Merriweather,serif;margin:0 auto;max-width:1100px}figure{margin:0}",
     );
-    routes[`${spec.cdn}/assets/js/*`] = script(`document.documentElement.dataset.app = "1";`);
-    routes[`${spec.cdn}/js/prebid.js`] = prebidScript;
+    routes[`${plan.cdn}/assets/js/*`] = script(`document.documentElement.dataset.app = "1";`);
+    routes[`${plan.cdn}/js/prebid.js`] = prebidScript;
   }
   return routes;
 }
