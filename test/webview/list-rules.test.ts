@@ -89,6 +89,14 @@ const ownRules: RequestRule[] = [
     action: { type: "allowAllRequests" },
     condition: { requestDomains: ["off.test"], resourceTypes: ["main_frame", "sub_frame"] },
   },
+  // As the browser's switch does: a page's first requests can come before Chromium has recorded
+  // the document its allowAllRequests is for.
+  {
+    id: 4,
+    priority: RulePriority.siteAllow,
+    action: { type: "allow" },
+    condition: { initiatorDomains: ["off.test"] },
+  },
 ];
 
 let servers: FixtureServers;
