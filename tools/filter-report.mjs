@@ -29,7 +29,7 @@ await build({
   packages: "external",
   logLevel: "warning",
 });
-const { compileFilterLists, chromiumListLimits } = await import(outfile);
+const { compileFilterLists, declarativeNetRequestLimits } = await import(outfile);
 
 const lists = files.map((file) => ({
   name: path.basename(file),
@@ -41,7 +41,7 @@ const compiled = compileFilterLists(lists);
 const ms = performance.now() - start;
 const { report } = compiled;
 const mb = (text) => (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
-const limits = chromiumListLimits;
+const limits = declarativeNetRequestLimits;
 
 console.log(`lists: ${lists.map((l) => l.name).join(", ")} (${lines} lines)`);
 console.log(`network filters converted: ${report.networkConverted}`);

@@ -110,3 +110,14 @@ export interface ListRuleLimits {
   /** Of them, rules with a `regexFilter`. */
   readonly regexRules: number;
 }
+
+/**
+ * declarativeNetRequest's caps on an extension's dynamic rules, as Chromium 156 has them
+ * (`MAX_NUMBER_OF_DYNAMIC_RULES`, `…_UNSAFE_DYNAMIC_RULES`, `…_REGEX_RULES`; a test reads them
+ * from Chromium). A web view on this engine gives them as its `listRuleLimits`.
+ */
+export const declarativeNetRequestLimits: ListRuleLimits = {
+  rules: 30_000,
+  answerRules: 5_000,
+  regexRules: 1_000,
+};

@@ -4,22 +4,20 @@
 
 import type { AnyRule } from "@adguard/agtree";
 import { RuleParser } from "@adguard/agtree/parser";
-import type {
-  HidingSheet,
-  ListRuleLimits,
-  RequestRule,
-  RuleResourceType,
+import {
+  declarativeNetRequestLimits,
+  type HidingSheet,
+  type ListRuleLimits,
+  type RequestRule,
+  type RuleResourceType,
 } from "../../webview/rules.ts";
+
+// For the report command, which bundles this module alone.
+export { declarativeNetRequestLimits };
+
 import { RulePriority } from "../rule-priorities.ts";
 import { HidingCollector } from "./cosmetic.ts";
 import { compileNetworkFilter, type RuleDraft } from "./network.ts";
-
-/** Chromium 156's caps on an extension's dynamic rules (docs/blocking.md, "Filter lists"). */
-export const chromiumListLimits: ListRuleLimits = {
-  rules: 30_000,
-  answerRules: 5_000,
-  regexRules: 1_000,
-};
 
 export interface FilterList {
   readonly name: string;
@@ -51,7 +49,7 @@ export interface CompiledLists {
 }
 
 export interface CompileOptions {
-  /** Default: Chromium's (`chromiumListLimits`). */
+  /** Default: declarativeNetRequest's (`declarativeNetRequestLimits`); the browser passes its web view's. */
   readonly limits?: ListRuleLimits;
 }
 
@@ -107,7 +105,7 @@ function* compileSteps(
   lists: readonly FilterList[],
   options: CompileOptions,
 ): Generator<void, CompiledLists, void> {
-  const limits = options.limits ?? chromiumListLimits;
+  const limits = options.limits ?? declarativeNetRequestLimits;
   const maxRegex = limits.regexRules;
   const report: FilterReport = {
     networkConverted: 0,

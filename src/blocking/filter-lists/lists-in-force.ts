@@ -7,7 +7,7 @@
 import type { Screen } from "../../browser/screen.ts";
 import { filterListsDefault, filterListsKey } from "../../storage/keys.ts";
 import type { RuleMatch } from "../../webview/contract.ts";
-import type { ListRuleSet } from "../../webview/rules.ts";
+import type { ListRuleLimits, ListRuleSet } from "../../webview/rules.ts";
 import type { Ledger } from "../ledger.ts";
 import { type CompiledLists, compileFilterListsSoon, type FilterList } from "./compile.ts";
 import type { ListStore } from "./list-store.ts";
@@ -93,7 +93,7 @@ function parseVersion(version: string | null): { identity: string; summary: SetS
  * The check a new copy passes before it replaces the kept one: it compiles, and gives rules or
  * hiding. A copy already in the set in force passed it when it came.
  */
-function acceptFor(state: FilterListsState): AcceptList {
+function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList {
   return async (text, list) => {
     const inForce = parseVersion(state.versionInForce ?? (await state.versionAsked));
     const known = inForce?.summary.lists[list];
@@ -101,7 +101,7 @@ function acceptFor(state: FilterListsState): AcceptList {
       state.ruleCounts.set(list, known[1]);
       return { ok: true, ruleCount: known[1] };
     }
-    const { report } = await compileFilterListsSoon([{ name: list, text }]);
+    const { report } = await compileFilterListsSoon([{ name: list, text }], { limits });
     if (report.rules === 0 && report.selectors === 0) {
       return { ok: false, reason: "no filter in it compiles" };
     }
@@ -139,7 +139,7 @@ async function startUpdater(slices: FilterListSlices, store: ListStore): Promise
   const updater = new FilterListUpdater({
     http: screen.services.http,
     store,
-    accept: acceptFor(state),
+    accept: acceptFor(state, screen.services.rules.listRuleLimits),
   });
   state.updater = updater;
   screen.rebuild(() => (state.lists = updater.status()));
@@ -220,11 +220,12 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
     if (state.problem !== null) screen.rebuild(() => (state.problem = null));
     return;
   }
-  let compiled: CompiledLists | null = await compileFilterListsSoon(lists);
+  const limits = screen.services.rules.listRuleLimits;
+  let compiled: CompiledLists | null = await compileFilterListsSoon(lists, { limits });
   if (screen.disposed) return;
   const userList = lists.find((l) => l.name === userFiltersName);
   const userReport =
-    userList === undefined ? null : (await compileFilterListsSoon([userList])).report;
+    userList === undefined ? null : (await compileFilterListsSoon([userList], { limits })).report;
   const summary: SetSummary = {
     lists: Object.fromEntries(
       lists.map((l) => [l.name, [textHash(state, l.text), state.ruleCounts.get(l.name) ?? 0]]),

@@ -20,7 +20,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RequestRuleStore } from "../contract.ts";
-import type { ListRuleLimits, ListRuleSet, RequestRule } from "../rules.ts";
+import { declarativeNetRequestLimits, type ListRuleSet, type RequestRule } from "../rules.ts";
 import type { CdpConnection, CdpSession } from "./connection.ts";
 
 /** Fixed by the manifest's key, so the profile knows the extension from run to run. */
@@ -31,13 +31,6 @@ export const extensionDir = fileURLToPath(new URL("./extension/", import.meta.ur
 
 /** The folder of the copy's element-hiding style sheets, one folder per list set. */
 const hidingFolder = "hiding";
-
-/** Chromium 156's caps on an extension's dynamic rules. */
-export const chromiumListRuleLimits: ListRuleLimits = {
-  rules: 30_000,
-  answerRules: 5_000,
-  regexRules: 1_000,
-};
 
 /**
  * Copies the program's extension into the profile (only the files that changed) and gives the
@@ -188,7 +181,7 @@ export class ExtensionRules implements RequestRuleStore {
     return done;
   }
 
-  readonly listRuleLimits = chromiumListRuleLimits;
+  readonly listRuleLimits = declarativeNetRequestLimits;
 
   setListRules(set: ListRuleSet): Promise<void> {
     const done = this.#listChain.then(() => this.#sendList(set));
