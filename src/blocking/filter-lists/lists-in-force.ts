@@ -95,7 +95,7 @@ function parseVersion(version: string | null): { identity: string; summary: SetS
  */
 function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList {
   return async (text, list) => {
-    const inForce = parseVersion(state.versionInForce ?? (await state.versionAsked));
+    const inForce = parseVersion(state.versionInForce);
     const known = inForce?.summary.lists[list];
     if (known !== undefined && known[0] === textHash(state, text)) {
       state.ruleCounts.set(list, known[1]);
@@ -123,8 +123,7 @@ export async function startFilterLists(
   state.store = store;
   const prefs = await screen.services.prefs.open();
   state.enabled = prefs.getBool(filterListsKey) ?? filterListsDefault;
-  state.versionAsked = screen.services.rules.listRulesVersion().catch(() => null);
-  const kept = await state.versionAsked;
+  const kept = await screen.services.rules.listRulesVersion().catch(() => null);
   if (screen.disposed) return;
   const inForce = parseVersion(kept);
   if (inForce !== null) screen.rebuild(() => showInForce(state, inForce.summary));

@@ -36,8 +36,6 @@ export class FilterListsState {
   readonly ruleCounts = new Map<string, number>();
   /** The version of the set in force in the web view; null: none. */
   versionInForce: string | null = null;
-  /** The web view's answer at start: the version kept from the last run. */
-  versionAsked: Promise<string | null> = Promise.resolve(null);
   /** The lists the set in force was made from. */
   listsInForce: readonly string[] = [];
   /** Rule ids 1 to this are the set's exceptions, which block nothing. */
