@@ -7,6 +7,7 @@ import { _loadUrl } from "../../src/browser/address.ts";
 import { decodePng, startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
+import { evaluateInOverlay } from "../harness/overlay-dom.ts";
 import { tinyPdf } from "../harness/pdf.ts";
 
 const page = (title: string) =>
@@ -76,21 +77,14 @@ async function panelOnScreen(app: TestApp): Promise<boolean> {
 
 /** Whether the overlay's address field has the focus (seen from the overlay's own world). */
 async function addressFocused(app: TestApp): Promise<boolean> {
-  const session = app.chromium.probe.session();
-  const { frameTree } = await session.send("Page.getFrameTree");
-  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-    frameId: frameTree.frame.id,
-    worldName: "quenlo-overlay",
-  });
-  const { result } = await session.send("Runtime.evaluate", {
-    contextId: executionContextId,
-    returnByValue: true,
-    expression: `(() => {
+  const focused = await evaluateInOverlay<boolean>(
+    app.chromium.probe.session(),
+    `(() => {
       const field = globalThis.__quenloOverlayBridge?.root.activeElement;
       return document.hasFocus() && field?.getAttribute("aria-label") === "Enter URL or search…";
     })()`,
-  });
-  return result.value === true;
+  );
+  return focused === true;
 }
 
 async function menuShown(app: TestApp): Promise<void> {

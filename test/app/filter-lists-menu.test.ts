@@ -9,7 +9,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { _toggleMenu } from "../../src/menu/side-menu.ts";
 import { freshProfile, startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
-import { overlayElementCentre, scrollOverlayElementIntoView } from "../harness/overlay-dom.ts";
+import {
+  evaluateInOverlay,
+  overlayElementCentre,
+  scrollOverlayElementIntoView,
+} from "../harness/overlay-dom.ts";
 
 const easylist = "[Adblock Plus 2.0]\n! Title: EasyList\n! Expires: 4 days\n/banner-ad.js\n";
 const easyprivacy = "[Adblock Plus 2.0]\n! Title: EasyPrivacy\n! Expires: 4 days\n||pixel.test^\n";
@@ -53,16 +57,9 @@ const bannerRequests = () =>
 
 /** What the Filter Lists row says, and the lists' cell of the ledger, as the overlay draws them. */
 async function menuTexts(a: TestApp): Promise<{ row: string[]; lists: string | null }> {
-  const session = a.chromium.probe.session();
-  const { frameTree } = await session.send("Page.getFrameTree");
-  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-    frameId: frameTree.frame.id,
-    worldName: "quenlo-overlay",
-  });
-  const { result } = await session.send("Runtime.evaluate", {
-    contextId: executionContextId,
-    returnByValue: true,
-    expression: `(() => {
+  return evaluateInOverlay<{ row: string[]; lists: string | null }>(
+    a.chromium.probe.session(),
+    `(() => {
       const root = globalThis.__quenloOverlayBridge?.root;
       const row = root?.querySelector('button[aria-label="Filter Lists"]')?.closest(".switch-row");
       return {
@@ -70,8 +67,7 @@ async function menuTexts(a: TestApp): Promise<{ row: string[]; lists: string | n
         lists: root?.querySelector('.ledger [data-ledger="lists"] .count')?.textContent ?? null,
       };
     })()`,
-  });
-  return result.value as { row: string[]; lists: string | null };
+  );
 }
 
 async function openMenu(a: TestApp): Promise<void> {

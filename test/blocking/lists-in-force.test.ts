@@ -1,8 +1,7 @@
 // The filter lists put in force, at the slice's level: copies kept in a real profile folder, the
 // web view's rule store in memory (it keeps the set between "runs" as Chromium does), no network.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -12,11 +11,11 @@ import {
   stopFilterLists,
 } from "../../src/blocking/filter-lists/lists-in-force.ts";
 import { FilterListsState } from "../../src/blocking/filter-lists/state.ts";
-import { encodeMeta } from "../../src/blocking/filter-lists/updates.ts";
 import { Ledger } from "../../src/blocking/ledger.ts";
 import { FileListStore } from "../../src/node/list-store.ts";
 import { MemoryRequestRuleStore } from "../../src/webview/memory/memory-webview.ts";
 import { eventually } from "../harness/chromium.ts";
+import { profileWithKeptLists } from "../harness/kept-lists.ts";
 import { testState } from "../harness/state.ts";
 
 const easylist = "[Adblock Plus 2.0]\n||ads.test^\n/banner-ad.js\n@@||ads.test/ok.js\n##.ad-slot\n";
@@ -30,27 +29,8 @@ afterEach(() => {
 });
 
 async function profile(lists: Record<string, string>, userFilters?: string): Promise<string> {
-  const dir = mkdtempSync(path.join(tmpdir(), "quenlo-lists-"));
+  const dir = await profileWithKeptLists(lists, userFilters === undefined ? {} : { userFilters });
   dirs.push(dir);
-  const store = new FileListStore(dir);
-  for (const [name, text] of Object.entries(lists)) {
-    const now = Date.UTC(2026, 11, 20);
-    await store.writeList(
-      name,
-      text,
-      encodeMeta({
-        url: `https://easylist.to/easylist/${name}.txt`,
-        etag: null,
-        lastModified: null,
-        fetchedAt: now,
-        checkedAt: now,
-        expiresAt: now + 4 * 86_400_000,
-        ruleCount: 1,
-        listPeriodMs: 4 * 86_400_000,
-      }),
-    );
-  }
-  if (userFilters !== undefined) writeFileSync(path.join(dir, "my-filters.txt"), userFilters);
   return dir;
 }
 

@@ -54,3 +54,21 @@ export async function scrollOverlayElementIntoView(
   if (!nodeId) return;
   await session.send("DOM.scrollIntoViewIfNeeded", { nodeId }).catch(() => {});
 }
+
+/**
+ * Evaluates `expression` in the overlay's own world of the main frame, where
+ * `globalThis.__quenloOverlayBridge.root` is the overlay's shadow root; gives its value.
+ */
+export async function evaluateInOverlay<T>(session: ProbeSession, expression: string): Promise<T> {
+  const { frameTree } = await session.send("Page.getFrameTree");
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+    frameId: frameTree.frame.id,
+    worldName: "quenlo-overlay",
+  });
+  const { result } = await session.send("Runtime.evaluate", {
+    contextId: executionContextId,
+    returnByValue: true,
+    expression,
+  });
+  return result.value as T;
+}

@@ -1,9 +1,7 @@
 // The Filter Lists row: what it says for each state of the lists, and its switch, tapped through
 // the menu's dispatch onto lists kept in a real profile folder (the web view's rules in memory).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   countListMatches,
@@ -11,11 +9,11 @@ import {
   stopFilterLists,
 } from "../../src/blocking/filter-lists/lists-in-force.ts";
 import { FilterListsState } from "../../src/blocking/filter-lists/state.ts";
-import { encodeMeta } from "../../src/blocking/filter-lists/updates.ts";
 import { buildFilterListsView } from "../../src/menu/filter-lists.ts";
 import { FileListStore } from "../../src/node/list-store.ts";
 import type { PreferenceStore } from "../../src/storage/store.ts";
 import { eventually } from "../harness/chromium.ts";
+import { profileWithKeptLists } from "../harness/kept-lists.ts";
 import { type TestState, testState } from "../harness/state.ts";
 
 const dec21 = Date.UTC(2026, 11, 21, 12);
@@ -127,29 +125,14 @@ describe("the Filter Lists switch", () => {
   });
 
   async function keptCopies(): Promise<string> {
-    const dir = mkdtempSync(path.join(tmpdir(), "quenlo-menu-lists-"));
+    const dir = await profileWithKeptLists(
+      {
+        easylist: "[Adblock Plus 2.0]\n||ads.test^\n/banner-ad.js\n##.ad-slot\n",
+        easyprivacy: "[Adblock Plus 2.0]\n||track.test^$third-party\n",
+      },
+      { fetchedAt: dec21 },
+    );
     dirs.push(dir);
-    const store = new FileListStore(dir);
-    const texts = {
-      easylist: "[Adblock Plus 2.0]\n||ads.test^\n/banner-ad.js\n##.ad-slot\n",
-      easyprivacy: "[Adblock Plus 2.0]\n||track.test^$third-party\n",
-    };
-    for (const [name, text] of Object.entries(texts)) {
-      await store.writeList(
-        name,
-        text,
-        encodeMeta({
-          url: `https://easylist.to/easylist/${name}.txt`,
-          etag: null,
-          lastModified: null,
-          fetchedAt: dec21,
-          checkedAt: dec21,
-          expiresAt: dec21 + 4 * 86_400_000,
-          ruleCount: 1,
-          listPeriodMs: 4 * 86_400_000,
-        }),
-      );
-    }
     return dir;
   }
 

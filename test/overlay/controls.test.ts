@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Intent, Snapshot } from "../../src/overlay/protocol.ts";
+import { evaluateInOverlay } from "../harness/overlay-dom.ts";
 import {
   baseSnapshot,
   menuShown,
@@ -548,16 +549,14 @@ describe("the overlay's controls", () => {
     await until(() => b.find(".ledger .cell"), "the ledger");
     // Read in the overlay's own world: what the row says, and what the pointer rests on over each
     // count (the element whose tooltip shows).
-    const session = b.chromium.probe.session();
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId: frameTree.frame.id,
-      worldName: "quenlo-overlay",
-    });
-    const { result } = await session.send("Runtime.evaluate", {
-      contextId: executionContextId,
-      returnByValue: true,
-      expression: `(() => {
+    const { texts, lists, cells, tips } = await evaluateInOverlay<{
+      texts: string[];
+      lists: string[];
+      cells: [string, string][];
+      tips: (string | null)[];
+    }>(
+      b.chromium.probe.session(),
+      `(() => {
         const root = globalThis.__quenloOverlayBridge.root;
         const rowTexts = (label) =>
           [...root.querySelector('button[aria-label="' + label + '"]').closest(".switch-row")
@@ -575,13 +574,7 @@ describe("the overlay's controls", () => {
           tips,
         };
       })()`,
-    });
-    const { texts, lists, cells, tips } = result.value as {
-      texts: string[];
-      lists: string[];
-      cells: [string, string][];
-      tips: (string | null)[];
-    };
+    );
     expect(texts).toEqual([
       "Block Popups",
       "on news.example",
