@@ -23,6 +23,7 @@ import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
 import { PipeTransport } from "../src/webview/chromium/transport.ts";
 import type { RequestRule } from "../src/webview/rules.ts";
 import { testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
+import { nodeFlags } from "../tools/node-flags.mjs";
 import type { Sites } from "./sites.ts";
 
 export interface Side {
@@ -361,4 +362,46 @@ export async function startPlain(sites: Sites, options: PlainOptions = {}): Prom
       if (dir !== undefined && dir !== extensionDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One start of the bundled browser (dist/quenlo.js, as its launcher starts it) on `profile`: the
+ * milliseconds until `shown` (made before the start, so that no page is missed) resolves. The
+ * browser is then ended in order (SIGTERM: Chromium closed, the profile released).
+ */
+export async function timedBundleStart(
+  sites: Sites,
+  profile: string,
+  shown: Promise<unknown>,
+): Promise<number> {
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [
+      ...nodeFlags,
+      path.resolve("dist/quenlo.js"),
+      "--headless",
+      "--profile",
+      profile,
+      "--chromium",
+      testChromiumBinary(),
+      `--host-resolver-rules=${sites.hostRules}`,
+      ...benchChromiumArgs(sites)
+        .filter((a) => !a.startsWith("--host-resolver-rules"))
+        .map((a) => `--chromium-arg=${a}`),
+    ],
+    { stdio: "ignore", env: { ...process.env, NODE_EXTRA_CA_CERTS: sites.certPath } },
+  );
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const kill = () => child.kill("SIGKILL");
+  process.on("exit", kill);
+  try {
+    await shown;
+    return performance.now() - started;
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    process.off("exit", kill);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

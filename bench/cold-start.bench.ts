@@ -5,21 +5,17 @@
 // plain Chromium with the browser's extension whose rules are set before the home page is loaded,
 // is the floor of a start that waits for its blocking to be in force.
 
-import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
-import path from "node:path";
 import { defaultHomeUrl } from "../src/browser/addresses.ts";
 import { startPageUrl } from "../src/webview/chromium/launch.ts";
 import { extensionDir } from "../src/webview/chromium/rules.ts";
-import { testChromiumBinary } from "../test/harness/chromium.ts";
-import { nodeFlags } from "../tools/node-flags.mjs";
 import {
   attachPlainPage,
-  benchChromiumArgs,
   freshDir,
   quenloRules,
   setExtensionRules,
   spawnPlainChromium,
+  timedBundleStart,
 } from "./browsers.ts";
 import { emit, measureRounds, type Row, ratioRows, sleep } from "./pairs.ts";
 import { startSites } from "./sites.ts";
@@ -43,40 +39,8 @@ function shownWithin(what: string): Promise<void> {
   ]);
 }
 
-async function quenloStart(): Promise<number> {
-  const shown = shownWithin("Quenlo");
-  const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      // As the bundle's first line starts it.
-      ...nodeFlags,
-      path.resolve("dist/quenlo.js"),
-      "--headless",
-      "--profile",
-      quenloProfile,
-      "--chromium",
-      testChromiumBinary(),
-      `--host-resolver-rules=${sites.hostRules}`,
-      ...benchChromiumArgs(sites)
-        .filter((a) => !a.startsWith("--host-resolver-rules"))
-        .map((a) => `--chromium-arg=${a}`),
-    ],
-    { stdio: "ignore", env: { ...process.env, NODE_EXTRA_CA_CERTS: sites.certPath } },
-  );
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const kill = () => child.kill("SIGKILL");
-  process.on("exit", kill);
-  try {
-    await shown;
-    return performance.now() - started;
-  } finally {
-    // SIGTERM is the browser's orderly end: Chromium closed, the profile released.
-    child.kill("SIGTERM");
-    await exited;
-    process.off("exit", kill);
-    await sleep(200);
-  }
+function quenloStart(): Promise<number> {
+  return timedBundleStart(sites, quenloProfile, shownWithin("Quenlo"));
 }
 
 async function plainStart(): Promise<number> {

@@ -21,15 +21,13 @@ import { encodeMeta, filterListSources } from "../src/blocking/filter-lists/upda
 import { listsFolderName } from "../src/node/list-store.ts";
 import { filterListsKey } from "../src/storage/keys.ts";
 import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
-import { testChromiumBinary } from "../test/harness/chromium.ts";
-import { nodeFlags } from "../tools/node-flags.mjs";
 import {
   attachPlainPage,
-  benchChromiumArgs,
   freshDir,
   type QuenloSide,
   spawnPlainChromium,
   startQuenlo,
+  timedBundleStart,
   writePreferences,
 } from "./browsers.ts";
 import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
@@ -247,44 +245,17 @@ try {
   await (await quenloWithLists(sites, kept)).close();
   await sleep(500);
   writePreferences(without, { [filterListsKey]: false });
-  const coldStart = async (profile: string): Promise<number> => {
-    const shown = sites.nextShown("home");
-    const started = performance.now();
-    const child = spawn(
-      process.execPath,
-      [
-        ...nodeFlags,
-        path.resolve("dist/quenlo.js"),
-        "--headless",
-        "--profile",
-        profile,
-        "--chromium",
-        testChromiumBinary(),
-        `--host-resolver-rules=${sites.hostRules}`,
-        ...benchChromiumArgs(sites)
-          .filter((a) => !a.startsWith("--host-resolver-rules"))
-          .map((a) => `--chromium-arg=${a}`),
-      ],
-      { stdio: "ignore", env: { ...process.env, NODE_EXTRA_CA_CERTS: sites.certPath } },
-    );
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    const kill = () => child.kill("SIGKILL");
-    process.on("exit", kill);
-    try {
-      await Promise.race([
-        shown,
+  const coldStart = (profile: string): Promise<number> =>
+    timedBundleStart(
+      sites,
+      profile,
+      Promise.race([
+        sites.nextShown("home"),
         sleep(30_000).then(() => {
           throw new Error("cold start: no page shown");
         }),
-      ]);
-      return performance.now() - started;
-    } finally {
-      child.kill("SIGTERM");
-      await exited;
-      process.off("exit", kill);
-      await sleep(200);
-    }
-  };
+      ]),
+    );
   const cold = await measureRounds(coldRounds, 1, [
     () => coldStart(kept),
     () => coldStart(without),
