@@ -70,20 +70,31 @@ export function dispatchGet(http: Dispatcher, request: HttpRequest): Promise<Htt
         fail(err);
       },
     };
-    try {
-      http.dispatch(
-        {
-          origin: url.origin,
-          path: `${url.pathname}${url.search}`,
-          method: "GET",
-          headers: { ...request.headers },
-        },
-        handler,
-      );
-    } catch (err) {
-      fail(err);
-    }
+    sendGet(http, url, request.headers, handler, fail);
   });
+}
+
+/** Hands a GET of `url` to the dispatcher with its handler; a dispatch that throws is a failure. */
+export function sendGet(
+  http: Dispatcher,
+  url: URL,
+  headers: Readonly<Record<string, string>>,
+  handler: Dispatcher.DispatchHandler,
+  fail: (err: unknown) => void,
+): void {
+  try {
+    http.dispatch(
+      {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: "GET",
+        headers: { ...headers },
+      },
+      handler,
+    );
+  } catch (err) {
+    fail(err);
+  }
 }
 
 /** Header names as written and values as Latin-1, from undici's raw headers (or parsed ones). */

@@ -5,7 +5,7 @@
 
 import type { Dispatcher } from "undici";
 import type { ListRequest, ListResponse } from "../webview/http.ts";
-import { rawPairs } from "./http-fetch.ts";
+import { rawPairs, sendGet } from "./http-fetch.ts";
 
 export function dispatchListGet(http: Dispatcher, request: ListRequest): Promise<ListResponse> {
   const { url, signal, maxBytes } = request;
@@ -68,18 +68,6 @@ export function dispatchListGet(http: Dispatcher, request: ListRequest): Promise
         else done(false);
       },
     };
-    try {
-      http.dispatch(
-        {
-          origin: url.origin,
-          path: `${url.pathname}${url.search}`,
-          method: "GET",
-          headers: { ...request.headers },
-        },
-        handler,
-      );
-    } catch (err) {
-      fail(err);
-    }
+    sendGet(http, url, request.headers, handler, fail);
   });
 }
