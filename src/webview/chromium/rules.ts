@@ -217,7 +217,13 @@ export class ExtensionRules implements RequestRuleStore {
     let sent = false;
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
-      await writeSheets(folder, set.hiding);
+      // A sheet the worker keeps in memory needs no file.
+      await writeSheets(
+        folder,
+        scripts.flatMap((script, n) =>
+          "text" in script ? [] : [{ file: `${n}.css`, css: set.hiding[n]!.css }],
+        ),
+      );
       const payload = JSON.stringify({ version: set.version, rules: set.rules, scripts });
       sent = true;
       const value = await this.#evaluate(
@@ -346,14 +352,15 @@ class RefusedError extends Error {}
 
 const sheetsAtOnce = 64;
 
-async function writeSheets(folder: string, sheets: ListRuleSet["hiding"]): Promise<void> {
+async function writeSheets(
+  folder: string,
+  sheets: readonly { readonly file: string; readonly css: string }[],
+): Promise<void> {
   for (let i = 0; i < sheets.length; i += sheetsAtOnce) {
     await Promise.all(
       sheets
         .slice(i, i + sheetsAtOnce)
-        .map((sheet, k) =>
-          writeFile(path.join(folder, `${i + k}.css`), sheet.css, { mode: 0o600 }),
-        ),
+        .map(({ file, css }) => writeFile(path.join(folder, file), css, { mode: 0o600 })),
     );
   }
 }

@@ -100,7 +100,8 @@ function inSet(set, url, host) {
 }
 
 // The generic sheets with exceptions apply to nearly every document: their text is kept here
-// (the browser sends it with the list) and inserted as one style sheet rather than a file each.
+// (the browser sends it with the list, and writes no file for it) and inserted as one style
+// sheet rather than a file each. A sheet of other patterns without its text is read from its file.
 async function buildIndex(scripts) {
   const index = emptyIndex();
   for (const s of scripts) {
