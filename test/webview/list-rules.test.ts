@@ -59,15 +59,21 @@ const listSet: ListRuleSet = {
       css: ".ad{display:none!important}",
       early: true,
     },
-    // A site's own sheet comes as its document starts.
+    // A site's own sheet, and a generic one with an exception, come as the document starts.
     {
       matches: ["*://*.news.test/*", "*://*.frames.test/*"],
       css: ".site-ad{display:none!important}",
     },
+    {
+      matches: ["<all_urls>"],
+      excludeMatches: ["*://*.plain.test/*"],
+      css: ".promo{display:none!important}",
+    },
   ],
 };
 
-const siteAd = `<div class="site-ad" id="siteAd">advert</div>`;
+const siteAd = `<div class="site-ad" id="siteAd">advert</div><div class="promo" id="promo">promo</div>`;
+const promoDisplay = "getComputedStyle(document.getElementById('promo')).display";
 const siteAdDisplay = "getComputedStyle(document.getElementById('siteAd')).display";
 
 const ownRules: RequestRule[] = [
@@ -170,6 +176,11 @@ describe("the filter lists' set beside the browser's own rules", () => {
     await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
     expect(await evaluate("window.frameAd")).toBe("none");
     await eventually(
+      async () => (await evaluate(promoDisplay)) === "none",
+      5000,
+      "the generic sheet",
+    );
+    await eventually(
       async () => (await evaluate(siteAdDisplay)) === "none",
       5000,
       "the site's sheet",
@@ -190,6 +201,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
     await visit(controller, log, "https://plain.test/");
     expect(await evaluate("window.early.top")).toBe("block");
     expect(await evaluate(siteAdDisplay)).toBe("block");
+    expect(await evaluate(promoDisplay)).toBe("block");
     const { since } = await visit(controller, log, "https://off.test/");
     expect(asked("ads.test", since)).toBe(1);
     expect(await evaluate("window.adRan ?? false")).toBe(true);
