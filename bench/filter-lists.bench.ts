@@ -201,7 +201,12 @@ const sites = await startSites();
 const profiles: string[] = [];
 try {
   // The first time in force: a fresh profile each round, the set sent as the browser sends it.
-  const set = { version: "bench", rules: compiled.rules, hiding: compiled.hiding };
+  const set = {
+    name: "lists" as const,
+    version: "bench",
+    rules: compiled.rules,
+    hiding: compiled.hiding,
+  };
   const firstMs: number[] = [];
   for (let round = 0; round < Math.min(rounds, 3); round++) {
     const profile = freshDir("lists-first-");

@@ -285,7 +285,7 @@ function reportingRefusals(
       }
     },
     setListRules: (set) => rules.setListRules(set),
-    listRulesVersion: () => rules.listRulesVersion(),
+    listRulesVersion: (name) => rules.listRulesVersion(name),
     get listRuleLimits() {
       return rules.listRuleLimits;
     },

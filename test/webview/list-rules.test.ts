@@ -30,6 +30,7 @@ const scripts =
   `<script src="https://cmp.test/consent.js"></script>`;
 
 const listSet: ListRuleSet = {
+  name: "lists",
   version: "lists-1",
   rules: [
     {
@@ -161,7 +162,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
   beforeAll(async () => {
     chromium = await launchTestChromium({ servers, userDataDir: profile });
     await chromium.component.rules.setRules(ownRules);
-    expect(await chromium.component.rules.listRulesVersion()).toBeNull();
+    expect(await chromium.component.rules.listRulesVersion("lists")).toBeNull();
     await chromium.component.rules.setListRules(listSet);
     ({ controller, log } = await openWebView(chromium, "about:blank"));
   }, 60_000);
@@ -192,9 +193,9 @@ describe("the filter lists' set beside the browser's own rules", () => {
     );
     // The page cannot see the sheets, nor take them out.
     expect(await evaluate("document.styleSheets.length")).toBe(0);
-    await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
-    expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, fromLists: true });
-    await eventually(() => log.matches.some((m) => !m.fromLists && m.ruleId === 1));
+    await eventually(() => log.matches.some((m) => m.listSet === "lists" && m.ruleId === 1));
+    expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, listSet: "lists" });
+    await eventually(() => log.matches.some((m) => m.listSet === null && m.ruleId === 1));
   });
 
   it("honours the sheet's excluded sites, and a site switched off gets the lists' blocks through", async () => {
@@ -214,16 +215,22 @@ describe("the filter lists' set beside the browser's own rules", () => {
     const limits = await chromium!.probe.evaluateInExtension<number[]>(
       "(({ MAX_NUMBER_OF_DYNAMIC_RULES: a, MAX_NUMBER_OF_UNSAFE_DYNAMIC_RULES: b, MAX_NUMBER_OF_REGEX_RULES: c }) => [a, b, c])(chrome.declarativeNetRequest)",
     );
-    const { rules, answerRules, regexRules } = chromium!.component.rules.listRuleLimits;
-    expect([rules, answerRules, regexRules]).toEqual(limits);
-    expect(await chromium!.component.rules.listRulesVersion()).toBe("lists-1");
+    // The two sets' shares make up the one pool.
+    const { lists, user } = chromium!.component.rules.listRuleLimits;
+    expect([
+      lists.rules + user.rules,
+      lists.answerRules + user.answerRules,
+      lists.regexRules + user.regexRules,
+    ]).toEqual(limits);
+    expect(await chromium!.component.rules.listRulesVersion("lists")).toBe("lists-1");
   });
 
   it("rejects a set over Chromium's limits and keeps the old one blocking and hiding", async () => {
-    const { answerRules } = chromium!.component.rules.listRuleLimits;
+    const { lists, user } = chromium!.component.rules.listRuleLimits;
     const tooMany: ListRuleSet = {
+      name: "lists",
       version: "lists-2",
-      rules: Array.from({ length: answerRules + 1 }, (_, i) => ({
+      rules: Array.from({ length: lists.answerRules + user.answerRules + 1 }, (_, i) => ({
         id: i + 1,
         priority: RulePriority.block,
         action: { type: "redirect", redirect: { url: "data:," } },
@@ -232,7 +239,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
       hiding: [{ matches: ["<all_urls>"], css: ".other{display:none}" }],
     };
     await expect(chromium!.component.rules.setListRules(tooMany)).rejects.toThrow(/refused/);
-    expect(await chromium!.component.rules.listRulesVersion()).toBe("lists-1");
+    expect(await chromium!.component.rules.listRulesVersion("lists")).toBe("lists-1");
     expect(
       readdirSync(path.join(chromium!.userDataDir, "quenlo-extension", "hiding")),
     ).toHaveLength(1);
@@ -253,15 +260,15 @@ describe("the filter lists' set after a restart", () => {
     expect(await evaluate("window.early.top")).toBe("none");
     await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
     expect(await evaluate("window.frameAd")).toBe("none");
-    expect(await chromium.component.rules.listRulesVersion()).toBe("lists-1");
-    await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
+    expect(await chromium.component.rules.listRulesVersion("lists")).toBe("lists-1");
+    await eventually(() => log.matches.some((m) => m.listSet === "lists" && m.ruleId === 1));
   }, 60_000);
 
   it("is asked for again when its style sheets went from the profile", async () => {
     await chromium?.close();
     rmSync(path.join(profile, "quenlo-extension", "hiding"), { recursive: true, force: true });
     chromium = await launchTestChromium({ servers, userDataDir: profile });
-    expect(await chromium.component.rules.listRulesVersion()).toBeNull();
+    expect(await chromium.component.rules.listRulesVersion("lists")).toBeNull();
     await chromium.component.rules.setListRules(listSet);
     await openWebView(chromium, "https://news.test/");
     expect(await evaluate("window.early.top")).toBe("none");

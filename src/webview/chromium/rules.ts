@@ -19,8 +19,15 @@ import {
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { RequestRuleStore } from "../contract.ts";
-import { declarativeNetRequestLimits, type ListRuleSet, type RequestRule } from "../rules.ts";
+import type { RequestRuleStore, RuleMatch } from "../contract.ts";
+import {
+  type LeftOutReason,
+  type ListRuleSet,
+  type ListSetName,
+  type ListSetOutcome,
+  listSetLimits,
+  type RequestRule,
+} from "../rules.ts";
 import type { CdpConnection, CdpSession } from "./connection.ts";
 
 /** Fixed by the manifest's key, so the profile knows the extension from run to run. */
@@ -37,8 +44,15 @@ export const extensionDir = fileURLToPath(
   ),
 );
 
-/** The folder of the copy's element-hiding style sheets, one folder per list set. */
-const hidingFolder = "hiding";
+/**
+ * The folders of the copy's element-hiding style sheets, one per list set (each holding a folder
+ * per version); also the prefix of their registered scripts' ids.
+ */
+const hidingFolders: Readonly<Record<ListSetName, string>> = {
+  lists: "hiding",
+  user: "user-hiding",
+};
+const keptFolders = new Set(Object.values(hidingFolders));
 
 /**
  * Copies the program's extension into the profile (only the files that changed) and gives the
@@ -55,7 +69,7 @@ export function installExtension(source: string, userDataDir: string): string {
 function syncFolder(source: string, target: string, top: boolean): void {
   const names = new Set(existsSync(source) ? readdirSync(source) : []);
   for (const name of readdirSync(target)) {
-    if (top && name === hidingFolder) continue;
+    if (top && keptFolders.has(name)) continue;
     if (!names.has(name)) rmSync(path.join(target, name), { recursive: true, force: true });
   }
   for (const name of names) {
@@ -77,11 +91,21 @@ export const defaultRulesStartMs = 10_000;
 
 /** What the worker tells the browser. */
 export type ExtensionReport =
-  | {
-      readonly type: "matched";
-      readonly matches: readonly { ruleId: number; mainFrame: boolean; fromLists: boolean }[];
-    }
+  | { readonly type: "matched"; readonly matches: readonly RuleMatch[] }
   | { readonly type: "cookie-check"; readonly url: string };
+
+/**
+ * Where each list set's rules sit among the extension's dynamic rules, one pool in Chromium: the
+ * lists' from 1, the user's from 1 + `user`. A set replaces only the rules of its own range.
+ */
+export const listSetIdBase: Readonly<Record<ListSetName, number>> = { lists: 0, user: 1_000_000 };
+
+/** A dynamic rule's set and its id within the set. */
+function fromDynamicId(id: number): { listSet: ListSetName; ruleId: number } {
+  return id > listSetIdBase.user
+    ? { listSet: "user", ruleId: id - listSetIdBase.user }
+    : { listSet: "lists", ruleId: id };
+}
 
 /** A report checked for its shape; null for anything else. */
 export function parseReport(payload: string): ExtensionReport | null {
@@ -97,10 +121,16 @@ export function parseReport(payload: string): ExtensionReport | null {
     return { type: "cookie-check", url: message.url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
-    const matches: { ruleId: number; mainFrame: boolean; fromLists: boolean }[] = [];
+    const matches: RuleMatch[] = [];
     for (const m of message.matches) {
       if (Array.isArray(m) && Number.isInteger(m[0])) {
-        matches.push({ ruleId: m[0] as number, mainFrame: m[1] === 1, fromLists: m[2] === 1 });
+        const id = m[0] as number;
+        const mainFrame = m[1] === 1;
+        matches.push(
+          m[2] === 1
+            ? { ...fromDynamicId(id), mainFrame }
+            : { ruleId: id, mainFrame, listSet: null },
+        );
       }
     }
     return { type: "matched", matches };
@@ -129,8 +159,8 @@ export class ExtensionRules implements RequestRuleStore {
   readonly #dir: string;
   /** The kept list set's element hiding registered again, or that failed. */
   readonly #restored: Promise<void>;
-  /** The list set's version put in force in this run. */
-  #listInForce: string | null = null;
+  /** Each list set's version put in force in this run. */
+  readonly #listInForce = new Map<ListSetName, { version: string; outcome: ListSetOutcome }>();
   /** The set last put in force, as sent: the same set again needs no round trip. */
   #inForce: string | null = null;
   /** A session of a page, from which a stopped worker can be started again. */
@@ -189,40 +219,50 @@ export class ExtensionRules implements RequestRuleStore {
     return done;
   }
 
-  readonly listRuleLimits = declarativeNetRequestLimits;
+  readonly listRuleLimits = listSetLimits;
 
-  setListRules(set: ListRuleSet): Promise<void> {
+  setListRules(set: ListRuleSet): Promise<ListSetOutcome> {
     const done = this.#listChain.then(() => this.#sendList(set));
-    this.#listChain = done.catch(() => {});
+    this.#listChain = done.then(
+      () => {},
+      () => {},
+    );
     return done;
   }
 
-  async listRulesVersion(): Promise<string | null> {
+  async listRulesVersion(name: ListSetName): Promise<string | null> {
     await this.#listChain;
     if (this.#problem !== null) throw new Error(this.#problem);
-    const value = await this.#evaluate("quenloListVersion()", "the list set's version");
+    const value = await this.#evaluate(
+      `quenloListVersion(${JSON.stringify(name)})`,
+      "the list set's version",
+    );
     return typeof value === "string" ? value : null;
   }
 
   // The sheets are written into a folder of their own first; the worker registers them and puts
   // the rules in force, and only then does the old folder go. A refusal removes the new one.
-  async #sendList(set: ListRuleSet): Promise<void> {
+  async #sendList(set: ListRuleSet): Promise<ListSetOutcome> {
     if (this.#problem !== null) throw new Error(this.#problem);
-    if (set.version === this.#listInForce) return;
-    this.#listInForce = null;
+    const known = this.#listInForce.get(set.name);
+    if (known?.version === set.version) return known.outcome;
+    this.#listInForce.delete(set.name);
     const worker = await this.#worker;
     const id = randomUUID();
-    const folder = path.join(this.#dir, hidingFolder, id);
+    const sheets = hidingFolders[set.name];
+    const folder = path.join(this.#dir, sheets, id);
     const scripts = set.hiding.map((sheet, n) => ({
-      id: `hiding-${id}-${n}`,
-      css: `${hidingFolder}/${id}/${n}.css`,
+      id: `${sheets}-${id}-${n}`,
+      css: `${sheets}/${id}/${n}.css`,
       matches: sheet.matches,
       excludeMatches: sheet.excludeMatches ?? [],
       early: sheet.early === true,
       // A sheet for every site but a few is applied from the worker's memory at each document.
       ...(sheet.early !== true && sheet.matches.includes("<all_urls>") ? { text: sheet.css } : {}),
     }));
+    const base = listSetIdBase[set.name];
     let sent = false;
+    let outcome: ListSetOutcome;
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       // A sheet the worker keeps in memory needs no file.
@@ -232,17 +272,21 @@ export class ExtensionRules implements RequestRuleStore {
           "text" in script ? [] : [{ file: `${n}.css`, css: set.hiding[n]!.css }],
         ),
       );
-      const payload = JSON.stringify({ version: set.version, rules: set.rules, scripts });
       sent = true;
-      const value = await this.#evaluate(
-        `quenloSetListRules(${payload})`,
+      const value = await this.#call(
+        "quenloSetListRules",
+        {
+          set: set.name,
+          version: set.version,
+          ids: { from: base + 1, to: base + listSetIdBase.user },
+          scriptPrefix: `${sheets}-`,
+          rules: base === 0 ? set.rules : set.rules.map((r) => ({ ...r, id: r.id + base })),
+          scripts,
+        },
         "the filter lists",
         worker,
       );
-      const taken = value as { rules?: unknown } | null;
-      if (taken?.rules !== set.rules.length) {
-        throw new Error(`Chromium took ${String(taken?.rules)} of ${set.rules.length} list rules`);
-      }
+      outcome = takenFrom(value, set, base);
     } catch (error) {
       // Refused, the worker put the old set back; a worker lost part way may have registered some
       // of the new sheets, which the next set's change clears with the rest.
@@ -250,8 +294,40 @@ export class ExtensionRules implements RequestRuleStore {
         await rm(folder, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
-    this.#listInForce = set.version;
-    await removeOtherSheets(path.join(this.#dir, hidingFolder), id);
+    this.#listInForce.set(set.name, { version: set.version, outcome });
+    await removeOtherSheets(path.join(this.#dir, sheets), id);
+    return outcome;
+  }
+
+  /**
+   * Calls one of the worker's functions with `argument` passed as a value, not written into an
+   * expression: a list set's rules are megabytes, which as source text Chromium would compile.
+   */
+  async #call(
+    name: string,
+    argument: unknown,
+    what: string,
+    session: CdpSession,
+  ): Promise<unknown> {
+    const scope = await session.send("Runtime.evaluate", { expression: "globalThis" });
+    const objectId = scope.result.objectId;
+    if (objectId === undefined) throw new Error(`the worker gave no scope for ${what}`);
+    try {
+      const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration: `function (argument) { return this.${name}(argument); }`,
+        arguments: [{ value: argument }],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails !== undefined) {
+        const why = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new RefusedError(`Chromium refused ${what}: ${why.split("\n")[0]}`);
+      }
+      return result.value;
+    } finally {
+      await session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
   }
 
   async #evaluate(expression: string, what: string, session?: CdpSession): Promise<unknown> {
@@ -353,6 +429,28 @@ export class ExtensionRules implements RequestRuleStore {
       // Gone meanwhile: it is attached again when it shows up.
     }
   }
+}
+
+/** What the worker put in force of a set: all but the rules it names, or it is a fault. */
+function takenFrom(value: unknown, set: ListRuleSet, base: number): ListSetOutcome {
+  const taken = value as { rules?: unknown; leftOut?: unknown } | null;
+  const leftOut: { ruleId: number; reason: LeftOutReason }[] = [];
+  if (Array.isArray(taken?.leftOut)) {
+    for (const item of taken.leftOut as { id?: unknown; reason?: unknown }[]) {
+      if (typeof item?.id !== "number") continue;
+      const reason: LeftOutReason =
+        item.reason === "expression" || item.reason === "expression too large"
+          ? item.reason
+          : "refused";
+      leftOut.push({ ruleId: item.id - base, reason });
+    }
+  }
+  if (taken?.rules !== set.rules.length - leftOut.length) {
+    throw new Error(
+      `Chromium took ${String(taken?.rules)} of ${set.rules.length - leftOut.length} list rules`,
+    );
+  }
+  return { leftOut };
 }
 
 /** Chromium's worker answered with a refusal (and undid what it had begun). */
