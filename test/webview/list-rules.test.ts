@@ -247,6 +247,62 @@ describe("the filter lists' set beside the browser's own rules", () => {
     expect(asked("ads.test", since)).toBe(0);
     expect(await evaluate("window.early.top")).toBe("none");
   });
+
+  const userRule = (id: number, condition: RequestRule["condition"]): RequestRule => ({
+    id,
+    priority: RulePriority.block,
+    action: { type: "block" },
+    condition,
+  });
+  // Expressions JavaScript reads and RE2 does not, one past RE2's memory bound, and a rule
+  // Chromium refuses though it has no expression: each left out, the rest in force.
+  const userSet: ListRuleSet = {
+    name: "user",
+    version: "user-1",
+    rules: [
+      userRule(1, { regexFilter: "ad\\q" }),
+      userRule(2, { regexFilter: "\\u0061ds" }),
+      userRule(3, { regexFilter: "ads\\k" }),
+      userRule(4, { regexFilter: "ad(?:[a-z0-9]{30}){30}" }),
+      userRule(5, { urlFilter: "||*mine" }),
+      userRule(6, { urlFilter: "||mine.test^" }),
+    ],
+    hiding: [{ matches: ["*://*.news.test/*"], css: "#mine{display:none!important}" }],
+  };
+
+  it("leaves out and names what Chromium cannot use, puts the rest in force, and leaves the lists' set alone", async () => {
+    servers.route("mine.test/*", { type: "text/javascript", body: "" });
+    servers.route("news.test/mine", {
+      body: `<!doctype html><title>m</title><body><div id="mine">mine</div>${probeAd("top")}<script src="https://mine.test/m.js"></script><script src="https://ads.test/ad.js"></script></body>`,
+    });
+    const outcome = await chromium!.component.rules.setListRules(userSet);
+    expect(outcome.leftOut).toEqual([
+      { ruleId: 1, reason: "expression" },
+      { ruleId: 2, reason: "expression" },
+      { ruleId: 3, reason: "expression" },
+      { ruleId: 4, reason: "expression too large" },
+      { ruleId: 5, reason: "refused" },
+    ]);
+    expect(await chromium!.component.rules.listRulesVersion("user")).toBe("user-1");
+    expect(await chromium!.component.rules.listRulesVersion("lists")).toBe("lists-1");
+    const { since } = await visit(controller, log, "https://news.test/mine");
+    expect(asked("mine.test", since)).toBe(0);
+    expect(asked("ads.test", since)).toBe(0);
+    expect(await evaluate("window.early.top")).toBe("none");
+    await eventually(
+      async () =>
+        (await evaluate("getComputedStyle(document.getElementById('mine')).display")) === "none",
+      5000,
+      "the user's sheet",
+    );
+    // The user's rule is reported as the user's, with its own id.
+    await eventually(() => log.matches.some((m) => m.listSet === "user" && m.ruleId === 6));
+    // The lists' set replaced leaves the user's in force.
+    await chromium!.component.rules.setListRules({ ...listSet, version: "lists-1b" });
+    const again = await visit(controller, log, "https://news.test/mine");
+    expect(asked("mine.test", again.since)).toBe(0);
+    await chromium!.component.rules.setListRules({ ...listSet });
+  });
 });
 
 describe("the filter lists' set after a restart", () => {
