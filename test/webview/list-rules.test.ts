@@ -198,6 +198,36 @@ describe("the filter lists' set beside the browser's own rules", () => {
     await eventually(() => log.matches.some((m) => m.listSet === null && m.ruleId === 1));
   });
 
+  it("hides in frames with no address of their own (about:blank, srcdoc, data:) by their page's sheets", async () => {
+    const inner = `<div class="ad" id="a">a</div><div class="site-ad" id="s">s</div><div class="promo" id="p">p</div>`;
+    const display = (doc: string) =>
+      ["a", "s", "p"]
+        .map((id) => `getComputedStyle(${doc}.getElementById("${id}")).display`)
+        .join(",");
+    // A data: document is another origin: it tells its page what it shows.
+    const tell = `<script>setInterval(() => parent.postMessage([${display("document")}], "*"), 50)</script>`;
+    servers.route("news.test/frames", {
+      body: `<!doctype html><title>f</title><body><script>addEventListener("message", (e) => { window.dataFrame = e.data; });</script>
+<iframe id="blank"></iframe><iframe id="srcdoc" srcdoc='${inner}'></iframe>
+<iframe src="data:text/html,${encodeURIComponent(inner + tell)}"></iframe>
+<script>document.getElementById("blank").contentDocument.body.innerHTML = ${JSON.stringify(inner)};</script></body>`,
+    });
+    await visit(controller, log, "https://news.test/frames");
+    const frame = (id: string) => `document.getElementById("${id}").contentDocument`;
+    const hidden = ["none", "none", "none"];
+    for (const shown of [
+      `[${display(frame("blank"))}]`,
+      `[${display(frame("srcdoc"))}]`,
+      "window.dataFrame ?? []",
+    ]) {
+      await eventually(
+        async () => JSON.stringify(await evaluate(shown)) === JSON.stringify(hidden),
+        5000,
+        shown,
+      );
+    }
+  });
+
   it("honours the sheet's excluded sites, and a site switched off gets the lists' blocks through", async () => {
     await visit(controller, log, "https://plain.test/");
     expect(await evaluate("window.early.top")).toBe("block");

@@ -102,6 +102,27 @@ function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
   };
 }
 
+/**
+ * The address a document's sheets are chosen by: its own, or, for a document with no address of
+ * its own (about:blank, about:srcdoc, data:), that of the nearest document above it with one,
+ * whose page made it. Without this such frames, where scripts often put adverts, would get only
+ * the early sheet.
+ */
+async function sheetAddress(details: {
+  readonly url: string;
+  readonly parentDocumentId?: string;
+}): Promise<string> {
+  let url = details.url;
+  let parent = details.parentDocumentId;
+  for (let depth = 0; !/^https?:/.test(url) && parent !== undefined && depth < 8; depth++) {
+    const frame = await chrome.webNavigation.getFrame({ documentId: parent }).catch(() => null);
+    if (frame === null) break;
+    url = frame.url;
+    parent = frame.parentDocumentId;
+  }
+  return url;
+}
+
 async function stored<T>(key: string): Promise<T | undefined> {
   return ((await chrome.storage.local.get(key)) as Record<string, T | undefined>)[key];
 }
@@ -128,7 +149,7 @@ function startListSet(keyPrefix: string) {
     await lateReady;
     if (isEmpty(late)) return;
     if (details.documentId === undefined) return;
-    const { files, text } = sheetsFor(late, details.url);
+    const { files, text } = sheetsFor(late, await sheetAddress(details));
     const target = { tabId: details.tabId, documentIds: [details.documentId] };
     if (files.length > 0)
       chrome.scripting.insertCSS({ target, files: [...files], origin: "USER" }).catch(() => {});
