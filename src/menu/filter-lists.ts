@@ -36,6 +36,11 @@ export function buildFilterListsView(
   now = Date.now(),
 ): FilterListsView {
   const notes = state.enabled ? checkNotes(state, now) : [];
+  if (state.enabled && state.listsLeftOut > 0) {
+    notes.push(
+      `The lists: ${count(state.listsLeftOut, "rule", locale)} Chromium cannot use left out`,
+    );
+  }
   notes.push(...userNotes(state, locale));
   return { on: state.enabled, detail: detailOf(state, locale), notes };
 }

@@ -69,6 +69,12 @@ describe("the Filter Lists row", () => {
     ],
     ["no set yet", {}, "Not loaded yet: the built-in lists apply", []],
     [
+      "rules of the lists Chromium cannot use",
+      { ...twoInForce, listsLeftOut: 2 },
+      `${eachSource}; updated 21 Dec 2026`,
+      ["The lists: 2 rules Chromium cannot use left out"],
+    ],
+    [
       "no list yet, my filters in force",
       mine,
       "Not loaded yet: the built-in lists apply; my filters: 8 filters",

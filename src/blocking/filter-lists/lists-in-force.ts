@@ -267,6 +267,7 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
   state.versionInForce = set.version;
   screen.rebuild(() => {
     state.problem = null;
+    state.listsLeftOut = outcome.leftOut.length;
     showInForce(state, { ...summary, rules: summary.rules - outcome.leftOut.length });
   });
 }

@@ -59,6 +59,8 @@ export class FilterListsState {
   exceptionRules = 0;
   /** …and the next ones, this many, the consent lists' blocks. */
   consentRules = 0;
+  /** Rules of the lists' set in force that the web view left out (it cannot use them). */
+  listsLeftOut = 0;
 
   /** The user's filters as last read; null before the first read. */
   userText: string | null = null;
