@@ -273,16 +273,18 @@ export class ExtensionRules implements RequestRuleStore {
         ),
       );
       sent = true;
-      const value = await this.#call(
-        "quenloSetListRules",
-        {
-          set: set.name,
-          version: set.version,
-          ids: { from: base + 1, to: base + listSetIdBase.user },
-          scriptPrefix: `${sheets}-`,
-          rules: base === 0 ? set.rules : set.rules.map((r) => ({ ...r, id: r.id + base })),
-          scripts,
-        },
+      // Written into the expression: for the lists' 17 MB, Chromium's script parser took 0.45 s
+      // where the same set as a protocol value took 0.9 s and as a JSON string 0.75 s.
+      const payload = JSON.stringify({
+        set: set.name,
+        version: set.version,
+        ids: { from: base + 1, to: base + listSetIdBase.user },
+        scriptPrefix: `${sheets}-`,
+        rules: base === 0 ? set.rules : set.rules.map((r) => ({ ...r, id: r.id + base })),
+        scripts,
+      });
+      const value = await this.#evaluate(
+        `quenloSetListRules(${payload})`,
         "the filter lists",
         worker,
       );
@@ -297,37 +299,6 @@ export class ExtensionRules implements RequestRuleStore {
     this.#listInForce.set(set.name, { version: set.version, outcome });
     await removeOtherSheets(path.join(this.#dir, sheets), id);
     return outcome;
-  }
-
-  /**
-   * Calls one of the worker's functions with `argument` passed as a value, not written into an
-   * expression: a list set's rules are megabytes, which as source text Chromium would compile.
-   */
-  async #call(
-    name: string,
-    argument: unknown,
-    what: string,
-    session: CdpSession,
-  ): Promise<unknown> {
-    const scope = await session.send("Runtime.evaluate", { expression: "globalThis" });
-    const objectId = scope.result.objectId;
-    if (objectId === undefined) throw new Error(`the worker gave no scope for ${what}`);
-    try {
-      const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
-        objectId,
-        functionDeclaration: `function (argument) { return this.${name}(argument); }`,
-        arguments: [{ value: argument }],
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (exceptionDetails !== undefined) {
-        const why = exceptionDetails.exception?.description ?? exceptionDetails.text;
-        throw new RefusedError(`Chromium refused ${what}: ${why.split("\n")[0]}`);
-      }
-      return result.value;
-    } finally {
-      await session.send("Runtime.releaseObject", { objectId }).catch(() => {});
-    }
   }
 
   async #evaluate(expression: string, what: string, session?: CdpSession): Promise<unknown> {
