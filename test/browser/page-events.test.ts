@@ -288,8 +288,10 @@ describe("window creation", () => {
     // An advertising host is refused whatever the switch says; a consent address while it is on.
     [true, true, "https://doubleclick.net/click?ad=1", true],
     [false, true, "https://doubleclick.net/click?ad=1", true],
-    [true, true, "https://news.example/cookie-settings", true],
-    [false, true, "https://news.example/cookie-settings", false],
+    [true, true, "https://consent.news.example/settings", true],
+    [false, true, "https://consent.news.example/settings", false],
+    // A word in the path is not a consent address: a link to the site's privacy policy opens.
+    [true, true, "https://news.example/privacy-policy", false],
     // The host is matched exactly, as for requests.
     [true, true, "https://ads.doubleclick.net.example/", false],
   ])(
