@@ -182,6 +182,7 @@ describe("network filters", () => {
     const report = compile(
       [
         "||ads.test^$popup",
+        "/pop.php$popup,domain=example.*",
         "/(?=lookahead)ad/",
         "/x{100,}/$script",
         "/ad.js$domain=example.*",
@@ -194,7 +195,7 @@ describe("network filters", () => {
       ].join("\n"),
     ).report;
     expect(report.skipped).toEqual({
-      "option $popup": 1,
+      "window filter: domain not a host": 1,
       "regex not RE2": 1,
       "regex too large for Chromium": 1,
       "domain not a host (wildcard, regex)": 1,
@@ -204,7 +205,8 @@ describe("network filters", () => {
       duplicate: 1,
       "not ASCII": 1,
     });
-    expect(report.networkConverted).toBe(1);
+    // The window filter is taken for the window decision, not for a request rule.
+    expect([report.networkConverted, report.popupFilters]).toEqual([2, 1]);
   });
 
   it("stops taking regular expressions at Chromium's count", () => {

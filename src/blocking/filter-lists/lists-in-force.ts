@@ -10,6 +10,7 @@ import type { RuleMatch } from "../../webview/contract.ts";
 import type { ListRuleLimits, ListRuleSet } from "../../webview/rules.ts";
 import type { Ledger } from "../ledger.ts";
 import { type CompiledLists, compileFilterListsSoon, type FilterList } from "./compile.ts";
+import { type PopupFilter, PopupFilters } from "./popups.ts";
 import type { ListStore } from "./list-store.ts";
 import type { FilterListsState } from "./state.ts";
 import { type AcceptList, FilterListUpdater, userFiltersName } from "./updater.ts";
@@ -217,6 +218,11 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
   const current = parseVersion(state.versionInForce);
   if (current?.identity === identity) {
     if (state.problem !== null) screen.rebuild(() => (state.problem = null));
+    // The web view kept the set from an earlier run; its window filters are the browser's own.
+    if (state.popupsFrom !== identity) {
+      const { popups } = await compileFilterListsSoon(lists, { popupsOnly: true });
+      if (!screen.disposed) keepPopupFilters(state, identity, popups);
+    }
     return;
   }
   const limits = screen.services.rules.listRuleLimits;
@@ -240,6 +246,7 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
         : userReport.brokenLines +
           Object.values(userReport.skipped).reduce((n, count) => n + count, 0),
   };
+  const { popups } = compiled;
   const set: ListRuleSet = {
     version: `${identity} ${JSON.stringify(summary)}`,
     rules: compiled.rules,
@@ -255,10 +262,20 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
     return;
   }
   state.versionInForce = set.version;
+  keepPopupFilters(state, identity, popups);
   screen.rebuild(() => {
     state.problem = null;
     showInForce(state, summary);
   });
+}
+
+function keepPopupFilters(
+  state: FilterListsState,
+  identity: string,
+  popups: readonly PopupFilter[],
+): void {
+  state.popups = popups.length > 0 ? new PopupFilters(popups) : PopupFilters.none;
+  state.popupsFrom = identity;
 }
 
 function showInForce(state: FilterListsState, summary: SetSummary): void {
