@@ -91,8 +91,8 @@ function parseVersion(version: string | null): { identity: string; summary: SetS
 }
 
 /**
- * The check a new copy passes before it replaces the kept one: it compiles, and gives rules or
- * hiding. A copy already in the set in force passed it when it came.
+ * The check a new copy passes before it replaces the kept one: it compiles, and gives rules,
+ * hiding or window filters. A copy already in the set in force passed it when it came.
  */
 function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList {
   return async (text, list) => {
@@ -103,7 +103,7 @@ function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList 
       return { ok: true, ruleCount: known[1] };
     }
     const { report } = await compileFilterListsSoon([{ name: list, text }], { limits });
-    if (report.rules === 0 && report.selectors === 0) {
+    if (report.rules === 0 && report.selectors === 0 && report.popupFilters === 0) {
       return { ok: false, reason: "no filter in it compiles" };
     }
     state.ruleCounts.set(list, report.rules);
