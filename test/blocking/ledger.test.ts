@@ -78,7 +78,7 @@ async function plainCounts(): Promise<Tally> {
     const counts = new Tally();
     for (const r of seen()) {
       if (r.host === "doubleclick.net" || r.host.endsWith("googlesyndication.com")) counts.ads++;
-      // A picture with a consent word in its name is the site's own and loads.
+      // A picture of a consent host is not a banner's kind of request: it loads.
       else if (r.host === "cookie-cdn.test" && !r.path.endsWith(".gif")) counts.consent++;
       else if (r.path === "/ledger") {
         counts.cookieless++;
