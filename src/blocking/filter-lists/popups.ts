@@ -162,9 +162,8 @@ function patternWord(text: string): string | null {
     const before = text.slice(0, start);
     const leftBound = before === "||" || before === "|" || (start > 0 && text[start - 1] !== "*");
     const rightBound = end < text.length && text[end] !== "*";
-    if (!leftBound || !rightBound) continue;
     // At the very start with no anchor, the run may be the end of a longer word.
-    if (start === 0) continue;
+    if (!leftBound || !rightBound) continue;
     if (best === null || match[0].length > best.length) best = match[0];
   }
   return best;
