@@ -145,6 +145,17 @@ beforeAll(async () => {
           ],
         },
       },
+      // A cookie check whose redirect chain leaves its host, and a later page of that site.
+      "check.test/start": (request) =>
+        /(^|; )cc=1/.test(request.headers.cookie ?? "")
+          ? { status: 302, headers: { Location: "https://away.test/landed" } }
+          : { status: 302, headers: { Location: "/start?step=1", "Set-Cookie": "cc=1; Path=/" } },
+      "check.test/start?step=1": {
+        status: 302,
+        headers: { Location: "https://away.test/landed", "Set-Cookie": "cc=2; Path=/" },
+      },
+      "away.test/landed": "<title>Landed elsewhere</title>",
+      "check.test/article/42": "<title>Article</title>",
       "tracker.test/t.png": {
         type: "image/png",
         headers: { "Set-Cookie": "track=1; Path=/; SameSite=None; Secure" },
@@ -312,6 +323,27 @@ describe("blocking in Chromium", () => {
       "/download",
       "Links",
     ]);
+  });
+
+  it("ends a cookie check with its load when that load ends on another site", async () => {
+    const asked = (path: string) => servers.requests.filter((r) => r.path === path);
+    await load("https://check.test/start", "https://away.test/landed");
+    // Over with its load: its host's cookies go and its main pages lose them again at once.
+    expect(state.blocking.cookieChecks.size).toBe(0);
+    await state.blocking.rulesSent;
+    expect(await cookieNames("https://check.test/")).toEqual([]);
+    await state.screen.services.cookies.setCookie({
+      url: "https://check.test/",
+      name: "sid",
+      value: "secret",
+    });
+    // A later visit to the site stays where the user went, without the site's cookies.
+    await load("https://check.test/article/42");
+    await state.blocking.rulesSent;
+    await load("https://away.test/landed");
+    expect(asked("/article/42").map((r) => r.headers.cookie)).toEqual([undefined]);
+    expect(asked("/start").length + asked("/start?step=1").length).toBe(2);
+    expect(state.blocking.cookieChecks.size).toBe(0);
   });
 
   it("switched off for a site, loads it with its cookies; switched on, takes them back", async () => {
