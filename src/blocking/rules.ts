@@ -189,9 +189,11 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
     b.add("siteAllow", RulePriority.siteAllow, { type: "allowAllRequests" }, documents);
     // Chromium lets a document's sub-resources through by its allowAllRequests only once it has
     // recorded the document, and a page's first requests can come before that (docs/blocking.md,
-    // "The per-site switch"): its own requests are let through by their initiator as well.
+    // "The per-site switch"): its own requests are let through by their initiator as well, in
+    // its own pages only: its frames in another site's page follow that page's switch.
     if (/^[a-z0-9.-]+$/.test(host)) {
-      b.add("siteAllow", RulePriority.siteAllow, { type: "allow" }, { initiatorDomains: [host] });
+      const own = { initiatorDomains: [host], topDomains: [host] };
+      b.add("siteAllow", RulePriority.siteAllow, { type: "allow" }, own);
     }
     // With its switch off an advertising host is blocked even as a main page.
     if (isBlockedHost(blockedHosts, host) && !isDomainWhitelisted(host)) {
