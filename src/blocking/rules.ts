@@ -66,6 +66,12 @@ export function exactHostRegex(host: string): string {
   return `^[a-z][a-z0-9+.-]*://(?:[^/?#@]*@)?${escapeRegex(host)}(?::[0-9]*)?(?:[/?#]|$)`;
 }
 
+/**
+ * A page icon's address: a file name with "favicon" in it or ending in ".ico", the default
+ * `/favicon.ico` among them (matched without regard to case).
+ */
+export const pageIconRegex = "^[a-z][a-z0-9+.-]*://[^?#]*/[^/?#]*(?:favicon[^/?#]*|\\.ico)(?:[?#]|$)";
+
 class RuleBuilder {
   readonly rules: RequestRule[] = [];
   readonly reasons = new Map<number, RuleReason>();
@@ -176,6 +182,23 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
       resourceTypes: ["main_frame"],
       // A form's POST keeps its cookies, as a login needs them.
       requestMethods: ["get"],
+      excludedRequestDomains: inputs.keptDomains ?? WhitelistedDomains,
+    },
+  );
+  // The page's icon is Chromium's own request, not the page's, sent with whatever cookies the
+  // load left in the store: it goes as the main page does. Chromium sees it as a picture, so it
+  // is known by its address: the default one and the usual names a page gives.
+  b.add(
+    "cookieless",
+    RulePriority.builtIn,
+    {
+      type: "modifyHeaders",
+      requestHeaders: [{ header: "cookie", operation: "remove" }],
+      responseHeaders: [{ header: "set-cookie", operation: "remove" }],
+    },
+    {
+      regexFilter: pageIconRegex,
+      resourceTypes: ["image"],
       excludedRequestDomains: inputs.keptDomains ?? WhitelistedDomains,
     },
   );
