@@ -1,7 +1,7 @@
 // Blocking end to end: the handlers wired to a real headless Chromium, its rules in Chromium's own
 // network stack, fixture servers on real host names, the real preference file.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -318,6 +318,11 @@ describe("blocking in Chromium", () => {
     );
     const asked = servers.requests.filter((r) => r.path === "/file.bin");
     expect(asked.map((r) => r.headers.cookie)).toEqual([undefined]);
+    // Saved in the test's own folder, never the user's.
+    await until(
+      () => existsSync(path.join(chromium.downloadsDir, "file.bin")),
+      "the download saved in the test's folder",
+    );
     // A download brings no document: the page stays.
     expect(await chromium.probe.evaluate("[location.pathname, document.title]")).toEqual([
       "/download",
