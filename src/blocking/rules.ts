@@ -70,7 +70,8 @@ export function exactHostRegex(host: string): string {
  * A page icon's address: a file name with "favicon" in it or ending in ".ico", the default
  * `/favicon.ico` among them (matched without regard to case).
  */
-export const pageIconRegex = "^[a-z][a-z0-9+.-]*://[^?#]*/[^/?#]*(?:favicon[^/?#]*|\\.ico)(?:[?#]|$)";
+export const pageIconRegex =
+  "^[a-z][a-z0-9+.-]*://[^?#]*/[^/?#]*(?:favicon[^/?#]*|\\.ico)(?:[?#]|$)";
 
 class RuleBuilder {
   readonly rules: RequestRule[] = [];

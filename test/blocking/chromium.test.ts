@@ -146,10 +146,10 @@ beforeAll(async () => {
         },
       },
       // A cookie check whose redirect chain leaves its host, and a later page of that site.
-      "check.test/start": (request) =>
-        /(^|; )cc=1/.test(request.headers.cookie ?? "")
-          ? { status: 302, headers: { Location: "https://away.test/landed" } }
-          : { status: 302, headers: { Location: "/start?step=1", "Set-Cookie": "cc=1; Path=/" } },
+      "check.test/start": {
+        status: 302,
+        headers: { Location: "/start?step=1", "Set-Cookie": "cc=1; Path=/" },
+      },
       "check.test/start?step=1": {
         status: 302,
         headers: { Location: "https://away.test/landed", "Set-Cookie": "cc=2; Path=/" },

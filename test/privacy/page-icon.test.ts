@@ -24,7 +24,12 @@ const cases = [
     page: "https://named.test/",
     icon: "/static/Favicon-32x32.png?v=2",
   },
-  { what: "a kept site's icon", page: "https://www.youtube.com/", icon: "/favicon.ico", kept: true },
+  {
+    what: "a kept site's icon",
+    page: "https://www.youtube.com/",
+    icon: "/favicon.ico",
+    kept: true,
+  },
 ] as const;
 
 interface Opened {
