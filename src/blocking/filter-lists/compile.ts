@@ -2,7 +2,7 @@
 // rules within the engine's limits, and element hiding as style sheets by the sites they are for.
 // A line that cannot be parsed or converted is counted under its reason and the rest goes on.
 
-import type { AnyRule } from "@adguard/agtree";
+import type { AnyRule, NetworkRule } from "@adguard/agtree";
 import { RuleParser } from "@adguard/agtree/parser";
 import {
   declarativeNetRequestLimits,
@@ -18,6 +18,7 @@ export { declarativeNetRequestLimits };
 import { RulePriority } from "../rule-priorities.ts";
 import { HidingCollector } from "./cosmetic.ts";
 import { compileNetworkFilter, type RuleDraft } from "./network.ts";
+import { type PopupFilter, popupFilterOf } from "./popups.ts";
 
 export interface FilterList {
   readonly name: string;
@@ -53,12 +54,16 @@ export interface FilterReport {
   exceptionRules: number;
   /** …and the next `consentRules` the consent lists' blocks. */
   consentRules: number;
+  /** Window filters (`$popup`) taken for the window decision. */
+  popupFilters: number;
 }
 
 export interface CompiledLists {
   /** Ids from 1, unique; what matters most first. */
   readonly rules: readonly RequestRule[];
   readonly hiding: readonly HidingSheet[];
+  /** The window filters (`$popup`), for the browser's window decision (popups.ts). */
+  readonly popups: readonly PopupFilter[];
   readonly report: FilterReport;
   /** With `noteLines`: the lines left out, and the lines each rule came from, by rule id. */
   readonly lines?: {
@@ -75,6 +80,11 @@ export interface CompileOptions {
    * filters, not for the large lists.
    */
   readonly noteLines?: boolean;
+  /**
+   * Only the window filters: for a start whose set is already in force in the web view, which
+   * keeps the rules but has no use for these.
+   */
+  readonly popupsOnly?: boolean;
 }
 
 const parserOptions = {
@@ -142,11 +152,14 @@ function* compileSteps(
     selectors: 0,
     exceptionRules: 0,
     consentRules: 0,
+    popupFilters: 0,
   };
   const noteLines = options.noteLines === true;
   const leftOut: LineNote[] = [];
   /** The line being read, from 1 (noted lines only). */
   let lineNumber = 0;
+  const popupsOnly = options.popupsOnly === true;
+  const popups: PopupFilter[] = [];
   const skip = (reason: string): void => {
     report.skipped[reason] = (report.skipped[reason] ?? 0) + 1;
     if (noteLines && lineNumber > 0) leftOut.push({ line: lineNumber, reason });
@@ -193,6 +206,7 @@ function* compileSteps(
         skip("disabled by $badfilter");
         continue;
       }
+      if (popupsOnly && !line.includes("popup")) continue;
       if (seen.has(line)) {
         skip("duplicate");
         continue;
@@ -213,6 +227,10 @@ function* compileSteps(
   lineNumber = 0;
 
   function takeRule(rule: AnyRule, line: string, consent: boolean): string | null {
+    if (popupsOnly) {
+      if (rule.type === "NetworkRule") takePopupFilter(rule, popups);
+      return null;
+    }
     switch (rule.type) {
       case "InvalidRule":
         broken();
@@ -229,8 +247,12 @@ function* compileSteps(
         return "hosts-file line";
       case "NetworkRule": {
         if (line.includes("$") && /[$,]badfilter\b/.test(line)) return "$badfilter itself";
+        const popup = takePopupFilter(rule, popups);
         const outcome = compileNetworkFilter(rule);
-        if (outcome.kind === "skip") return outcome.reason;
+        if (outcome.kind === "skip") {
+          if (popup === true) report.networkConverted++;
+          return popup === true ? null : (popup ?? outcome.reason);
+        }
         if (outcome.hiding) hiding.except(outcome.hiding);
         if (outcome.kind === "rules") {
           const regex = outcome.rules.filter((r) => r.condition.regexFilter !== undefined).length;
@@ -266,9 +288,11 @@ function* compileSteps(
   const { rules, ofRule } = inCountingOrder(withinLimits(ranked, limits, skip), report);
   report.rules = rules.length;
   report.answerRules = rules.filter((r) => isAnswerRule(r)).length;
+  report.popupFilters = popups.length;
   return {
     rules,
     hiding: hidingSheets,
+    popups,
     report,
     ...(noteLines ? { lines: { leftOut, ofRule } } : {}),
   };
@@ -301,6 +325,14 @@ function inCountingOrder(
     return { id: index + 1, priority: r.priority, action: r.action, condition: r.condition };
   });
   return { rules, ofRule };
+}
+
+/** Takes a network filter's window part: true when taken, a reason when not usable, null when none. */
+function takePopupFilter(rule: NetworkRule, into: PopupFilter[]): true | string | null {
+  const popup = popupFilterOf(rule);
+  if (popup === null || typeof popup === "string") return popup;
+  into.push(popup);
+  return true;
 }
 
 /** Rules Chromium counts against its smaller cap: those that answer or change headers. */

@@ -13,6 +13,7 @@ import type { ListRuleLimits, ListRuleSet, ListSetOutcome } from "../../webview/
 import type { Ledger } from "../ledger.ts";
 import { type CompiledLists, compileFilterListsSoon, type FilterList } from "./compile.ts";
 import type { ListStore } from "./list-store.ts";
+import { type PopupFilter, PopupFilters } from "./popups.ts";
 import type { FilterListsState, UserLineNote } from "./state.ts";
 import { type AcceptList, FilterListUpdater, userFiltersName } from "./updater.ts";
 import { filterListSources } from "./updates.ts";
@@ -94,8 +95,8 @@ function parseVersion(version: string | null): { identity: string; summary: SetS
 }
 
 /**
- * The check a new copy passes before it replaces the kept one: it compiles, and gives rules or
- * hiding. A copy already in the set in force passed it when it came.
+ * The check a new copy passes before it replaces the kept one: it compiles, and gives rules,
+ * hiding or window filters. A copy already in the set in force passed it when it came.
  */
 function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList {
   return async (text, list) => {
@@ -106,7 +107,7 @@ function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList 
       return { ok: true, ruleCount: known[1] };
     }
     const { report } = await compileFilterListsSoon([{ name: list, text }], { limits });
-    const count = report.rules + report.selectors;
+    const count = report.rules + report.selectors + report.popupFilters;
     if (count === 0) return { ok: false, reason: "no filter in it compiles" };
     state.ruleCounts.set(list, count);
     return { ok: true, ruleCount: count };
@@ -234,6 +235,11 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
   const current = parseVersion(state.versionInForce);
   if (current?.identity === identity) {
     if (state.problem !== null) screen.rebuild(() => (state.problem = null));
+    // The web view kept the set from an earlier run; its window filters are the browser's own.
+    if (state.popupsFrom !== identity) {
+      const { popups } = await compileFilterListsSoon(lists, { popupsOnly: true });
+      if (!screen.disposed) keepPopupFilters(state, identity, popups);
+    }
     return;
   }
   const limits = screen.services.rules.listRuleLimits.lists;
@@ -248,6 +254,7 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
     consent: compiled.report.consentRules,
     selectors: compiled.report.selectors,
   };
+  const { popups } = compiled;
   const set: ListRuleSet = {
     name: "lists",
     version: `${identity} ${JSON.stringify(summary)}`,
@@ -265,6 +272,7 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
     return;
   }
   state.versionInForce = set.version;
+  keepPopupFilters(state, identity, popups);
   screen.rebuild(() => {
     state.problem = null;
     state.listsLeftOut = outcome.leftOut.length;
@@ -314,6 +322,8 @@ async function makeAndSendUser({ screen, filterLists: state }: FilterListSlices)
       (ofRule?.get(ruleId) ?? []).map((line) => ({ line, reason, byWebView: true })),
     ),
   ].sort((a, b) => a.line - b.line);
+  state.userPopups = compiled?.popups ?? [];
+  joinPopupFilters(state);
   screen.rebuild(() => {
     state.userProblem = null;
     state.userExceptionRules = compiled?.report.exceptionRules ?? 0;
@@ -328,6 +338,22 @@ async function makeAndSendUser({ screen, filterLists: state }: FilterListSlices)
         ? null
         : { filters: Math.max(0, networkConverted + cosmeticConverted - refusedLines) };
   });
+}
+
+/** The lists' window filters, with the user's own beside them. */
+function keepPopupFilters(
+  state: FilterListsState,
+  identity: string,
+  popups: readonly PopupFilter[],
+): void {
+  state.listPopups = popups;
+  state.popupsFrom = identity;
+  joinPopupFilters(state);
+}
+
+function joinPopupFilters(state: FilterListsState): void {
+  const all = [...state.listPopups, ...state.userPopups];
+  state.popups = all.length > 0 ? new PopupFilters(all) : PopupFilters.none;
 }
 
 function showInForce(state: FilterListsState, summary: SetSummary): void {

@@ -2,6 +2,7 @@
 // web view has in force. Changed only by filter-lists/lists-in-force.ts.
 
 import type { ListStore } from "./list-store.ts";
+import { type PopupFilter, PopupFilters } from "./popups.ts";
 import type { FilterListUpdater, ListStatus, ListUpdateRecord } from "./updater.ts";
 import type { UserFilesProblem } from "./user-filters.ts";
 
@@ -77,6 +78,14 @@ export class FilterListsState {
   /** The user's set sent in this run (its text's hash). */
   userVersion: string | null = null;
 
+  /** The window filters of the sets in force (the lists' and the user's), for the window decision. */
+  popups: PopupFilters = PopupFilters.none;
+  /** Of them, the lists' set's… */
+  listPopups: readonly PopupFilter[] = [];
+  /** …and the user's. */
+  userPopups: readonly PopupFilter[] = [];
+  /** What `popups` were made from (a set's identity); null: nothing yet. */
+  popupsFrom: string | null = null;
   /** Set once the kept copies were read at start: from then on each new text makes a new set. */
   ready = false;
   /** Where the copies are kept; null until started (or with no store: the lists stay off). */
