@@ -35,7 +35,8 @@ import { type Sites, siteHosts, startSites } from "./sites.ts";
 
 const snapshots = path.resolve(process.env.QUENLO_LIST_SNAPSHOTS ?? ".cache/filter-list-snapshots");
 const paths = (
-  process.env.BENCH_FILTER_LISTS ?? `${snapshots}/easylist.txt:${snapshots}/easyprivacy.txt`
+  process.env.BENCH_FILTER_LISTS ??
+  `${snapshots}/easylist.txt:${snapshots}/easyprivacy.txt:test/fixtures/lists/easylist-cookie.txt`
 ).split(":");
 for (const file of paths) {
   if (!existsSync(file)) {
