@@ -301,6 +301,6 @@ try {
 
 emit({
   name: "filter-lists",
-  description: `EasyList and EasyPrivacy (${lists.reduce((n, l) => n + l.text.length, 0)} characters): compiled ${rounds} times, put in force, and the browser with them`,
+  description: `${lists.map((l) => l.name).join(", ")} (${lists.reduce((n, l) => n + l.text.length, 0)} characters): compiled ${rounds} times, put in force, and the browser with them`,
   rows,
 });
