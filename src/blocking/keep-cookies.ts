@@ -25,7 +25,7 @@ import {
   type KeptSitesState,
   keepsCookies,
   noteMainFramePage,
-  registrableDomain,
+  siteOf,
   withHelpers,
 } from "./kept-sites.ts";
 import { _reloadWithSettings } from "./popup-switch.ts";
@@ -39,7 +39,7 @@ export interface KeptSitesSlices {
 
 /** The site the "Keep Cookies" switch is about: that of the finished page shown, or null. */
 export function currentSite(page: PageState): string | null {
-  return registrableDomain(webUrlOf(page.currentUrl).host);
+  return siteOf(webUrlOf(page.currentUrl).host);
 }
 
 /**
@@ -97,7 +97,7 @@ export async function forgetKeptSite(state: KeptSitesSlices, site: string): Prom
   await prefs.setString(whitelistCookiesKey, encodeKeptCookieMap(map));
   for (const cookie of await cookies.getAllCookies()) {
     const domain = (cookie.domain ?? "").replace(/^\./, "");
-    const owner = registrableDomain(domain);
+    const owner = siteOf(domain);
     // A helper another kept site still needs, or a built-in host, keeps its cookies.
     if (owner === null || !gone.has(owner) || keepsCookies(keptSites, domain)) continue;
     const path = cookie.path ?? "/";

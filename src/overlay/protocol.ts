@@ -98,7 +98,7 @@ export interface ShortcutTileView {
 
 /** The "Keep Cookies" switch: the site it applies to and whether it can be switched here. */
 export interface KeepCookiesView {
-  /** The page's registrable domain; null when it has none. */
+  /** The page's site (its registrable domain, or a local host itself); null when it has none. */
   readonly site: string | null;
   readonly on: boolean;
   /** Why the switch cannot be changed on this page; null when it can. */
