@@ -155,7 +155,8 @@ export class BrowserApp {
           this.#onError(error);
         }
       },
-      onLoadStart: (controller, url) => guard(() => onLoadStart(state, controller, url)),
+      onLoadStart: (controller, url, document) =>
+        guard(() => onLoadStart(state, controller, url, document)),
       onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
       onCreateWindow: async (controller, request) => {
         try {

@@ -18,7 +18,12 @@ import {
 } from "../scripts/page-scripts.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { lastUrlKey } from "../storage/keys.ts";
-import type { CreateWindowRequest, WebUrl, WebViewController } from "../webview/contract.ts";
+import type {
+  CommittedDocument,
+  CreateWindowRequest,
+  WebUrl,
+  WebViewController,
+} from "../webview/contract.ts";
 import { webUrlOf } from "../webview/url.ts";
 import { defaultHomeUrl, youTubeDomain } from "./addresses.ts";
 import type { PageState } from "./page.ts";
@@ -49,10 +54,11 @@ export async function onLoadStart(
   state: PageEventSlices,
   controller: WebViewController,
   url: WebUrl | null,
+  document?: CommittedDocument,
 ): Promise<void> {
   // A new document is in: its page's counts start afresh. The page's address replaces whatever
   // the user was typing.
-  onDocumentCommitted(state, url);
+  onDocumentCommitted(state, url, document?.errorPage === true);
   state.screen.rebuild(() => {
     state.menu.urlController.text = url?.text ?? "";
   });

@@ -94,6 +94,8 @@ export type TilePicture = Picture | { readonly kind: "letter"; readonly letter: 
 export interface ShortcutTileView {
   readonly url: string;
   readonly picture: TilePicture;
+  /** Drawn while an image has not come (offline, a slow or refused fetch) or cannot be drawn. */
+  readonly letter: string;
 }
 
 /** The "Keep Cookies" switch: the site it applies to and whether it can be switched here. */

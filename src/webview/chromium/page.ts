@@ -200,7 +200,8 @@ export class ChromiumPage {
     const events = this.#events;
     if (events === undefined || this.#committed === null) return; // the start page
     const url = webUrlOf(this.#committed);
-    events.onLoadStart(this.controller, url).catch(this.#fault);
+    const errorPage = frame.unreachableUrl !== undefined;
+    events.onLoadStart(this.controller, url, { errorPage }).catch(this.#fault);
   }
 
   #onLoadStop(): void {
