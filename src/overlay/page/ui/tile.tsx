@@ -38,7 +38,9 @@ export function Tile(props: {
   return (
     <button
       type="button"
-      class={picture.kind === "image" && bitmap && bitmap !== "failed" ? "tile image" : "tile faint"}
+      class={
+        picture.kind === "image" && bitmap && bitmap !== "failed" ? "tile image" : "tile faint"
+      }
       aria-label={props.label}
       title={props.tooltip}
       onPointerDown={(e) => {
