@@ -47,14 +47,32 @@ export function currentSite(page: PageState): string | null {
  * once), then the page loads again under the new setting. A page without a site, or a built-in
  * site, has nothing to switch.
  */
-export async function onKeepCookiesTap(
-  state: KeptSitesSlices & { readonly page: PageState; readonly blocking: BlockingState },
-): Promise<void> {
+export async function onKeepCookiesTap(state: KeepCookiesSlices): Promise<void> {
   const site = currentSite(state.page);
   if (site === null || isBuiltInSite(site)) return;
   if (isKeptSite(state.keptSites, site)) await forgetKeptSite(state, site);
   else await keepSite(state, site);
-  // The page comes back under the rules that now keep (or take out) the site's cookies.
+  await reloadUnderRules(state);
+}
+
+/** What the switch and the sign-in card's "Keep Cookies" work on. */
+export type KeepCookiesSlices = KeptSitesSlices & {
+  readonly page: PageState;
+  readonly blocking: BlockingState;
+};
+
+/**
+ * `site` becomes kept as the switch keeps it, and the page loads again: the sign-in card's
+ * "Keep Cookies". A site kept already or built in is left as it is.
+ */
+export async function keepSiteAndReload(state: KeepCookiesSlices, site: string): Promise<void> {
+  if (isBuiltInSite(site) || isKeptSite(state.keptSites, site)) return;
+  await keepSite(state, site);
+  await reloadUnderRules(state);
+}
+
+/** The page comes back under the rules that now keep (or take out) the site's cookies. */
+async function reloadUnderRules(state: KeepCookiesSlices): Promise<void> {
   await state.blocking.rulesSent;
   void _reloadWithSettings(state.page).catch(() => {});
 }

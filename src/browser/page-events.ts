@@ -9,6 +9,7 @@ import { _loadPopupPref } from "../blocking/popup-switch.ts";
 import { onDocumentCommitted } from "../blocking/rule-sync.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { MenuState } from "../menu/side-menu.ts";
+import { onSignInCardPage, type SignInCardState } from "../menu/sign-in-card.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
 import {
   autoFullscreenScript,
@@ -38,6 +39,7 @@ export interface PageEventSlices {
   readonly scripts: ScriptsState;
   /** The address field, which a load start fills with the page's address. */
   readonly menu: MenuState;
+  readonly signIn: SignInCardState;
 }
 
 /** Keeps the controller (a second one throws) and loads a stored home page that is already known. */
@@ -59,6 +61,8 @@ export async function onLoadStart(
   // A new document is in: its page's counts start afresh. The page's address replaces whatever
   // the user was typing.
   onDocumentCommitted(state, url, document?.errorPage === true);
+  // The sign-in card is about the site the user signed in to, not the next one.
+  onSignInCardPage(state, url);
   state.screen.rebuild(() => {
     state.menu.urlController.text = url?.text ?? "";
   });

@@ -200,6 +200,11 @@ export interface DownloadNoticeView {
   readonly state: "started" | "completed" | "failed";
 }
 
+/** The sign-in card: the site whose form answered with cookies, asked whether to keep it. */
+export interface SignInCardView {
+  readonly site: string;
+}
+
 export interface Snapshot {
   readonly title: string;
   readonly theme: ThemeTokens;
@@ -215,6 +220,8 @@ export interface Snapshot {
   readonly hint?: string | null;
   /** The last download's note, while it shows. */
   readonly download?: DownloadNoticeView | null;
+  /** The sign-in card, while it shows. */
+  readonly signIn?: SignInCardView | null;
 }
 
 /** Node to overlay. */
@@ -286,8 +293,8 @@ export type Intent =
   | Each<"edit" | "submit", { readonly field: FieldName; readonly text: string }>
   | Each<"sheetDrag" | "sheetDragEnd", { readonly heightFraction: number }>
   | { readonly type: "dialogAction"; readonly action: DialogAction }
-  /** A site's removal from the "Kept Sites" sheet. */
-  | { readonly type: "keptSiteRemove"; readonly site: string };
+  /** A site's removal from the "Kept Sites" sheet; the sign-in card's buttons, for its site. */
+  | Each<"keptSiteRemove" | "signInKeep" | "signInNotNow", { readonly site: string }>;
 
 /** What the page code sends: an intent, or the bootstrap's word that its host stands. */
 export type PageMessage = Intent | { readonly type: typeof overlayReadyType };

@@ -104,6 +104,11 @@ export interface WebViewEvents {
    * set them.
    */
   onCookieCheck(controller: WebViewController, url: WebUrl): Promise<void>;
+  /**
+   * A main page's form POST was answered with cookies, as a sign-in is (the server's answer,
+   * before any rule took its cookies out). `url` is the address the form was sent to.
+   */
+  onFormCookies(controller: WebViewController, url: WebUrl): Promise<void>;
 }
 
 /** A request one of the rules acted on. */

@@ -93,6 +93,7 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
       onCookieCheck: (_c, url) => onCookieCheck(s, url),
+      onFormCookies: async () => {},
     },
   });
   return s;

@@ -197,9 +197,10 @@ export interface EventLog {
   readonly created: Promise<WebViewController>;
   /** Load events in order: "start URL" / "stop URL" ("-" for none). */
   readonly loads: string[];
-  /** What the rules' extension reported: the rules matched, the cookie checks. */
+  /** What the rules' extension reported: the rules matched, the cookie checks, the forms' cookies. */
   readonly matches: RuleMatch[];
   readonly cookieChecks: string[];
+  readonly formCookies: string[];
   readonly windows: CreateWindowRequest[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
@@ -219,6 +220,7 @@ export function recordingEvents(
   const loads: string[] = [];
   const matches: RuleMatch[] = [];
   const cookieChecks: string[] = [];
+  const formCookies: string[] = [];
   const windows: CreateWindowRequest[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
@@ -241,12 +243,16 @@ export function recordingEvents(
       cookieChecks.push(url.text);
       await handlers.onCookieCheck?.(c, url);
     },
+    async onFormCookies(_c, url) {
+      formCookies.push(url.text);
+    },
   };
   const log: EventLog = {
     created,
     loads,
     matches,
     cookieChecks,
+    formCookies,
     windows,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
