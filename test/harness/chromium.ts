@@ -199,7 +199,7 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 export interface EventLog {
   /** The controller, once created was reported. */
   readonly created: Promise<WebViewController>;
-  /** Load events in order: "start URL" / "stop URL" ("-" for none). */
+  /** Load events in order: "start URL" / "stop URL" ("-" for none); "error URL" for an error page. */
   readonly loads: string[];
   /** What the rules' extension reported: the rules matched, the cookie checks, the forms' cookies. */
   readonly matches: RuleMatch[];
@@ -229,8 +229,8 @@ export function recordingEvents(
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
-    async onLoadStart(_c, url) {
-      loads.push(`start ${url?.text ?? "-"}`);
+    async onLoadStart(_c, url, document) {
+      loads.push(`${document?.errorPage ? "error" : "start"} ${url?.text ?? "-"}`);
     },
     async onLoadStop(_c, url) {
       loads.push(`stop ${url?.text ?? "-"}`);
