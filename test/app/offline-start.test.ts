@@ -41,7 +41,8 @@ const readMenu = `(() => {
 })()`;
 
 it("counts nothing for a home page that never loaded, and draws the tiles' letters", async () => {
-  // No name resolves, for Chromium and for the browser's own fetches alike.
+  // No name resolves, for Chromium and for the browser's own fetches alike. A retry starts afresh.
+  await app?.stop();
   app = await startTestApp({
     servers: { ...servers, hostRules: "MAP * ~NOTFOUND" },
     headless: false,
