@@ -169,7 +169,7 @@ export class BrowserApp {
       onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
       onCreateWindow: async (controller, request) => {
         try {
-          return await onCreateWindow(state.blocking, controller, request);
+          return await onCreateWindow(state, controller, request);
         } catch (error) {
           this.#onError(error);
           return true;
