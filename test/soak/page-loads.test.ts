@@ -61,6 +61,7 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onCreateWindow: counted((c, r) => e.onCreateWindow(c, r)),
     onRulesMatched: (matches) => e.onRulesMatched(matches),
     onCookieCheck: counted((c, url) => e.onCookieCheck(c, url)),
+    onFormCookies: counted((c, url) => e.onFormCookies(c, url)),
   };
   create.call(this, { ...creation, events });
 });

@@ -92,7 +92,7 @@ export const defaultRulesStartMs = 10_000;
 /** What the worker tells the browser. */
 export type ExtensionReport =
   | { readonly type: "matched"; readonly matches: readonly RuleMatch[] }
-  | { readonly type: "cookie-check"; readonly url: string };
+  | { readonly type: "cookie-check" | "form-cookies"; readonly url: string };
 
 /**
  * Where each list set's rules sit among the extension's dynamic rules, one pool in Chromium: the
@@ -117,8 +117,11 @@ export function parseReport(payload: string): ExtensionReport | null {
   }
   if (typeof value !== "object" || value === null) return null;
   const message = value as { type?: unknown; matches?: unknown; url?: unknown };
-  if (message.type === "cookie-check" && typeof message.url === "string") {
-    return { type: "cookie-check", url: message.url };
+  if (
+    (message.type === "cookie-check" || message.type === "form-cookies") &&
+    typeof message.url === "string"
+  ) {
+    return { type: message.type, url: message.url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
     const matches: RuleMatch[] = [];
