@@ -156,12 +156,13 @@ function detailOf(state: FilterListsState, locale: string | undefined): string {
     const none = `${capitalised(notLoadedYet)}: the built-in lists apply`;
     return mine === null ? none : `${none}; ${mine}`;
   }
-  // Each source apart: a list in the set with the rules it makes, one not yet fetched as such.
+  // Each source apart: a list in the set with the filters it puts in force, one not yet fetched
+  // as such.
   const parts = state.lists.map((list) => {
     const inSet = state.listsInForce.find((f) => f.list === list.list);
     return inSet === undefined
       ? `${list.title}: ${notLoadedYet}`
-      : `${list.title}: ${count(inSet.count, "rule", locale)}`;
+      : `${list.title}: ${count(inSet.count, "filter", locale)}`;
   });
   if (mine !== null) parts.push(mine);
   const text = parts.join("; ");

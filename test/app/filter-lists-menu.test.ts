@@ -128,13 +128,8 @@ it("says what is in force, counts the lists' blocks, and is switched off and on 
     month: "short",
     year: "numeric",
   }).format(Date.now());
-  // Each source with the rules it makes alone.
-  const counts = Object.fromEntries(
-    a.state.filterLists.listsInForce.map(({ list, count }) => [list, count]),
-  );
-  expect(counts.easylist).toBe(1);
-  expect(counts["easylist-cookie"]).toBe(1);
-  const inForce = `EasyList: 1 rule; EasyPrivacy: ${counts.easyprivacy!.toLocaleString()} rules; EasyList Cookie List: 1 rule; updated ${today}`;
+  // Each source with the filters it puts in force.
+  const inForce = `EasyList: 1 filter; EasyPrivacy: 1 filter; EasyList Cookie List: 1 filter; updated ${today}`;
   await rowSays(a, inForce);
 
   await showNews(a);

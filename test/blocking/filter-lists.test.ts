@@ -290,6 +290,8 @@ describe("a consent list beside the others, and lines noted", () => {
       [6, "block", "/banner.js"],
     ]);
     expect(report).toMatchObject({ exceptionRules: 2, consentRules: 2 });
+    // What each list puts in force, apart.
+    expect(report.byList).toEqual({ easylist: 3, cookie: 3 });
   });
 
   it("notes the lines it leaves out and the lines each rule came from, when asked", () => {

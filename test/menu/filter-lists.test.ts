@@ -50,7 +50,7 @@ const twoInForce = {
 };
 const mine = { user: { filters: 8 } };
 const eachSource =
-  "EasyList: 9,000 rules; EasyPrivacy: 3,376 rules; EasyList Cookie List: not loaded yet";
+  "EasyList: 9,000 filters; EasyPrivacy: 3,376 filters; EasyList Cookie List: not loaded yet";
 
 describe("the Filter Lists row", () => {
   it.each<[string, Partial<FilterListsState>, string, string[]]>([
@@ -149,7 +149,7 @@ describe("the Filter Lists row", () => {
           { list: "easylist-cookie", outcome: "failed: timed out", at: dec21 },
         ],
       },
-      "EasyList: 9,000 rules; EasyPrivacy: not loaded yet; EasyList Cookie List: not loaded yet; updated 21 Dec 2026",
+      "EasyList: 9,000 filters; EasyPrivacy: not loaded yet; EasyList Cookie List: not loaded yet; updated 21 Dec 2026",
       [
         "EasyList: the new copy came incomplete; the copy kept stays; tried again in 2 hours",
         "EasyPrivacy: no connection; tried again in 10 minutes",
@@ -167,7 +167,7 @@ describe("the Filter Lists row", () => {
 
   it("writes the numbers and the day in the user's locale", () => {
     expect(buildFilterListsView(lists(twoInForce), "de-DE").detail).toBe(
-      "EasyList: 9.000 rules; EasyPrivacy: 3.376 rules; EasyList Cookie List: not loaded yet; updated 21. Dez. 2026",
+      "EasyList: 9.000 filters; EasyPrivacy: 3.376 filters; EasyList Cookie List: not loaded yet; updated 21. Dez. 2026",
     );
   });
 
@@ -224,7 +224,7 @@ describe("the Filter Lists switch", () => {
     const first = t.rules.listSet;
     expect(first?.rules.length).toBeGreaterThan(0);
     expect(t.menu().filterLists.detail).toMatch(
-      /^EasyList: \d+ rules; EasyPrivacy: \d+ rules; EasyList Cookie List: not loaded yet; updated /,
+      /^EasyList: \d+ filters?; EasyPrivacy: \d+ filters?; EasyList Cookie List: not loaded yet; updated /,
     );
 
     await t.send({ type: "tap", target: "filterLists" });
@@ -241,7 +241,7 @@ describe("the Filter Lists switch", () => {
     expect(t.rules.listSet?.rules).toEqual(first?.rules);
     expect(t.menu().filterLists.on).toBe(true);
     expect(t.menu().filterLists.detail).toMatch(
-      /^EasyList: \d+ rules; EasyPrivacy: \d+ rules; EasyList Cookie List: not loaded yet; updated /,
+      /^EasyList: \d+ filters?; EasyPrivacy: \d+ filters?; EasyList Cookie List: not loaded yet; updated /,
     );
   });
 

@@ -56,6 +56,8 @@ export interface FilterReport {
   consentRules: number;
   /** Window filters (`$popup`) taken for the window decision. */
   popupFilters: number;
+  /** Filters converted, by list name: what each list puts in force. */
+  byList: Record<string, number>;
 }
 
 export interface CompiledLists {
@@ -153,6 +155,7 @@ function* compileSteps(
     exceptionRules: 0,
     consentRules: 0,
     popupFilters: 0,
+    byList: {},
   };
   const noteLines = options.noteLines === true;
   const leftOut: LineNote[] = [];
@@ -177,6 +180,7 @@ function* compileSteps(
 
   for (const [listIndex, lines] of allLines.entries()) {
     const consent = lists[listIndex]?.consent === true;
+    const convertedBefore = report.networkConverted + report.cosmeticConverted;
     // Each open `!#if`: whether its lines count.
     const conditions: boolean[] = [];
     let sinceStep = 0;
@@ -222,6 +226,12 @@ function* compileSteps(
       const reason = takeRule(parsed, line, consent);
       if (reason !== null) skip(reason);
     }
+    const name = lists[listIndex]?.name ?? "";
+    report.byList[name] =
+      (report.byList[name] ?? 0) +
+      report.networkConverted +
+      report.cosmeticConverted -
+      convertedBefore;
   }
   // What the limits leave out is no one line's.
   lineNumber = 0;

@@ -41,12 +41,12 @@ interface SetSummary {
   readonly selectors: number;
 }
 
-/** The texts the lists' set is made from, in order. */
-function wantedLists(state: FilterListsState): FilterList[] {
+/** The texts the lists' set is made from, in order; `replacing`: with a new copy in place. */
+function wantedLists(state: FilterListsState, replacing?: FilterList): FilterList[] {
   if (!state.enabled) return [];
   const lists: FilterList[] = [];
   for (const { name, consent } of filterListSources) {
-    const text = state.texts.get(name);
+    const text = name === replacing?.name ? replacing.text : state.texts.get(name);
     if (text !== undefined && text.trim() !== "")
       lists.push({ name, text, ...(consent ? { consent } : {}) });
   }
@@ -95,8 +95,10 @@ function parseVersion(version: string | null): { identity: string; summary: SetS
 }
 
 /**
- * The check a new copy passes before it replaces the kept one: it compiles, and gives rules,
- * hiding or window filters. A copy already in the set in force passed it when it came.
+ * The check a new copy passes before it replaces the kept one: some filter of it compiles (a
+ * rule, a selector, a window filter). It compiles the set the copy is to be part of, with the
+ * other lists in hand, and keeps it for that set: a new copy is compiled once. A copy already in
+ * the set in force passed it when it came.
  */
 function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList {
   return async (text, list) => {
@@ -106,9 +108,11 @@ function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList 
       state.ruleCounts.set(list, known[1]);
       return { ok: true, ruleCount: known[1] };
     }
-    const { report } = await compileFilterListsSoon([{ name: list, text }], { limits });
-    const count = report.rules + report.selectors + report.popupFilters;
+    const lists = wantedLists(state, { name: list, text });
+    const compiled = await compileFilterListsSoon(lists, { limits });
+    const count = compiled.report.byList[list] ?? 0;
     if (count === 0) return { ok: false, reason: "no filter in it compiles" };
+    state.compiledFor = { identity: identityOf(state, lists), compiled };
     state.ruleCounts.set(list, count);
     return { ok: true, ruleCount: count };
   };
@@ -198,6 +202,7 @@ function stopUpdater(state: FilterListsState): void {
   state.updater = null;
   state.ready = false;
   state.texts.clear();
+  state.compiledFor = null;
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = null;
 }
@@ -243,7 +248,10 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
     return;
   }
   const limits = screen.services.rules.listRuleLimits.lists;
-  let compiled: CompiledLists | null = await compileFilterListsSoon(lists, { limits });
+  // The set a new copy's check made, when it is this one.
+  const checked = state.compiledFor?.identity === identity ? state.compiledFor.compiled : null;
+  state.compiledFor = null;
+  let compiled: CompiledLists | null = checked ?? (await compileFilterListsSoon(lists, { limits }));
   if (screen.disposed) return;
   const summary: SetSummary = {
     lists: Object.fromEntries(

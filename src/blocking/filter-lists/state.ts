@@ -1,6 +1,7 @@
 // The filter lists' slice: the user's switch, each list as the menu shows it, and the set the
 // web view has in force. Changed only by filter-lists/lists-in-force.ts.
 
+import type { CompiledLists } from "./compile.ts";
 import type { ListStore } from "./list-store.ts";
 import { type PopupFilter, PopupFilters } from "./popups.ts";
 import type { FilterListUpdater, ListStatus, ListUpdateRecord } from "./updater.ts";
@@ -50,11 +51,13 @@ export class FilterListsState {
   readonly texts = new Map<string, string>();
   /** Each text's hash, for the texts in hand. */
   readonly hashes = new Map<string, string>();
-  /** Rules and selectors each list makes alone, as its check found. */
+  /** The filters each list puts in force, as its check found. */
   readonly ruleCounts = new Map<string, number>();
+  /** The set a new copy's check compiled, kept for the set those texts make; null: none. */
+  compiledFor: { readonly identity: string; readonly compiled: CompiledLists } | null = null;
   /** The version of the lists' set in force in the web view; null: none. */
   versionInForce: string | null = null;
-  /** The lists the set in force was made from, each with the rules it makes alone. */
+  /** The lists the set in force was made from, each with the filters it puts in force. */
   listsInForce: readonly { readonly list: string; readonly count: number }[] = [];
   /** Rule ids 1 to this are the lists' exceptions, which block nothing… */
   exceptionRules = 0;
