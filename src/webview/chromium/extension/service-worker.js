@@ -35,7 +35,7 @@ const lateScriptsKey = "listLateScripts";
 function registration(s) {
   return {
     id: s.id,
-    css: [s.css],
+    ...(typeof s.js === "string" ? { js: [s.js] } : { css: [s.css] }),
     matches: s.matches,
     ...(s.excludeMatches.length > 0 ? { excludeMatches: s.excludeMatches } : {}),
     allFrames: true,
@@ -53,7 +53,7 @@ function registration(s) {
 let late = emptyIndex();
 
 function emptyIndex() {
-  return { bySuffix: new Map(), byHost: new Map(), general: [] };
+  return { bySuffix: new Map(), byHost: new Map(), general: [], keyed: new Map() };
 }
 
 // A match pattern as sets of hosts: "*://*.a.test/*" (a.test and its subdomains), "*://a.test/*",
@@ -106,6 +106,7 @@ async function buildIndex(scripts) {
   const index = emptyIndex();
   for (const s of scripts) {
     if (s.early) continue;
+    if (addKeyed(index.keyed, s)) continue;
     const sheet = {
       css: s.css,
       matches: compilePatterns(s.matches),
@@ -150,6 +151,72 @@ function lateSheetsFor(url) {
     .join("");
   return { files, text };
 }
+
+// Keyed sheets: each rule is needed only in a document that has its key (an id, a class, a link's
+// host), which the content script hiding-keys.js reports as the document grows. The index maps a
+// key to its rules, each with the sites its sheet leaves out. A sheet whose keys do not pair with
+// its rules is left out.
+function addKeyed(keyed, s) {
+  if (!Array.isArray(s.keys) || typeof s.text !== "string") return false;
+  const rules = s.text.split("\n");
+  if (rules.at(-1) === "") rules.pop();
+  if (rules.length !== s.keys.length) return true;
+  const excludes = compilePatterns(s.excludeMatches);
+  for (let i = 0; i < rules.length; i++) {
+    const list = keyed.get(s.keys[i]);
+    if (list) list.push([rules[i], excludes]);
+    else keyed.set(s.keys[i], [[rules[i], excludes]]);
+  }
+  return true;
+}
+
+function keyedCss(keys, url) {
+  let host;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== "http:" && u.protocol !== "https:") return "";
+    host = u.hostname;
+  } catch {
+    return "";
+  }
+  const out = [];
+  const left = new Map();
+  for (const key of keys) {
+    for (const [rule, excludes] of late.keyed.get(key) ?? []) {
+      let skip = left.get(excludes);
+      if (skip === undefined) {
+        skip = inSet(excludes, url, host);
+        left.set(excludes, skip);
+      }
+      if (!skip) out.push(rule);
+    }
+  }
+  return out.join("\n");
+}
+
+chrome.runtime.onMessage.addListener((message, sender, sendResponse) => {
+  if (message?.type !== "hiding-keys" || !Array.isArray(message.keys)) return false;
+  const tabId = sender.tab?.id;
+  if (tabId === undefined || sender.documentId === undefined) return false;
+  // A frame of about:blank or the like is hidden by its origin's sites.
+  const url = /^https?:/.test(sender.url ?? "") ? sender.url : `${sender.origin ?? ""}/`;
+  lateReady
+    .then(() => {
+      const css = keyedCss(
+        message.keys.filter((k) => typeof k === "string"),
+        url,
+      );
+      if (css === "") return;
+      return chrome.scripting.insertCSS({
+        target: { tabId, documentIds: [sender.documentId] },
+        css,
+        origin: "USER",
+      });
+    })
+    .catch(() => {})
+    .finally(() => sendResponse(true));
+  return true;
+});
 
 chrome.webNavigation.onCommitted.addListener(async (details) => {
   await lateReady;
