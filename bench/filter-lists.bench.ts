@@ -202,13 +202,12 @@ async function walkLoads(profile: string): Promise<Row[]> {
     }
     for (const [i, page] of walkPages.entries()) {
       const [withMs, withoutMs] = results[i]!.values as [number[], number[]];
-      const ratio = summary(withMs.map((v, r) => v / withoutMs[r]!)).median;
-      perPage.push(ratio);
+      const ratios = withMs.map((v, r) => v / withoutMs[r]!);
+      perPage.push(summary(ratios).median);
       onMs.push(summary(withMs).median);
       offMs.push(summary(withoutMs).median);
-      out.push(
-        one(`walk page ${new URL(page.url).host}: the lists in force / without`, "ratio", ratio),
-      );
+      const name = `${new URL(page.url).host}${new URL(page.url).pathname}`.slice(0, 40);
+      out.push(spread(`walk page ${name}: the lists in force / without`, "ratio", ratios));
     }
     const label = "walk's sixteen pages, per-page median";
     const medianRatio = summary(perPage).median;
