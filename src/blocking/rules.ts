@@ -66,6 +66,13 @@ export function exactHostRegex(host: string): string {
   return `^[a-z][a-z0-9+.-]*://(?:[^/?#@]*@)?${escapeRegex(host)}(?::[0-9]*)?(?:[/?#]|$)`;
 }
 
+/**
+ * A page icon's address: a file name with "favicon" in it or ending in ".ico", the default
+ * `/favicon.ico` among them (matched without regard to case).
+ */
+export const pageIconRegex =
+  "^[a-z][a-z0-9+.-]*://[^?#]*/[^/?#]*(?:favicon[^/?#]*|\\.ico)(?:[?#]|$)";
+
 class RuleBuilder {
   readonly rules: RequestRule[] = [];
   readonly reasons = new Map<number, RuleReason>();
@@ -179,6 +186,23 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
       excludedRequestDomains: inputs.keptDomains ?? WhitelistedDomains,
     },
   );
+  // The page's icon is Chromium's own request, not the page's, sent with whatever cookies the
+  // load left in the store: it goes as the main page does. Chromium sees it as a picture, so it
+  // is known by its address: the default one and the usual names a page gives.
+  b.add(
+    "cookieless",
+    RulePriority.builtIn,
+    {
+      type: "modifyHeaders",
+      requestHeaders: [{ header: "cookie", operation: "remove" }],
+      responseHeaders: [{ header: "set-cookie", operation: "remove" }],
+    },
+    {
+      regexFilter: pageIconRegex,
+      resourceTypes: ["image"],
+      excludedRequestDomains: inputs.keptDomains ?? WhitelistedDomains,
+    },
+  );
   const blockedHosts = new Set(BlockedAdHosts);
   for (const host of new Set(inputs.switchedOff)) {
     const documents: RuleCondition = {
@@ -189,9 +213,11 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
     b.add("siteAllow", RulePriority.siteAllow, { type: "allowAllRequests" }, documents);
     // Chromium lets a document's sub-resources through by its allowAllRequests only once it has
     // recorded the document, and a page's first requests can come before that (docs/blocking.md,
-    // "The per-site switch"): its own requests are let through by their initiator as well.
+    // "The per-site switch"): its own requests are let through by their initiator as well, in
+    // its own pages only: its frames in another site's page follow that page's switch.
     if (/^[a-z0-9.-]+$/.test(host)) {
-      b.add("siteAllow", RulePriority.siteAllow, { type: "allow" }, { initiatorDomains: [host] });
+      const own = { initiatorDomains: [host], topDomains: [host] };
+      b.add("siteAllow", RulePriority.siteAllow, { type: "allow" }, own);
     }
     // With its switch off an advertising host is blocked even as a main page.
     if (isBlockedHost(blockedHosts, host) && !isDomainWhitelisted(host)) {

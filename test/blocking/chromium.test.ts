@@ -1,7 +1,7 @@
 // Blocking end to end: the handlers wired to a real headless Chromium, its rules in Chromium's own
 // network stack, fixture servers on real host names, the real preference file.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -145,6 +145,17 @@ beforeAll(async () => {
           ],
         },
       },
+      // A cookie check whose redirect chain leaves its host, and a later page of that site.
+      "check.test/start": {
+        status: 302,
+        headers: { Location: "/start?step=1", "Set-Cookie": "cc=1; Path=/" },
+      },
+      "check.test/start?step=1": {
+        status: 302,
+        headers: { Location: "https://away.test/landed", "Set-Cookie": "cc=2; Path=/" },
+      },
+      "away.test/landed": "<title>Landed elsewhere</title>",
+      "check.test/article/42": "<title>Article</title>",
       "tracker.test/t.png": {
         type: "image/png",
         headers: { "Set-Cookie": "track=1; Path=/; SameSite=None; Secure" },
@@ -307,11 +318,37 @@ describe("blocking in Chromium", () => {
     );
     const asked = servers.requests.filter((r) => r.path === "/file.bin");
     expect(asked.map((r) => r.headers.cookie)).toEqual([undefined]);
+    // Saved in the test's own folder, never the user's.
+    await until(
+      () => existsSync(path.join(chromium.downloadsDir, "file.bin")),
+      "the download saved in the test's folder",
+    );
     // A download brings no document: the page stays.
     expect(await chromium.probe.evaluate("[location.pathname, document.title]")).toEqual([
       "/download",
       "Links",
     ]);
+  });
+
+  it("ends a cookie check with its load when that load ends on another site", async () => {
+    const asked = (path: string) => servers.requests.filter((r) => r.path === path);
+    await load("https://check.test/start", "https://away.test/landed");
+    // Over with its load: its host's cookies go and its main pages lose them again at once.
+    expect(state.blocking.cookieChecks.size).toBe(0);
+    await state.blocking.rulesSent;
+    expect(await cookieNames("https://check.test/")).toEqual([]);
+    await state.screen.services.cookies.setCookie({
+      url: "https://check.test/",
+      name: "sid",
+      value: "secret",
+    });
+    // A later visit to the site stays where the user went, without the site's cookies.
+    await load("https://check.test/article/42");
+    await state.blocking.rulesSent;
+    await load("https://away.test/landed");
+    expect(asked("/article/42").map((r) => r.headers.cookie)).toEqual([undefined]);
+    expect(asked("/start").length + asked("/start?step=1").length).toBe(2);
+    expect(state.blocking.cookieChecks.size).toBe(0);
   });
 
   it("switched off for a site, loads it with its cookies; switched on, takes them back", async () => {

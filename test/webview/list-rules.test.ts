@@ -134,7 +134,7 @@ const ownRules: RequestRule[] = [
     id: 4,
     priority: RulePriority.siteAllow,
     action: { type: "allow" },
-    condition: { initiatorDomains: ["off.test"] },
+    condition: { initiatorDomains: ["off.test"], topDomains: ["off.test"] },
   },
 ];
 
@@ -355,5 +355,14 @@ describe("a site switched off, under the browser's own rules", () => {
       if (asked("cmp.test", since) !== 1) missed.push(`cmp.test on load ${n}`);
     }
     expect(missed).toEqual([]);
+    // Its frame in another site's page follows that page's switch: the lists and the consent
+    // words hold there.
+    servers.route("embeds.test/", {
+      body: `<!doctype html><title>e</title><iframe src="https://early.test/framed"></iframe>`,
+    });
+    // The page's load ends after its frame's, whose requests have been answered by then.
+    const { since } = await visit(controller, log, "https://embeds.test/");
+    const frame = servers.requests.slice(since).filter((r) => r.path.includes("framed"));
+    expect(frame.map((r) => r.url)).toEqual(["https://early.test/framed"]);
   }, 90_000);
 });
