@@ -110,18 +110,17 @@ function startListSet(): void {
   let keyed: KeyIndex = new Map();
   // The sites' sheets by their sites, the keyed ones by their keys.
   const index = async (scripts: readonly ListScript[]) => {
-    const sites = await buildIndex(
+    late = await buildIndex(
       scripts.filter((s) => !isKeyed(s)),
       readSheet,
     );
-    late = sites;
     keyed = buildKeyIndex(scripts);
   };
 
+  // A document's new keys, from its content script: their rules inserted into that document.
   chrome.runtime.onMessage.addListener((message: unknown, sender, sendResponse) => {
-    const keys = (message as { type?: unknown; keys?: unknown } | null)?.keys;
-    if ((message as { type?: unknown } | null)?.type !== "hiding-keys") return false;
-    if (!Array.isArray(keys)) return false;
+    const { type, keys } = (message ?? {}) as { type?: unknown; keys?: unknown };
+    if (type !== "hiding-keys" || !Array.isArray(keys)) return false;
     const tabId = sender.tab?.id;
     const documentId = sender.documentId;
     if (tabId === undefined || documentId === undefined) return false;
