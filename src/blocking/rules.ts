@@ -8,7 +8,7 @@ import {
   BlockedAdHosts,
   ConsentRequestKinds,
   ConsentScriptFileName,
-  ConsentUrlWords,
+  consentWordsAlternation,
   isBlockedHost,
   isDomainWhitelisted,
   WhitelistedDomains,
@@ -67,6 +67,12 @@ export function exactHostRegex(host: string): string {
 }
 
 /**
+ * A consent host (lists.ts, `isConsentHost`): a word at the start of the host, or after a `.` or
+ * a `-` in it; user info and port are passed over, and the word must lie in the host itself.
+ */
+const consentHostRegex = `^[a-z][a-z0-9+.-]*://(?:[^/?#@]*@)?(?:[^/?#@:]*[.-])?${consentWordsAlternation}[^/?#@:]*(?::[0-9]*)?(?:[/?#]|$)`;
+
+/**
  * A page icon's address: a file name with "favicon" in it or ending in ".ico", the default
  * `/favicon.ico` among them (matched without regard to case).
  */
@@ -122,9 +128,10 @@ class RuleBuilder {
  *
  * - advertising hosts (exact): an empty answer for every request of a page, whatever the switch
  *   says; a main page of one is loaded like any other site's unless its own switch is off;
- * - consent words (case-sensitive, anywhere in the URL) and the consent script's file name (at
- *   the end): an empty answer for scripts, frames, style sheets and XHR (never pictures, media,
- *   fonts and the rest); a whitelisted site's main page is refused;
+ * - consent hosts (a consent word at the start of a label or a `-` part of the host) of another
+ *   site than the document's, and the consent script's file name (at the end, any site): an
+ *   empty answer for scripts, frames, style sheets and XHR (never pictures, media, fonts and the
+ *   rest); a whitelisted site's main page on a consent host is refused, whatever its path;
  * - main pages (GET) of sites that are not whitelisted leave without `Cookie` and their
  *   `Set-Cookie` is dropped;
  * - a switched-off site's documents allow all their requests but the advertising hosts';
@@ -151,26 +158,37 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
       },
     );
   }
-  const consent: RuleCondition[] = [
-    ...ConsentUrlWords.map((word) => ({ urlFilter: word, isUrlFilterCaseSensitive: true })),
+  const consentHost: RuleCondition = {
+    regexFilter: consentHostRegex,
+    isUrlFilterCaseSensitive: true,
+  };
+  // Chromium's third party is a request whose registrable domain differs from its initiator's,
+  // or that has no initiator: the test `isOtherSite` makes.
+  b.addEmptyAnswers(
+    "consent",
+    RulePriority.builtIn,
+    { ...consentHost, domainType: "thirdParty" },
+    ConsentRequestKinds,
+  );
+  b.addEmptyAnswers(
+    "consent",
+    RulePriority.builtIn,
     { urlFilter: `${ConsentScriptFileName}|`, isUrlFilterCaseSensitive: true },
-  ];
-  for (const condition of consent) {
-    b.addEmptyAnswers("consent", RulePriority.builtIn, condition, ConsentRequestKinds);
-    // A non-whitelisted main page's GET is loaded without cookies instead, and never blocked.
-    b.add(
-      "consent",
-      RulePriority.builtIn,
-      { type: "block" },
-      { ...condition, resourceTypes: ["main_frame"], requestDomains: WhitelistedDomains },
-    );
-    b.add(
-      "consent",
-      RulePriority.builtIn,
-      { type: "block" },
-      { ...condition, resourceTypes: ["main_frame"], excludedRequestMethods: ["get"] },
-    );
-  }
+    ConsentRequestKinds,
+  );
+  // A non-whitelisted main page's GET is loaded without cookies instead, and never blocked.
+  b.add(
+    "consent",
+    RulePriority.builtIn,
+    { type: "block" },
+    { ...consentHost, resourceTypes: ["main_frame"], requestDomains: WhitelistedDomains },
+  );
+  b.add(
+    "consent",
+    RulePriority.builtIn,
+    { type: "block" },
+    { ...consentHost, resourceTypes: ["main_frame"], excludedRequestMethods: ["get"] },
+  );
   b.add(
     "cookieless",
     RulePriority.builtIn,

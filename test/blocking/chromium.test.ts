@@ -24,7 +24,7 @@ import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
-const hosts = ["www.youtube.com", "doubleclick.net", "cmp.test", "tracker.test"];
+const hosts = ["www.youtube.com", "doubleclick.net", "consent.cmp.test", "tracker.test"];
 
 let servers: FixtureServers;
 let chromium: TestChromium;
@@ -85,14 +85,15 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onWebViewCreated: (controller) => {
         s.page.controller = controller;
       },
-      onLoadStart: (_c, url) => {
-        onDocumentCommitted(s, url);
+      onLoadStart: (_c, url, document) => {
+        onDocumentCommitted(s, url, document?.errorPage);
         return _loadPopupPref(s, url?.host ?? null);
       },
       onLoadStop: (_c, url) => onStop(url),
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
       onCookieCheck: (_c, url) => onCookieCheck(s, url),
+      onFormCookies: async () => {},
     },
   });
   return s;
@@ -100,7 +101,7 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
 
 const newsPage = `<!doctype html><title>News</title>
 <script src="https://doubleclick.net/tag.js"></script>
-<script src="https://cmp.test/consent/loader.js"></script>
+<script src="https://consent.cmp.test/loader.js"></script>
 <script>
   document.cookie = "root=1; path=/";
   document.cookie = "section=2; path=/news";
@@ -118,7 +119,7 @@ beforeAll(async () => {
       "site.test/news/article/2": `<title>Second</title><img src="pixel.png">`,
       "site.test/news/article/pixel.png": { type: "image/png", body: "" },
       "doubleclick.net/tag.js": { type: "text/javascript", body: "window.adRan = true" },
-      "cmp.test/consent/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
+      "consent.cmp.test/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
       "site.test/old": { status: 302, headers: { Location: "/new/page.html?from=old" } },
       "site.test/new/page.html": `<title>New</title><a href="next.html">next</a><img src="pic.png">`,
       "site.test/new/pic.png": { type: "image/png", body: "" },
@@ -202,7 +203,7 @@ describe("blocking in Chromium", () => {
     expect(await chromium.probe.evaluate(`(document.cookie = "late=1", document.cookie)`)).toBe("");
     // The ad and consent scripts were answered empty and never reached a server.
     expect(servers.requestsTo("doubleclick.net")).toEqual([]);
-    expect(servers.requestsTo("cmp.test")).toEqual([]);
+    expect(servers.requestsTo("consent.cmp.test")).toEqual([]);
     expect(await chromium.probe.evaluate("[window.adRan, window.consentRan]")).toEqual([
       null,
       null,

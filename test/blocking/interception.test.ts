@@ -15,11 +15,12 @@ import { testState } from "../harness/state.ts";
 import { type Outcome, requestCases } from "./request-cases.ts";
 
 describe("decideRequest, in its order of precedence", () => {
-  it.each(requestCases)("$what", ({ url, kind, blocking, outcome, method = "GET" }) => {
+  it.each(requestCases)("$what", ({ url, kind, blocking, outcome, method = "GET", initiator }) => {
     const decision = decideRequest(initialBlockedHosts(), blocking, {
       url: webUrl(url),
       kind,
       method,
+      initiator,
     });
     const got: Outcome =
       decision === null ? "passed" : decision === "without-cookies" ? decision : "blocked";
