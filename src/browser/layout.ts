@@ -34,5 +34,6 @@ export function buildSnapshot(
     focusAddress: state.menu.focusAddressRequests,
     hint: menuHintView(state.menuHint, state.page.isLoading),
     download: downloadNoticeView(state.downloads),
+    progress: state.page.loadProgress,
   };
 }

@@ -41,6 +41,7 @@ import {
   onPageDragUpdate,
   onPanelDragUpdate,
   onReloadTap,
+  onStopTap,
   onSupportTap,
 } from "./side-menu.ts";
 import { onSpellCheckTap, type SpellCheckState } from "./spell-check.ts";
@@ -174,6 +175,9 @@ async function tap(state: MenuIntentSlices, target: Extract<Intent, { type: "tap
       return;
     case "reload":
       onReloadTap(state);
+      return;
+    case "stop":
+      onStopTap(state.page);
       return;
     case "star":
       await _toggleBookmark(state);

@@ -67,6 +67,7 @@ export type IconName =
   | "back"
   | "forward"
   | "reload"
+  | "stop"
   | "plus"
   | "close"
   | "coffee";
@@ -132,6 +133,8 @@ export interface MenuView {
   readonly spellCheck: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
+  /** A load runs: the reload control stops it instead. */
+  readonly loading: boolean;
   readonly shortcuts: readonly ShortcutTileView[];
   readonly showAddShortcut: boolean;
   readonly support: Picture;
@@ -213,6 +216,8 @@ export interface Snapshot {
   readonly hint?: string | null;
   /** The last download's note, while it shows. */
   readonly download?: DownloadNoticeView | null;
+  /** The main document's load progress (0 to 1), drawn as a line along the top; null: none. */
+  readonly progress?: number | null;
 }
 
 /** Node to overlay. */
@@ -233,6 +238,7 @@ export const tapTargets = [
   "back",
   "forward",
   "reload",
+  "stop",
   "star",
   "favorites",
   "support",

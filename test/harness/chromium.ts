@@ -201,6 +201,8 @@ export interface EventLog {
   readonly matches: RuleMatch[];
   readonly cookieChecks: string[];
   readonly windows: CreateWindowRequest[];
+  /** The load progress told, in order (null: a load ended). */
+  readonly progress: (number | null)[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
 }
@@ -220,6 +222,7 @@ export function recordingEvents(
   const matches: RuleMatch[] = [];
   const cookieChecks: string[] = [];
   const windows: CreateWindowRequest[] = [];
+  const progress: (number | null)[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
@@ -237,6 +240,9 @@ export function recordingEvents(
     onRulesMatched(m) {
       matches.push(...m);
     },
+    onLoadProgress(_c, p) {
+      progress.push(p);
+    },
     async onCookieCheck(c, url) {
       cookieChecks.push(url.text);
       await handlers.onCookieCheck?.(c, url);
@@ -248,6 +254,7 @@ export function recordingEvents(
     matches,
     cookieChecks,
     windows,
+    progress,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

@@ -27,6 +27,9 @@ export type Orientation = "portrait" | "landscape";
 /** How long a page command refused for want of an active document is tried again. */
 export const inactivePageRetryMs = 3_000;
 
+/** Where the main document's load stands at each step Chromium reports, as a fraction. */
+const loadProgress = { started: 0.1, committed: 0.35, parsed: 0.7, loaded: 0.9 } as const;
+
 export interface PageOptions {
   /** The black page Chromium opens with; shown as no URL. */
   readonly startUrl: string;
@@ -53,6 +56,8 @@ export class ChromiumPage {
   #events: WebViewEvents | undefined;
   #offReports: (() => void) | undefined;
   #committed: string | null = null;
+  /** The load progress last told; null: no load running. */
+  #lastProgress: number | null = null;
   readonly #recovery: RendererRecovery;
   readonly #targets: PageTargets;
   readonly #fault: (error: unknown) => void;
@@ -114,8 +119,17 @@ export class ChromiumPage {
       if (e.frameId === this.mainFrameId) this.#committed = e.url;
     });
     listeners.on("Page.frameStoppedLoading", (e) => {
-      if (e.frameId === this.mainFrameId) this.#onLoadStop();
+      if (e.frameId !== this.mainFrameId) return;
+      this.#progress(null);
+      this.#onLoadStop();
     });
+    // The main document's load as Chromium reports it: its start, its commit (in
+    // #onFrameNavigated), its DOMContentLoaded and its load event; its stop ends it.
+    listeners.on("Page.frameStartedLoading", (e) => {
+      if (e.frameId === this.mainFrameId) this.#progress(loadProgress.started);
+    });
+    listeners.on("Page.domContentEventFired", () => this.#progress(loadProgress.parsed));
+    listeners.on("Page.loadEventFired", () => this.#progress(loadProgress.loaded));
     this.#options.rules.wakeThrough(s);
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start(listeners);
@@ -200,7 +214,25 @@ export class ChromiumPage {
     const events = this.#events;
     if (events === undefined || this.#committed === null) return; // the start page
     const url = webUrlOf(this.#committed);
+    this.#progress(loadProgress.committed);
     events.onLoadStart(this.controller, url).catch(this.#fault);
+  }
+
+  // Told only while the web view exists, and only when it moves: a frame's events repeat it.
+  #progress(progress: number | null): void {
+    const events = this.#events;
+    if (events === undefined || progress === this.#lastProgress) return;
+    // Ended loads start again from their start only (DOMContentLoaded of a document the load
+    // event already passed is not a new load).
+    if (this.#lastProgress === null && progress !== null && progress !== loadProgress.started) {
+      return;
+    }
+    this.#lastProgress = progress;
+    try {
+      events.onLoadProgress(this.controller, progress);
+    } catch (error) {
+      this.#fault(error);
+    }
   }
 
   #onLoadStop(): void {
@@ -268,6 +300,11 @@ export class ChromiumController implements WebViewController {
   async reload(): Promise<void> {
     // Started, not waited for, as a navigation; a page gone meanwhile has nothing to reload.
     this.#toActivePage("Page.reload", {}).catch(() => {});
+  }
+
+  async stopLoading(): Promise<void> {
+    // Refused during a commit like reload: tried again then, so the stop lands on the new load.
+    await this.#toActivePage("Page.stopLoading").catch(() => {});
   }
 
   async pause(): Promise<void> {
