@@ -1,7 +1,8 @@
 // Bundles the application into dist/quenlo.js (page scripts and the overlay inlined as strings).
-import { chmod, cp } from "node:fs/promises";
+import { chmod } from "node:fs/promises";
 import { build } from "esbuild";
 import { esbuildPlugin } from "./bundle.mjs";
+import { buildExtension } from "./extension.mjs";
 import { nodeFlags } from "./node-flags.mjs";
 
 await build({
@@ -19,5 +20,5 @@ await build({
   logLevel: "warning",
 });
 await chmod("dist/quenlo.js", 0o755);
-// The rules extension's files go beside the bundle, where launch finds them.
-await cp("src/webview/chromium/extension", "dist/extension", { recursive: true });
+// The rules extension goes beside the bundle, where launch finds it.
+buildExtension("dist/extension");
