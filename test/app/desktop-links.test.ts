@@ -21,14 +21,17 @@ const linkPage = (href: string) => `<!doctype html><title>links</title><body sty
 const topButtonPage = `<!doctype html><title>top</title><body style="margin:0;background:#fff">
 <button id="top" style="position:absolute;left:0;top:0;width:100%;height:30px;border:0;background:#fff"
   onclick="window.clicks = (window.clicks ?? 0) + 1">top</button>
+<a href="https://slow.test/held-document?link" style="position:absolute;left:0;top:100px;width:400px;height:200px;display:block">a slow page</a>
 <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`;
 
 let display: TestDisplay;
 let servers: FixtureServers;
 let app: TestApp;
 let window = "";
-/** Answers to the held picture, released by the test; whether each went unanswered. */
+/** Answers held back, released by the test; whether each was given up unanswered. */
 const held: { res: ServerResponse; aborted: boolean }[] = [];
+/** The held documents, by their address's query. */
+const heldDocuments = new Map<string, { res: ServerResponse; aborted: boolean }>();
 
 beforeAll(async () => {
   display = await startDisplay();
@@ -46,6 +49,14 @@ beforeAll(async () => {
       "slow.test/page": `<!doctype html><title>slow</title><body style="margin:0;background:#fff">
         <img src="/held" style="position:absolute;top:200px;left:200px;width:10px;height:10px">
         <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`,
+      "slow.test/held-document*": (request, res) => {
+        const entry = { res, aborted: false };
+        heldDocuments.set(request.path.split("?")[1] ?? "", entry);
+        held.push(entry);
+        res.on("close", () => {
+          if (!res.writableEnded) entry.aborted = true;
+        });
+      },
       "slow.test/held": (_request, res) => {
         const entry = { res, aborted: false };
         held.push(entry);
@@ -79,17 +90,30 @@ async function open(url: string): Promise<void> {
   await waitForShown(app, url);
 }
 
-/** Moves the mouse to a point of the page (CSS pixels), through the window and its bars. */
+/** Where the page's top left corner is in the window, once measured. */
+let pageOffset: { x: number; y: number } | null = null;
+
+/**
+ * Moves the mouse to a point of the page (CSS pixels), through the window and its bars. The
+ * first move measures where the page is: Chromium's bars above it (the test flags' warning)
+ * move it down. The page shown then must note the mouse (the link pages do).
+ */
 async function moveTo(x: number, y: number): Promise<void> {
-  // Chromium's bars above the page (the test flags' warning) move it down: measure where it is.
-  xdotool("mousemove", "--window", window, "400", "400");
-  let seen: [number, number] | null = null;
-  await app.waitFor(async () => {
-    seen = await app.chromium.probe.evaluate<[number, number] | null>("window.mouse ?? null");
-    return seen !== null;
-  }, "the page to see the mouse");
-  const [px, py] = seen as unknown as [number, number];
-  xdotool("mousemove", "--window", window, String(Math.round(400 - px + x)), String(400 - py + y));
+  if (pageOffset === null) {
+    // Two moves, so that the page sees one whatever the pointer's place was.
+    xdotool("mousemove", "--window", window, "390", "390");
+    await app.chromium.probe.evaluate("window.mouse = null");
+    xdotool("mousemove", "--window", window, "400", "400");
+    let seen: [number, number] | null = null;
+    await app.waitFor(async () => {
+      seen = await app.chromium.probe.evaluate<[number, number] | null>("window.mouse");
+      return seen !== null;
+    }, "the page to see the mouse");
+    const [px, py] = seen as unknown as [number, number];
+    pageOffset = { x: 400 - px, y: 400 - py };
+  }
+  const { x: dx, y: dy } = pageOffset;
+  xdotool("mousemove", "--window", window, String(Math.round(x + dx)), String(Math.round(y + dy)));
 }
 
 const pageTargets = async (): Promise<number> =>
@@ -234,12 +258,14 @@ describe("a slow page's load is shown, and stopped from the menu", () => {
     held[before]!.res.end();
   });
 
-  // Fails today: the tap on Stop does not end the load of a page whose picture is held.
-  it.skip("the menu's Stop ends the load; the page stays and Reload comes back", async () => {
+  it("the menu's Stop ends the load; the page stays and Reload comes back", async () => {
     await open("https://site.test/top");
     const before = held.length;
     _loadUrl(app.state.page, "https://slow.test/page?stop");
     await app.waitFor(() => held.length === before + 1, "the held picture");
+    // The keys go to the page the user last clicked.
+    await moveTo(600, 400);
+    xdotool("click", "1");
     xdotool("key", "ctrl+l");
     await app.waitFor(() => app.state.menu.animC.status === "completed", "the menu open");
     const session = app.chromium.probe.session();
@@ -257,5 +283,31 @@ describe("a slow page's load is shown, and stopped from the menu", () => {
     expect(await app.chromium.probe.evaluate("location.href")).toBe("https://slow.test/page?stop");
     xdotool("key", "Escape");
     await app.waitFor(() => app.state.menu.animC.status === "dismissed", "the menu closed");
+  });
+
+  // While a document is awaited Chromium holds every message for the page shown: the line is
+  // put up before the load starts (the browser's own loads) or by the page's own overlay (the
+  // page's), and Escape, which reaches the browser, stops it.
+  it.each([
+    ["an address the browser loads", "typed"],
+    ["a link clicked", "link"],
+  ])("a held document: %s shows the line at once, and Escape stops it", async (_name, how) => {
+    await open("https://site.test/top");
+    if (how === "typed") _loadUrl(app.state.page, "https://slow.test/held-document?typed");
+    else {
+      await moveTo(200, 200);
+      xdotool("click", "1");
+    }
+    await app.waitFor(() => heldDocuments.has(how), "the held document");
+    await app.waitFor(async () => {
+      const shot = decodePng(await app.chromium.probe.screenshot());
+      const [r, g, b] = shot.rgb(2, 1);
+      return g > r && g > b && b < 160;
+    }, "the line on the screen");
+    xdotool("key", "Escape");
+    await app.waitFor(() => heldDocuments.get(how)!.aborted, "the held document given up");
+    await app.waitFor(() => app.state.page.loadProgress === null, "the load ended");
+    await app.waitFor(async () => (await progressLine()) === null, "the line gone");
+    expect(await app.chromium.probe.evaluate("location.href")).toBe("https://site.test/top");
   });
 });
