@@ -10,6 +10,7 @@ import { decodePng, startTestApp, type TestApp, waitForShown } from "../harness/
 import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 import { overlayElementCentre } from "../harness/overlay-dom.ts";
+import { solidPng } from "../harness/png.ts";
 
 // One link over the whole page, so that any point of the window is on it; the page notes where
 // the mouse is, which gives the page's place inside the window.
@@ -42,6 +43,10 @@ beforeAll(async () => {
         body: linkPage(`https://other.test/${request.path.split("/").pop()}`),
       }),
       "site.test/ad-link": linkPage("https://doubleclick.net/click"),
+      "site.test/picture": `<!doctype html><title>picture</title><body style="margin:0">
+        <img src="/red.png" style="position:fixed;inset:0;width:100%;height:100%">
+        <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`,
+      "site.test/red.png": { type: "image/png", body: solidPng(8, 8, [200, 0, 0]) },
       "site.test/top": topButtonPage,
       "other.test/*": "<title>linked</title>",
       "doubleclick.net/*": "<title>advert</title>",
@@ -143,6 +148,30 @@ describe("links meant for another tab or window load in the view", () => {
     expect(await app.chromium.probe.evaluate("document.title")).toBe("linked");
     await app.waitFor(async () => (await pageTargets()) === 1, "one window, no tab left");
     expect(documentRequests("other.test", `/${name}`).length).toBeGreaterThanOrEqual(1);
+  });
+
+  // What else of Chromium's menus and keys would open a tab acts on the view.
+  it("the picture menu's Open image in new tab shows the picture in the view", async () => {
+    await open("https://site.test/picture");
+    await moveTo(300, 300);
+    xdotool("click", "3", "sleep", "0.5", "key", "Down", "Return");
+    const url = "https://site.test/red.png";
+    await app.waitFor(() => app.state.page.currentUrl === url, url);
+    await app.waitFor(async () => (await pageTargets()) === 1, "one window, no tab left");
+  });
+
+  it("Ctrl+U shows the page's source in the view", async () => {
+    await open("https://site.test/links/source");
+    await moveTo(300, 300);
+    xdotool("key", "ctrl+u");
+    await app.waitFor(
+      async () =>
+        (await app.chromium.probe.evaluate<string>("document.body.innerText")).includes(
+          'href="https://other.test/source"',
+        ),
+      "the source shown",
+    );
+    await app.waitFor(async () => (await pageTargets()) === 1, "one window, no tab left");
   });
 
   it("a middle click on an advert's link is refused and counted; the page stays", async () => {

@@ -78,8 +78,6 @@ export const quietPreferences: readonly ChromiumPreference[] = [
   // 1: no incognito windows: the context menu's "Open link in … incognito window" is greyed
   // out and Ctrl+Shift+N does nothing. The one view has no private twin to open it in.
   { path: ["incognito", "mode_availability"], value: 1 },
-  // The context menu's "Translate to …" item would do nothing: translation is switched off.
-  { path: ["translate", "enabled"], value: false },
 ];
 
 export function chromiumArgs(options: SwitchOptions, startUrl: string): string[] {

@@ -6,7 +6,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { WebViewController, WebViewEvents } from "../contract.ts";
 import type { CdpSession, ListenerScope } from "./connection.ts";
-import { isWebLoadable } from "./urls.ts";
+import { isSourceView, isWebLoadable } from "./urls.ts";
 
 /** A handler that does not answer in this time is taken as true: the opener's script is waiting. */
 export const windowDecisionTimeoutMs = 10_000;
@@ -195,7 +195,11 @@ async function openTab(
   const link = page.windowOpens.takeLink();
   const url = link?.url ?? info.url;
   const userGesture = link === undefined ? true : await link.userGesture;
-  if (!isWebLoadable(url)) return;
+  // Chromium's "View page source" (Ctrl+U) shows the page's source in the view; a page cannot
+  // ask for that (Chromium refuses its links to view-source:).
+  const loadable =
+    link === undefined ? isSourceView(url) || isWebLoadable(url) : isWebLoadable(url);
+  if (!loadable) return;
   let handled: boolean;
   try {
     handled = await withTimeout(
