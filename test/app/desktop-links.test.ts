@@ -2,12 +2,20 @@
 // real window under Xvfb with a window manager, real X input (xdotool), read from what the
 // server saw, from the screen and from the overlay.
 
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { decodePng, startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
-import { startDisplay, type TestDisplay } from "../harness/chromium.ts";
+import {
+  startDisplay,
+  type TestDisplay,
+  testChromiumArgs,
+  testChromiumBinary,
+} from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 import { overlayElementCentre } from "../harness/overlay-dom.ts";
 import { solidPng } from "../harness/png.ts";
@@ -43,6 +51,16 @@ beforeAll(async () => {
         body: linkPage(`https://other.test/${request.path.split("/").pop()}`),
       }),
       "site.test/ad-link": linkPage("https://doubleclick.net/click"),
+      // The link in a frame of another site, which runs in a process of its own.
+      "site.test/framed/*": (request) => ({
+        body: `<!doctype html><title>framed</title><body style="margin:0">
+          <iframe src="https://widget.test/links/${request.path.split("/").pop()}"
+            style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>
+          <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`,
+      }),
+      "widget.test/links/*": (request) => ({
+        body: linkPage(`https://other.test/${request.path.split("/").pop()}`),
+      }),
       "site.test/picture": `<!doctype html><title>picture</title><body style="margin:0">
         <img src="/red.png" style="position:fixed;inset:0;width:100%;height:100%">
         <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`,
@@ -138,8 +156,9 @@ describe("links meant for another tab or window load in the view", () => {
       "menu-tab",
       ["click", "3", "sleep", "0.5", "key", "Down", "Return"],
     ],
+    ["a middle click in a frame of another site", "in-frame", ["click", "2"]],
   ])("%s", async (_name, name, input) => {
-    await open(`https://site.test/links/${name}`);
+    await open(`https://site.test/${name === "in-frame" ? "framed" : "links"}/${name}`);
     await moveTo(300, 300);
     xdotool(...input);
     const url = `https://other.test/${name}`;
@@ -172,6 +191,56 @@ describe("links meant for another tab or window load in the view", () => {
       "the source shown",
     );
     await app.waitFor(async () => (await pageTargets()) === 1, "one window, no tab left");
+  });
+
+  it("side by side: plain Chromium's app window opens a tab for a middle click; ours has none", async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), "quenlo-plain-"));
+    const plain = spawn(
+      testChromiumBinary(),
+      [
+        ...testChromiumArgs,
+        ...servers.chromiumArgs(),
+        `--user-data-dir=${profile}`,
+        "--no-default-browser-check",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--app=https://site.test/links/plain",
+      ],
+      { stdio: "ignore", detached: true },
+    );
+    try {
+      const windows = () =>
+        execFileSync("xdotool", ["search", "--onlyvisible", "--pid", String(plain.pid)], {
+          env: process.env,
+          encoding: "utf8",
+        })
+          .trim()
+          .split("\n")
+          .filter((id) => id !== "");
+      let plainWindow = "";
+      await app.waitFor(() => {
+        try {
+          plainWindow = windows()[0] ?? "";
+        } catch {
+          // none yet: xdotool fails when it finds nothing
+        }
+        return plainWindow !== "" && documentRequests("site.test", "/links/plain").length > 0;
+      }, "plain Chromium's window");
+      await sleep(1000); // its first paint
+      xdotool("mousemove", "--window", plainWindow, "300", "300", "click", "2");
+      await app.waitFor(() => documentRequests("other.test", "/plain").length > 0, "its request");
+      // A browser window with the tab beside the app window.
+      await app.waitFor(() => windows().length === 2, "plain Chromium's second window");
+    } finally {
+      process.kill(-plain.pid!, "SIGKILL");
+      await new Promise((resolve) => plain.once("exit", resolve));
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+    // Ours: the same link, one window, the page in the view.
+    await open("https://site.test/links/ours");
+    await moveTo(300, 300);
+    xdotool("click", "2");
+    await app.waitFor(() => app.state.page.currentUrl === "https://other.test/ours", "the view");
+    expect(await pageTargets()).toBe(1);
   });
 
   it("a middle click on an advert's link is refused and counted; the page stays", async () => {
