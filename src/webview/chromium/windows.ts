@@ -1,5 +1,6 @@
-// Windows a page asks for. Chromium holds each new window before it loads anything; the
-// browser's handler decides: true closes it unloaded, false opens its page in the one view.
+// Windows a page asks for, and the tabs Chromium opens for links and for its own menu. Chromium
+// holds each new window before it loads anything; the browser's handler decides: true closes it
+// unloaded, false opens its page in the one view.
 // Whether the user asked for the window comes from Chromium's own user activation, reported by
 // Page.windowOpen on the opener's session just before the new window attaches.
 
@@ -51,8 +52,8 @@ interface LinkOpen {
 const linkOpenMs = 2_000;
 
 // Whether the user has acted on the frame at all (its sticky user activation). The click's own
-// transient activation is spent by the time Chromium reports the navigation, so this is what is
-// left: a page's made-up click with Ctrl held, in a frame nobody touched, has none.
+// transient activation is no longer active by the time Chromium reports the navigation, so this
+// is what tells: a page's made-up click with Ctrl held, in a frame nobody touched, has none.
 async function frameActivation(session: CdpSession, frameId: string): Promise<boolean> {
   try {
     const { executionContextId } = await session.send("Page.createIsolatedWorld", {
@@ -192,7 +193,8 @@ async function openTab(
 ): Promise<void> {
   const events = page?.events;
   if (page === undefined || events === undefined) return;
-  const link = page.windowOpens.takeLink();
+  // A link's tab attaches before it has an address; one of Chromium's menu has its own at once.
+  const link = info.url === "" ? page.windowOpens.takeLink() : undefined;
   const url = link?.url ?? info.url;
   const userGesture = link === undefined ? true : await link.userGesture;
   // Chromium's "View page source" (Ctrl+U) shows the page's source in the view; a page cannot
