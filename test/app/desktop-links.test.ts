@@ -66,6 +66,12 @@ beforeAll(async () => {
         <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`,
       "site.test/red.png": { type: "image/png", body: solidPng(8, 8, [200, 0, 0]) },
       "site.test/top": topButtonPage,
+      "other.test/no-content": { status: 204, body: "" },
+      "other.test/download": {
+        type: "application/octet-stream",
+        headers: { "content-disposition": 'attachment; filename="file.bin"' },
+        body: "bytes",
+      },
       "other.test/*": "<title>linked</title>",
       "doubleclick.net/*": "<title>advert</title>",
       // A page that has come but whose picture is held: its load runs until the picture comes.
@@ -407,5 +413,19 @@ describe("a slow page's load is shown, and stopped from the menu", () => {
     await app.waitFor(() => app.state.page.loadProgress === null, "the load ended");
     await app.waitFor(async () => (await progressLine()) === null, "the line gone");
     expect(await app.chromium.probe.evaluate("location.href")).toBe("https://site.test/top");
+  });
+
+  it.each([
+    ["a link answered with no content", "no-content"],
+    ["a link to a download", "download"],
+  ])("%s: the line goes again and the page stays", async (_name, name) => {
+    const page = `https://site.test/links/${name}`;
+    await open(page);
+    await moveTo(300, 300);
+    xdotool("click", "1");
+    await app.waitFor(() => documentRequests("other.test", `/${name}`).length > 0, "the request");
+    await app.waitFor(() => app.state.page.loadProgress === null, "no load running");
+    await app.waitFor(async () => (await progressLine()) === null, "the line gone", 5_000);
+    expect(await app.chromium.probe.evaluate("location.href")).toBe(page);
   });
 });
