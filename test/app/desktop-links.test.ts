@@ -114,7 +114,9 @@ function xdotool(...args: string[]): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Loads a page the view is not showing yet (the same address would only reload it). */
 async function open(url: string): Promise<void> {
+  expect(app.state.page.currentUrl).not.toBe(url);
   _loadUrl(app.state.page, url);
   await waitForShown(app, url);
 }
@@ -321,7 +323,7 @@ async function inOverlay<T>(expression: string): Promise<T> {
 
 describe("a slow page's load is shown, and stopped from the menu", () => {
   it("a thin line along the top while the page loads, clicks going through to the page", async () => {
-    await open("https://site.test/top");
+    await open("https://site.test/top?line");
     const before = held.length;
     _loadUrl(app.state.page, "https://slow.test/page");
     await app.waitFor(() => held.length === before + 1, "the held picture");
@@ -363,7 +365,7 @@ describe("a slow page's load is shown, and stopped from the menu", () => {
   });
 
   it("the menu's Stop ends the load; the page stays and Reload comes back", async () => {
-    await open("https://site.test/top");
+    await open("https://site.test/top?stop");
     const before = held.length;
     _loadUrl(app.state.page, "https://slow.test/page?stop");
     await app.waitFor(() => held.length === before + 1, "the held picture");
@@ -396,7 +398,7 @@ describe("a slow page's load is shown, and stopped from the menu", () => {
     ["an address the browser loads", "typed"],
     ["a link clicked", "link"],
   ])("a held document: %s shows the line at once, and Escape stops it", async (_name, how) => {
-    await open("https://site.test/top");
+    await open(`https://site.test/top?${how}`);
     if (how === "typed") _loadUrl(app.state.page, "https://slow.test/held-document?typed");
     else {
       await moveTo(200, 200);
@@ -412,7 +414,7 @@ describe("a slow page's load is shown, and stopped from the menu", () => {
     await app.waitFor(() => heldDocuments.get(how)!.aborted, "the held document given up");
     await app.waitFor(() => app.state.page.loadProgress === null, "the load ended");
     await app.waitFor(async () => (await progressLine()) === null, "the line gone");
-    expect(await app.chromium.probe.evaluate("location.href")).toBe("https://site.test/top");
+    expect(await app.chromium.probe.evaluate("location.href")).toBe(`https://site.test/top?${how}`);
   });
 
   it.each([
