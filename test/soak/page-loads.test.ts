@@ -62,6 +62,7 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onRulesMatched: (matches) => e.onRulesMatched(matches),
     onLoadProgress: () => {},
     onCookieCheck: counted((c, url) => e.onCookieCheck(c, url)),
+    onFormCookies: counted((c, url) => e.onFormCookies(c, url)),
   };
   create.call(this, { ...creation, events });
 });
@@ -69,7 +70,7 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
 const page = (host: string, n: string) =>
   `<!doctype html><title>${host} ${n}</title><body>${host} ${n}
   <img src="/pixel.png?${n}"><script src="https://doubleclick.net/ad.js"></script>
-  <script src="https://cmp.test/consent.js"></script>
+  <script src="https://consent.cmp.test/consent.js"></script>
   <script>document.cookie = "js=${n}; path=/";</script>`;
 
 let servers: FixtureServers;
@@ -79,7 +80,7 @@ let app: TestApp;
 beforeAll(async () => {
   servers = await startFixtureServers(
     {},
-    { hosts: [...whitelisted, "doubleclick.net", "cmp.test"] },
+    { hosts: [...whitelisted, "doubleclick.net", "consent.cmp.test"] },
   );
   for (const host of [...whitelisted, ...others]) {
     servers.route(`${host}/page`, (request) => ({
@@ -90,7 +91,10 @@ beforeAll(async () => {
   }
   servers.route("quenlo.app/", "<title>home</title>");
   servers.route("doubleclick.net/ad.js", { type: "text/javascript", body: "window.ad = 1;" });
-  servers.route("cmp.test/consent.js", { type: "text/javascript", body: "window.cmp = 1;" });
+  servers.route("consent.cmp.test/consent.js", {
+    type: "text/javascript",
+    body: "window.cmp = 1;",
+  });
   profileDir = freshProfile();
   app = await startTestApp({ servers, profileDir });
   await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");

@@ -173,7 +173,12 @@ export class ChromiumPage {
         return;
       }
       const url = webUrlOf(report.url);
-      if (url.host !== "") events.onCookieCheck(controller, url).catch(this.#fault);
+      if (url.host === "") return;
+      const told =
+        report.type === "cookie-check"
+          ? events.onCookieCheck(controller, url)
+          : events.onFormCookies(controller, url);
+      told.catch(this.#fault);
     });
     void (async () => {
       // Both before the first request, in one round trip; a refusal of the rules is the
@@ -224,7 +229,8 @@ export class ChromiumPage {
     if (events === undefined || this.#committed === null) return; // the start page
     const url = webUrlOf(this.#committed);
     this.#progress(loadProgress.committed);
-    events.onLoadStart(this.controller, url).catch(this.#fault);
+    const errorPage = frame.unreachableUrl !== undefined;
+    events.onLoadStart(this.controller, url, { errorPage }).catch(this.#fault);
   }
 
   /**

@@ -81,7 +81,7 @@ export type ExtensionReport =
       readonly type: "matched";
       readonly matches: readonly { ruleId: number; mainFrame: boolean; fromLists: boolean }[];
     }
-  | { readonly type: "cookie-check"; readonly url: string };
+  | { readonly type: "cookie-check" | "form-cookies"; readonly url: string };
 
 /** A report checked for its shape; null for anything else. */
 export function parseReport(payload: string): ExtensionReport | null {
@@ -93,8 +93,11 @@ export function parseReport(payload: string): ExtensionReport | null {
   }
   if (typeof value !== "object" || value === null) return null;
   const message = value as { type?: unknown; matches?: unknown; url?: unknown };
-  if (message.type === "cookie-check" && typeof message.url === "string") {
-    return { type: "cookie-check", url: message.url };
+  if (
+    (message.type === "cookie-check" || message.type === "form-cookies") &&
+    typeof message.url === "string"
+  ) {
+    return { type: message.type, url: message.url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
     const matches: { ruleId: number; mainFrame: boolean; fromLists: boolean }[] = [];

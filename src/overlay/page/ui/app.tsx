@@ -8,6 +8,7 @@ import { KeptSitesSheet } from "./kept-sites.tsx";
 import { Menu } from "./menu.tsx";
 import { ProgressLine } from "./progress-line.tsx";
 import { Sheet } from "./sheet.tsx";
+import { SignInCard } from "./sign-in-card.tsx";
 import { Spinner } from "./spinner.tsx";
 import type { ScreenBox } from "./viewport.ts";
 
@@ -47,6 +48,7 @@ export function App({ ui, snap, draggedFraction, box, pageZoom }: AppProps) {
       >
         {snap.hint && <MenuHint text={snap.hint} />}
         {snap.download && <DownloadNotice view={snap.download} />}
+        {snap.signIn && <SignInCard view={snap.signIn} />}
         <Menu view={snap.menu} />
         {snap.sheet && <Sheet view={snap.sheet} draggedFraction={draggedFraction} />}
         {snap.keptSites && <KeptSitesSheet view={snap.keptSites} />}

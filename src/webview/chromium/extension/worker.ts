@@ -17,7 +17,8 @@ interface ListSet {
 /** What the worker tells the browser. */
 type Report =
   | { readonly type: "matched"; readonly matches: [number, 0 | 1, 0 | 1][] }
-  | { readonly type: "cookie-check"; readonly url: string };
+  | { readonly type: "cookie-check"; readonly url: string }
+  | { readonly type: "form-cookies"; readonly url: string };
 
 /** The worker's globals: the browser's binding, and the functions the browser evaluates. */
 interface WorkerScope {
@@ -35,7 +36,7 @@ const scope = globalThis as unknown as WorkerScope;
 export interface WorkerParts {
   /** The rules that matched, reported for the ledger. */
   readonly matchedRules: boolean;
-  /** Main pages' redirects that set cookies, reported. */
+  /** Main pages' redirects that set cookies, and forms' answers that set them, reported. */
   readonly cookieChecks: boolean;
 }
 
@@ -45,6 +46,7 @@ export function startWorker(parts: WorkerParts): void {
   startListSet();
   if (parts.matchedRules) reportMatchedRules();
   if (parts.cookieChecks) reportCookieChecks();
+  if (parts.cookieChecks) reportFormCookies();
 }
 
 const held: Report[] = [];
@@ -253,6 +255,21 @@ function reportCookieChecks(): void {
         return;
       }
       report({ type: "cookie-check", url: details.url });
+    },
+    { urls: ["<all_urls>"], types: ["main_frame"] },
+    ["responseHeaders", "extraHeaders"],
+  );
+}
+
+// A sign-in, as sites do it: a main page's form POST answered with cookies (whatever the status,
+// a redirect or a page). The browser asks the user whether to keep the site.
+function reportFormCookies(): void {
+  chrome.webRequest.onHeadersReceived.addListener(
+    (details): undefined => {
+      if (details.method !== "POST") return;
+      const headers = details.responseHeaders ?? [];
+      if (!headers.some((header) => header.name.toLowerCase() === "set-cookie")) return;
+      report({ type: "form-cookies", url: details.url });
     },
     { urls: ["<all_urls>"], types: ["main_frame"] },
     ["responseHeaders", "extraHeaders"],
