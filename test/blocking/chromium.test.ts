@@ -92,6 +92,7 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onLoadStop: (_c, url) => onStop(url),
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
+      onLoadProgress: () => {},
       onCookieCheck: (_c, url) => onCookieCheck(s, url),
       onFormCookies: async () => {},
     },

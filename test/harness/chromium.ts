@@ -206,6 +206,8 @@ export interface EventLog {
   readonly cookieChecks: string[];
   readonly formCookies: string[];
   readonly windows: CreateWindowRequest[];
+  /** The load progress told, in order (null: a load ended). */
+  readonly progress: (number | null)[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
 }
@@ -226,6 +228,7 @@ export function recordingEvents(
   const cookieChecks: string[] = [];
   const formCookies: string[] = [];
   const windows: CreateWindowRequest[] = [];
+  const progress: (number | null)[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
@@ -243,6 +246,9 @@ export function recordingEvents(
     onRulesMatched(m) {
       matches.push(...m);
     },
+    onLoadProgress(_c, p) {
+      progress.push(p);
+    },
     async onCookieCheck(c, url) {
       cookieChecks.push(url.text);
       await handlers.onCookieCheck?.(c, url);
@@ -258,6 +264,7 @@ export function recordingEvents(
     cookieChecks,
     formCookies,
     windows,
+    progress,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

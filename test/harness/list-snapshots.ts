@@ -44,7 +44,7 @@ export function readListSnapshots(): ListSnapshot[] {
 /**
  * Whether the set in force holds the three lists. The browser puts a set in force as each list
  * arrives, so the first can be in force alone for a while; the set's version names each list in
- * it ("lists-2:easylist=…,easyprivacy=…,easylist-cookie=… {summary}").
+ * it ("lists-3:easylist=…,easyprivacy=…,easylist-cookie=… {summary}").
  */
 export function allListsInForce(state: FilterListsState): boolean {
   const identity = (state.versionInForce ?? "").split(" ")[0] ?? "";

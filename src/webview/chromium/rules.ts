@@ -21,6 +21,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RequestRuleStore, RuleMatch } from "../contract.ts";
 import {
+  type HidingSheet,
   type LeftOutReason,
   type ListRuleSet,
   type ListSetName,
@@ -262,6 +263,7 @@ export class ExtensionRules implements RequestRuleStore {
       early: sheet.early === true,
       // A sheet for every site but a few is applied from the worker's memory at each document.
       ...(sheet.early !== true && sheet.matches.includes("<all_urls>") ? { text: sheet.css } : {}),
+      ...(sheet.keys !== undefined ? { keys: sheet.keys } : {}),
     }));
     const base = listSetIdBase[set.name];
     let sent = false;
@@ -275,6 +277,7 @@ export class ExtensionRules implements RequestRuleStore {
           "text" in script ? [] : [{ file: `${n}.css`, css: set.hiding[n]!.css }],
         ),
       );
+      const keyReporter = keyReporterScript(`${sheets}-${id}`, set.hiding);
       sent = true;
       // Written into the expression: for the lists' 17 MB, Chromium's script parser took 0.45 s
       // where the same set as a protocol value took 0.9 s and as a JSON string 0.75 s.
@@ -284,7 +287,7 @@ export class ExtensionRules implements RequestRuleStore {
         ids: { from: base + 1, to: base + listSetIdBase.user },
         scriptPrefix: `${sheets}-`,
         rules: base === 0 ? set.rules : set.rules.map((r) => ({ ...r, id: r.id + base })),
-        scripts,
+        scripts: keyReporter === null ? scripts : [...scripts, keyReporter],
       });
       const value = await this.#evaluate(
         `quenloSetListRules(${payload})`,
@@ -425,6 +428,26 @@ function takenFrom(value: unknown, set: ListRuleSet, base: number): ListSetOutco
     );
   }
   return { leftOut };
+}
+
+/**
+ * The content script that reports each document's keys for the keyed sheets, registered with the
+ * early sheets (so kept and restored with them), for every frame but the sites all keyed sheets
+ * leave out. Null without keyed sheets.
+ */
+function keyReporterScript(prefix: string, hiding: readonly HidingSheet[]) {
+  const keyed = hiding.filter((sheet) => sheet.keys !== undefined && sheet.keys.length > 0);
+  if (keyed.length === 0) return null;
+  const [first, ...rest] = keyed.map((sheet) => sheet.excludeMatches ?? []);
+  const everywhere = (first ?? []).filter((p) => rest.every((other) => other.includes(p)));
+  return {
+    id: `${prefix}-keys`,
+    js: "hiding-keys.js",
+    css: "",
+    matches: ["<all_urls>"],
+    excludeMatches: everywhere,
+    early: true,
+  };
 }
 
 /** Chromium's worker answered with a refusal (and undid what it had begun). */
