@@ -61,7 +61,7 @@ function profileWith(filters: string): string {
   return dir;
 }
 
-/** The hosts and paths the page made the browser ask for. */
+/** The hosts and paths the page made the browser ask for (not Chromium's own account check). */
 async function visit(running: TestApp): Promise<string[]> {
   const from = servers.requests.length;
   _loadUrl(running.state.page, "https://allowme.test/");
@@ -74,7 +74,12 @@ async function visit(running: TestApp): Promise<string[]> {
   return servers.requests
     .slice(from)
     .map((r) => `${r.host}${r.path}`)
-    .filter((r) => !r.endsWith("favicon.ico") && !listHosts.some((h) => r.startsWith(h)))
+    .filter(
+      (r) =>
+        !r.endsWith("favicon.ico") &&
+        !r.startsWith("accounts.google.com/") &&
+        !listHosts.some((h) => r.startsWith(h)),
+    )
     .sort();
 }
 
