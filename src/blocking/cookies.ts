@@ -13,6 +13,7 @@ import type { CookieStore, WebUrl } from "../webview/contract.ts";
 import { webUrlOf } from "../webview/url.ts";
 import { KeptSitesState, keepsCookies, loadKeptSites } from "./kept-sites.ts";
 import { syncBlockingRules } from "./rule-sync.ts";
+import { holdDeletedCookie } from "./sign-in-hold.ts";
 import type { BlockingState, CookieCheck } from "./state.ts";
 
 /** What the cookie handling works on. */
@@ -149,7 +150,7 @@ function advanceCookieChecks(
  * Deletes the cookies the store would send to `url`, after load stop `stop`, except those a
  * cookie check begun since might be relying on (one of a host the check is on): they are owed to
  * the check and go when it ends. Asked again before each delete, as a check can begin meanwhile.
- * How many were deleted.
+ * Those of a site the sign-in card asks about are held until it is answered. How many were deleted.
  */
 async function deleteCookiesAfterLoad(
   state: CookieSlices,
@@ -165,6 +166,7 @@ async function deleteCookiesAfterLoad(
       continue;
     }
     await store.deleteCookie(url.text, cookie.name, cookie.path ?? "/", cookie.domain);
+    holdDeletedCookie(state.blocking.signInHold, url, cookie);
     deleted++;
   }
   return deleted;

@@ -5,6 +5,7 @@ import type { WebUrl } from "../webview/contract.ts";
 import { Ledger } from "./ledger.ts";
 import { initialBlockedHosts } from "./lists.ts";
 import type { RuleReason } from "./rules.ts";
+import { SignInHold } from "./sign-in-hold.ts";
 
 /** A cookie check in flight (src/blocking/cookies.ts). */
 export interface CookieCheck {
@@ -40,4 +41,6 @@ export class BlockingState {
   rulesSent: Promise<void> = Promise.resolve();
   /** What was kept away, for the page shown and the run. */
   readonly ledger = new Ledger();
+  /** The cookies deleted since a sign-in the card asks about (sign-in-hold.ts); memory only. */
+  readonly signInHold = new SignInHold();
 }
