@@ -14,8 +14,7 @@ import { testState } from "../harness/state.ts";
 
 type T = ReturnType<typeof testState>;
 
-const card = (t: T) =>
-  signInCardView(t.state.signIn, t.state.keptSites)?.site ?? null;
+const card = (t: T) => signInCardView(t.state.signIn, t.state.keptSites)?.site ?? null;
 
 describe("the sign-in card", () => {
   it.each([
