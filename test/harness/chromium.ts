@@ -214,7 +214,9 @@ export interface EventLog {
  * handlers' (default: load everything, open windows in the view).
  */
 export function recordingEvents(
-  handlers: Partial<Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck">> = {},
+  handlers: Partial<
+    Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck" | "onPageRequestEnd">
+  > = {},
 ): { events: WebViewEvents; log: EventLog } {
   let resolveCreated: (c: WebViewController) => void = () => {};
   const created = new Promise<WebViewController>((resolve) => {
@@ -241,9 +243,12 @@ export function recordingEvents(
     onRulesMatched(m) {
       matches.push(...m);
     },
-    async onCookieCheck(c, url) {
+    async onCookieCheck(c, url, request) {
       cookieChecks.push(url.text);
-      await handlers.onCookieCheck?.(c, url);
+      await handlers.onCookieCheck?.(c, url, request);
+    },
+    async onPageRequestEnd(c, end) {
+      await handlers.onPageRequestEnd?.(c, end);
     },
   };
   const log: EventLog = {

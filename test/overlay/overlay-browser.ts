@@ -85,6 +85,7 @@ export async function startOverlayBrowser(
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
         onCookieCheck: async () => {},
+        onPageRequestEnd: async () => {},
       },
     });
   });

@@ -78,6 +78,7 @@ beforeAll(async () => {
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
         onCookieCheck: async () => {},
+        onPageRequestEnd: async () => {},
       },
     });
   });

@@ -150,7 +150,12 @@ export class ChromiumPage {
         return;
       }
       const url = webUrlOf(report.url);
-      if (url.host !== "") events.onCookieCheck(controller, url).catch(this.#fault);
+      if (report.type === "page-request-end") {
+        const { request, outcome, at } = report;
+        events.onPageRequestEnd(controller, { request, url, outcome, at }).catch(this.#fault);
+      } else if (url.host !== "") {
+        events.onCookieCheck(controller, url, report.request).catch(this.#fault);
+      }
     });
     void (async () => {
       // Both before the first request, in one round trip; a refusal of the rules is the
