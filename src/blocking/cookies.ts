@@ -77,9 +77,9 @@ export async function onCookieCheck(
 }
 
 /**
- * A main page's request chain ended or left its host. A check it carried that ended answered (or
- * failed: its loop) on the check's host, while the user was still there, is loaded again once
- * the rules letting its cookies through are in force; every other one is over. A check loaded
+ * A main page's request chain ended or left its host. A check it carried whose chain was answered
+ * (or failed: its loop) on the check's host, the user still there, is loaded again once the rules
+ * letting its cookies through are in force; every other one is over. A check loaded
  * again is over with the reload's chain, or, while that chain is not known, with the first chain
  * to end after the reload other than one given up for another navigation.
  */
