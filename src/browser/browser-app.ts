@@ -13,6 +13,7 @@ import { dismissDownloadNotice, onDownload, onOpenDownloadFolder } from "../menu
 import { cancelSearchDebounce } from "../menu/favorites.ts";
 import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
+import { onFormCookies, onSignInKeep, onSignInNotNow } from "../menu/sign-in-card.ts";
 import { OverlayHost } from "../overlay/host.ts";
 import { NetworkImages } from "../overlay/images.ts";
 import type { Intent } from "../overlay/protocol.ts";
@@ -120,10 +121,18 @@ export class BrowserApp {
 
   #onIntent(intent: Intent): void {
     if (this.#disposed) return;
-    // The download note's buttons work whatever else is open.
+    // The download note's buttons and the sign-in card's work whatever else is open.
     if (intent.type === "downloadOpenFolder" || intent.type === "downloadDismiss") {
       if (intent.type === "downloadOpenFolder") onOpenDownloadFolder(this.state);
       else dismissDownloadNotice(this.state);
+      return;
+    }
+    if (intent.type === "signInKeep") {
+      onSignInKeep(this.state, intent.site).catch(this.#onError);
+      return;
+    }
+    if (intent.type === "signInNotNow") {
+      onSignInNotNow(this.state, intent.site);
       return;
     }
     const handled =
@@ -155,7 +164,8 @@ export class BrowserApp {
           this.#onError(error);
         }
       },
-      onLoadStart: (controller, url) => guard(() => onLoadStart(state, controller, url)),
+      onLoadStart: (controller, url, document) =>
+        guard(() => onLoadStart(state, controller, url, document)),
       onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
       onCreateWindow: async (controller, request) => {
         try {
@@ -172,6 +182,7 @@ export class BrowserApp {
       },
       onCookieCheck: (_controller, url, request) => guard(() => onCookieCheck(state, url, request)),
       onPageRequestEnd: (_controller, end) => guard(() => onPageRequestEnd(state, end)),
+      onFormCookies: (_controller, url) => guard(async () => onFormCookies(state, url)),
     };
   }
 

@@ -75,10 +75,24 @@ export interface CreateWindowRequest {
   readonly userGesture: boolean;
 }
 
+/** What came into the main frame. */
+export interface CommittedDocument {
+  /**
+   * The component's own error page for an address that could not be loaded (no network, no
+   * such host, a refused request): the address is reported, but the site sent nothing.
+   */
+  readonly errorPage: boolean;
+}
+
 /** The web view's events, each given the controller. */
 export interface WebViewEvents {
   onWebViewCreated(controller: WebViewController): void;
-  onLoadStart(controller: WebViewController, url: WebUrl | null): Promise<void>;
+  /** A new document is in the main frame; `document` says what it is (an ordinary page if absent). */
+  onLoadStart(
+    controller: WebViewController,
+    url: WebUrl | null,
+    document?: CommittedDocument,
+  ): Promise<void>;
   onLoadStop(controller: WebViewController, url: WebUrl | null): Promise<void>;
   /** true: the system handles the request and no window opens; false: the component handles it. */
   onCreateWindow(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
@@ -95,6 +109,11 @@ export interface WebViewEvents {
    * after that chain's cookie checks, for every chain.
    */
   onPageRequestEnd(controller: WebViewController, end: PageRequestEnd): Promise<void>;
+  /**
+   * A main page's form POST was answered with cookies, as a sign-in is (the server's answer,
+   * before any rule took its cookies out). `url` is the address the form was sent to.
+   */
+  onFormCookies(controller: WebViewController, url: WebUrl): Promise<void>;
 }
 
 /**

@@ -97,8 +97,8 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onWebViewCreated: (controller) => {
         s.page.controller = controller;
       },
-      onLoadStart: (_c, url) => {
-        onDocumentCommitted(s, url);
+      onLoadStart: (_c, url, document) => {
+        onDocumentCommitted(s, url, document?.errorPage);
         return _loadPopupPref(s, url?.host ?? null);
       },
       onLoadStop: (_c, url) => onStop(url),
@@ -106,6 +106,7 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
       onCookieCheck: (_c, url, request) => deliver("check", () => onCookieCheck(s, url, request)),
       onPageRequestEnd: (_c, end) => deliver("end", () => onPageRequestEnd(s, end)),
+      onFormCookies: async () => {},
     },
   });
   return s;

@@ -199,11 +199,12 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 export interface EventLog {
   /** The controller, once created was reported. */
   readonly created: Promise<WebViewController>;
-  /** Load events in order: "start URL" / "stop URL" ("-" for none). */
+  /** Load events in order: "start URL" / "stop URL" ("-" for none); "error URL" for an error page. */
   readonly loads: string[];
-  /** What the rules' extension reported: the rules matched, the cookie checks. */
+  /** What the rules' extension reported: the rules matched, the cookie checks, the forms' cookies. */
   readonly matches: RuleMatch[];
   readonly cookieChecks: string[];
+  readonly formCookies: string[];
   readonly windows: CreateWindowRequest[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
@@ -225,12 +226,13 @@ export function recordingEvents(
   const loads: string[] = [];
   const matches: RuleMatch[] = [];
   const cookieChecks: string[] = [];
+  const formCookies: string[] = [];
   const windows: CreateWindowRequest[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
-    async onLoadStart(_c, url) {
-      loads.push(`start ${url?.text ?? "-"}`);
+    async onLoadStart(_c, url, document) {
+      loads.push(`${document?.errorPage ? "error" : "start"} ${url?.text ?? "-"}`);
     },
     async onLoadStop(_c, url) {
       loads.push(`stop ${url?.text ?? "-"}`);
@@ -250,12 +252,16 @@ export function recordingEvents(
     async onPageRequestEnd(c, end) {
       await handlers.onPageRequestEnd?.(c, end);
     },
+    async onFormCookies(_c, url) {
+      formCookies.push(url.text);
+    },
   };
   const log: EventLog = {
     created,
     loads,
     matches,
     cookieChecks,
+    formCookies,
     windows,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {

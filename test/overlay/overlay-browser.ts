@@ -86,6 +86,7 @@ export async function startOverlayBrowser(
         onRulesMatched: () => {},
         onCookieCheck: async () => {},
         onPageRequestEnd: async () => {},
+        onFormCookies: async () => {},
       },
     });
   });

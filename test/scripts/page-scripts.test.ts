@@ -79,6 +79,7 @@ beforeAll(async () => {
         onRulesMatched: () => {},
         onCookieCheck: async () => {},
         onPageRequestEnd: async () => {},
+        onFormCookies: async () => {},
       },
     });
   });

@@ -62,6 +62,7 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onRulesMatched: (matches) => e.onRulesMatched(matches),
     onCookieCheck: counted((c, url, request) => e.onCookieCheck(c, url, request)),
     onPageRequestEnd: counted((c, end) => e.onPageRequestEnd(c, end)),
+    onFormCookies: counted((c, url) => e.onFormCookies(c, url)),
   };
   create.call(this, { ...creation, events });
 });

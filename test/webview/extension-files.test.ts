@@ -71,6 +71,10 @@ describe("the worker's reports", () => {
       '{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"left","at":1.5}',
       { type: "page-request-end", url: "https://b.test/", request: "7", outcome: "left", at: 1.5 },
     ],
+    [
+      '{"type":"form-cookies","url":"https://shop.test/login"}',
+      { type: "form-cookies", url: "https://shop.test/login" },
+    ],
     ['{"type":"matched","matches":{}}', null],
     ['{"type":"cookie-check"}', null],
     ['{"type":"cookie-check","url":"https://a.test/"}', null],
@@ -79,6 +83,7 @@ describe("the worker's reports", () => {
       null,
     ],
     ['{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"done"}', null],
+    ['{"type":"form-cookies","url":3}', null],
     ["not json", null],
     ["null", null],
   ])("reads %s", (payload, expected) => {

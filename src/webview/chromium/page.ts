@@ -153,9 +153,14 @@ export class ChromiumPage {
       if (report.type === "page-request-end") {
         const { request, outcome, at } = report;
         events.onPageRequestEnd(controller, { request, url, outcome, at }).catch(this.#fault);
-      } else if (url.host !== "") {
-        events.onCookieCheck(controller, url, report.request).catch(this.#fault);
+        return;
       }
+      if (url.host === "") return;
+      const told =
+        report.type === "cookie-check"
+          ? events.onCookieCheck(controller, url, report.request)
+          : events.onFormCookies(controller, url);
+      told.catch(this.#fault);
     });
     void (async () => {
       // Both before the first request, in one round trip; a refusal of the rules is the
@@ -205,7 +210,8 @@ export class ChromiumPage {
     const events = this.#events;
     if (events === undefined || this.#committed === null) return; // the start page
     const url = webUrlOf(this.#committed);
-    events.onLoadStart(this.controller, url).catch(this.#fault);
+    const errorPage = frame.unreachableUrl !== undefined;
+    events.onLoadStart(this.controller, url, { errorPage }).catch(this.#fault);
   }
 
   #onLoadStop(): void {

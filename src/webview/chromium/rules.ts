@@ -82,6 +82,7 @@ export type ExtensionReport =
       readonly matches: readonly { ruleId: number; mainFrame: boolean; fromLists: boolean }[];
     }
   | { readonly type: "cookie-check"; readonly url: string; readonly request: string }
+  | { readonly type: "form-cookies"; readonly url: string }
   | {
       readonly type: "page-request-end";
       readonly request: string;
@@ -126,6 +127,9 @@ export function parseReport(payload: string): ExtensionReport | null {
     Number.isFinite(at)
   ) {
     return { type: "page-request-end", url, request, outcome: outcome as PageRequestOutcome, at };
+  }
+  if (message.type === "form-cookies" && typeof url === "string") {
+    return { type: "form-cookies", url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
     const matches: { ruleId: number; mainFrame: boolean; fromLists: boolean }[] = [];

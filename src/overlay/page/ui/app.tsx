@@ -7,6 +7,7 @@ import { MenuHint } from "./hint.tsx";
 import { KeptSitesSheet } from "./kept-sites.tsx";
 import { Menu } from "./menu.tsx";
 import { Sheet } from "./sheet.tsx";
+import { SignInCard } from "./sign-in-card.tsx";
 import { Spinner } from "./spinner.tsx";
 import type { ScreenBox } from "./viewport.ts";
 
@@ -46,6 +47,7 @@ export function App({ ui, snap, draggedFraction, box, pageZoom }: AppProps) {
       >
         {snap.hint && <MenuHint text={snap.hint} />}
         {snap.download && <DownloadNotice view={snap.download} />}
+        {snap.signIn && <SignInCard view={snap.signIn} />}
         <Menu view={snap.menu} />
         {snap.sheet && <Sheet view={snap.sheet} draggedFraction={draggedFraction} />}
         {snap.keptSites && <KeptSitesSheet view={snap.keptSites} />}

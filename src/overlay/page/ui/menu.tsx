@@ -109,6 +109,7 @@ export function Menu({ view }: { view: MenuView }) {
             key={`${index}:${tile.url}`}
             picture={tile.picture}
             label={tile.url}
+            letter={tile.letter}
             tooltip={hostOf(tile.url)}
             index={index}
           />

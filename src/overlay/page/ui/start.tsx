@@ -12,6 +12,7 @@ import { downloadNoticeStyles } from "./download-notice.tsx";
 import { watchDrags } from "./gestures.ts";
 import { hintStyles, noteCardStyles } from "./hint.tsx";
 import { ledgerStyles } from "./ledger.tsx";
+import { signInCardStyles } from "./sign-in-card.tsx";
 import { uiStyles } from "./styles.ts";
 import { screenBox } from "./viewport.ts";
 
@@ -33,7 +34,9 @@ export function start(bridge: OverlayBridge): void {
   let dragging = false;
 
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(uiStyles + ledgerStyles + noteCardStyles + hintStyles + downloadNoticeStyles);
+  sheet.replaceSync(
+    uiStyles + ledgerStyles + noteCardStyles + hintStyles + downloadNoticeStyles + signInCardStyles,
+  );
   bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);

@@ -24,7 +24,8 @@ type Report =
       readonly url: string;
       readonly outcome: "left" | "done" | "failed" | "aborted";
       readonly at: number;
-    };
+    }
+  | { readonly type: "form-cookies"; readonly url: string };
 
 /** The worker's globals: the browser's binding, and the functions the browser evaluates. */
 interface WorkerScope {
@@ -42,7 +43,7 @@ const scope = globalThis as unknown as WorkerScope;
 export interface WorkerParts {
   /** The rules that matched, reported for the ledger. */
   readonly matchedRules: boolean;
-  /** Main pages' redirects that set cookies, reported. */
+  /** Main pages' redirects that set cookies, and forms' answers that set them, reported. */
   readonly cookieChecks: boolean;
 }
 
@@ -54,6 +55,7 @@ export function startWorker(parts: WorkerParts): void {
   if (parts.cookieChecks) {
     reportCookieChecks();
     reportPageRequestEnds();
+    reportFormCookies();
   }
 }
 
@@ -298,4 +300,19 @@ function reportPageRequestEnds(): void {
   chrome.webRequest.onErrorOccurred.addListener((details) => {
     end(details, details.url, details.error === "net::ERR_ABORTED" ? "aborted" : "failed");
   }, filter);
+}
+
+// A sign-in, as sites do it: a main page's form POST answered with cookies (whatever the status,
+// a redirect or a page). The browser asks the user whether to keep the site.
+function reportFormCookies(): void {
+  chrome.webRequest.onHeadersReceived.addListener(
+    (details): undefined => {
+      if (details.method !== "POST") return;
+      const headers = details.responseHeaders ?? [];
+      if (!headers.some((header) => header.name.toLowerCase() === "set-cookie")) return;
+      report({ type: "form-cookies", url: details.url });
+    },
+    { urls: ["<all_urls>"], types: ["main_frame"] },
+    ["responseHeaders", "extraHeaders"],
+  );
 }
