@@ -40,7 +40,10 @@ export interface Side {
  * The flags a closed network needs, the sites' mapping and their certificate's pin, and the
  * sites made public as on the web (on loopback the browser would leave them to Chromium).
  */
-export function benchChromiumArgs(sites: Sites): string[] {
+/** Where the sites answer: all a browser needs to reach them. */
+export type SitesAddress = Pick<Sites, "address" | "hostRules" | "spkiPin" | "certPem">;
+
+export function benchChromiumArgs(sites: SitesAddress): string[] {
   return [
     ...testChromiumArgs,
     `--host-resolver-rules=${sites.hostRules}`,
@@ -85,7 +88,7 @@ export interface QuenloSide extends Side {
 
 /** The whole browser with the given stored settings, on a fresh profile or on `profileDir` (kept). */
 export async function startQuenlo(
-  sites: Sites,
+  sites: SitesAddress,
   prefs: Record<string, unknown> = {},
   options: { readonly profileDir?: string } = {},
 ): Promise<QuenloSide> {

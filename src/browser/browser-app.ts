@@ -29,7 +29,13 @@ import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { buildSnapshot, type RootLook } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
-import { onCreateWindow, onLoadStart, onLoadStop, onWebViewCreated } from "./page-events.ts";
+import {
+  onCreateWindow,
+  onLoadProgress,
+  onLoadStart,
+  onLoadStop,
+  onWebViewCreated,
+} from "./page-events.ts";
 import type { BrowserServices } from "./screen.ts";
 import { type BrowserAppState, createBrowserAppState } from "./state.ts";
 
@@ -167,6 +173,9 @@ export class BrowserApp {
       onLoadStart: (controller, url, document) =>
         guard(() => onLoadStart(state, controller, url, document)),
       onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
+      onLoadProgress: (_controller, progress) => {
+        if (alive()) onLoadProgress(state, progress);
+      },
       onCreateWindow: async (controller, request) => {
         try {
           return await onCreateWindow(state, controller, request);

@@ -57,6 +57,8 @@ export interface WebViewController {
   goBack(): Promise<void>;
   goForward(): Promise<void>;
   reload(): Promise<void>;
+  /** Stops the main document's load in progress (its request, or what is still coming in). */
+  stopLoading(): Promise<void>;
   /** Freezes the page: its timers and scripts stop until resume. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -94,6 +96,12 @@ export interface WebViewEvents {
     document?: CommittedDocument,
   ): Promise<void>;
   onLoadStop(controller: WebViewController, url: WebUrl | null): Promise<void>;
+  /**
+   * How far the main document's load has come, from the component's own load progress: a
+   * fraction above 0 and at most 1 while it runs, null once it has ended (loaded, stopped,
+   * failed, or a download). Told as it moves, often before onLoadStart.
+   */
+  onLoadProgress(controller: WebViewController, progress: number | null): void;
   /** true: the system handles the request and no window opens; false: the component handles it. */
   onCreateWindow(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
   /** Requests the rules acted on, told in batches as they happen. */

@@ -104,6 +104,7 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onLoadStop: (_c, url) => onStop(url),
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
+      onLoadProgress: () => {},
       onCookieCheck: (_c, url, request) => deliver("check", () => onCookieCheck(s, url, request)),
       onPageRequestEnd: (_c, end) => deliver("end", () => onPageRequestEnd(s, end)),
       onFormCookies: async () => {},

@@ -206,6 +206,8 @@ export interface EventLog {
   readonly cookieChecks: string[];
   readonly formCookies: string[];
   readonly windows: CreateWindowRequest[];
+  /** The load progress told, in order (null: a load ended). */
+  readonly progress: (number | null)[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
 }
@@ -228,6 +230,7 @@ export function recordingEvents(
   const cookieChecks: string[] = [];
   const formCookies: string[] = [];
   const windows: CreateWindowRequest[] = [];
+  const progress: (number | null)[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
@@ -244,6 +247,9 @@ export function recordingEvents(
     },
     onRulesMatched(m) {
       matches.push(...m);
+    },
+    onLoadProgress(_c, p) {
+      progress.push(p);
     },
     async onCookieCheck(c, url, request) {
       cookieChecks.push(url.text);
@@ -263,6 +269,7 @@ export function recordingEvents(
     cookieChecks,
     formCookies,
     windows,
+    progress,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

@@ -84,6 +84,7 @@ export async function startOverlayBrowser(
         onLoadStop: async () => {},
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
+        onLoadProgress: () => {},
         onCookieCheck: async () => {},
         onPageRequestEnd: async () => {},
         onFormCookies: async () => {},

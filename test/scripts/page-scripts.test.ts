@@ -77,6 +77,7 @@ beforeAll(async () => {
         },
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
+        onLoadProgress: () => {},
         onCookieCheck: async () => {},
         onPageRequestEnd: async () => {},
         onFormCookies: async () => {},
