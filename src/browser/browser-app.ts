@@ -1,7 +1,7 @@
 // The browser screen: creation and disposal of its state, the wiring of the overlay (rebuilds →
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
-import { onCookieCheck } from "../blocking/cookies.ts";
+import { onCookieCheck, onPageRequestEnd } from "../blocking/cookies.ts";
 import type { ListStore } from "../blocking/filter-lists/list-store.ts";
 import {
   countListMatches,
@@ -29,7 +29,13 @@ import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { buildSnapshot, type RootLook } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
-import { onCreateWindow, onLoadStart, onLoadStop, onWebViewCreated } from "./page-events.ts";
+import {
+  onCreateWindow,
+  onLoadProgress,
+  onLoadStart,
+  onLoadStop,
+  onWebViewCreated,
+} from "./page-events.ts";
 import type { BrowserServices } from "./screen.ts";
 import { type BrowserAppState, createBrowserAppState } from "./state.ts";
 
@@ -167,6 +173,9 @@ export class BrowserApp {
       onLoadStart: (controller, url, document) =>
         guard(() => onLoadStart(state, controller, url, document)),
       onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
+      onLoadProgress: (_controller, progress) => {
+        if (alive()) onLoadProgress(state, progress);
+      },
       onCreateWindow: async (controller, request) => {
         try {
           return await onCreateWindow(state, controller, request);
@@ -180,7 +189,8 @@ export class BrowserApp {
         onRulesMatched(state.blocking, matches);
         countListMatches(state.filterLists, state.blocking.ledger, matches);
       },
-      onCookieCheck: (_controller, url) => guard(() => onCookieCheck(state, url)),
+      onCookieCheck: (_controller, url, request) => guard(() => onCookieCheck(state, url, request)),
+      onPageRequestEnd: (_controller, end) => guard(() => onPageRequestEnd(state, end)),
       onFormCookies: (_controller, url) => guard(async () => onFormCookies(state, url)),
     };
   }

@@ -35,6 +35,7 @@ export function buildSnapshot(
     focusAddress: state.menu.focusAddressRequests,
     hint: menuHintView(state.menuHint, state.page.isLoading),
     download: downloadNoticeView(state.downloads),
+    progress: state.page.loadProgress,
     signIn: signInCardView(state.signIn, state.keptSites),
   };
 }

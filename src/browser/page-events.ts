@@ -74,6 +74,14 @@ export async function onLoadStart(
   if (url) await noteSignInTrip(state, url.text);
 }
 
+/** The progress line along the top of the view, and the menu's reload turned into stop. */
+export function onLoadProgress(state: PageEventSlices, progress: number | null): void {
+  if (state.page.loadProgress === progress) return;
+  state.screen.rebuild(() => {
+    state.page.loadProgress = progress;
+  });
+}
+
 export async function onLoadStop(
   state: PageEventSlices,
   controller: WebViewController,

@@ -65,6 +65,7 @@ export function buildMenuView(
     spellCheck: spelling.spellCheck,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },
     bookmarked: _isBookmarkedCurrent(page, library),
+    loading: page.loadProgress !== null,
     shortcuts,
     showAddShortcut: library.shortcuts.length < maxShortcuts,
     support: images.picture(supportImageUrl),

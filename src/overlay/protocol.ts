@@ -67,6 +67,7 @@ export type IconName =
   | "back"
   | "forward"
   | "reload"
+  | "stop"
   | "plus"
   | "close"
   | "coffee";
@@ -134,6 +135,8 @@ export interface MenuView {
   readonly spellCheck: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
+  /** A load runs: the reload control stops it instead. */
+  readonly loading: boolean;
   readonly shortcuts: readonly ShortcutTileView[];
   readonly showAddShortcut: boolean;
   readonly support: Picture;
@@ -220,6 +223,8 @@ export interface Snapshot {
   readonly hint?: string | null;
   /** The last download's note, while it shows. */
   readonly download?: DownloadNoticeView | null;
+  /** The main document's load progress (0 to 1), drawn as a line along the top; null: none. */
+  readonly progress?: number | null;
   /** The sign-in card, while it shows. */
   readonly signIn?: SignInCardView | null;
 }
@@ -242,6 +247,7 @@ export const tapTargets = [
   "back",
   "forward",
   "reload",
+  "stop",
   "star",
   "favorites",
   "support",

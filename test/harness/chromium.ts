@@ -206,6 +206,8 @@ export interface EventLog {
   readonly cookieChecks: string[];
   readonly formCookies: string[];
   readonly windows: CreateWindowRequest[];
+  /** The load progress told, in order (null: a load ended). */
+  readonly progress: (number | null)[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
 }
@@ -215,7 +217,9 @@ export interface EventLog {
  * handlers' (default: load everything, open windows in the view).
  */
 export function recordingEvents(
-  handlers: Partial<Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck">> = {},
+  handlers: Partial<
+    Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck" | "onPageRequestEnd">
+  > = {},
 ): { events: WebViewEvents; log: EventLog } {
   let resolveCreated: (c: WebViewController) => void = () => {};
   const created = new Promise<WebViewController>((resolve) => {
@@ -226,6 +230,7 @@ export function recordingEvents(
   const cookieChecks: string[] = [];
   const formCookies: string[] = [];
   const windows: CreateWindowRequest[] = [];
+  const progress: (number | null)[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
@@ -243,9 +248,15 @@ export function recordingEvents(
     onRulesMatched(m) {
       matches.push(...m);
     },
-    async onCookieCheck(c, url) {
+    onLoadProgress(_c, p) {
+      progress.push(p);
+    },
+    async onCookieCheck(c, url, request) {
       cookieChecks.push(url.text);
-      await handlers.onCookieCheck?.(c, url);
+      await handlers.onCookieCheck?.(c, url, request);
+    },
+    async onPageRequestEnd(c, end) {
+      await handlers.onPageRequestEnd?.(c, end);
     },
     async onFormCookies(_c, url) {
       formCookies.push(url.text);
@@ -258,6 +269,7 @@ export function recordingEvents(
     cookieChecks,
     formCookies,
     windows,
+    progress,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

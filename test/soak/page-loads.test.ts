@@ -60,7 +60,9 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onLoadStop: counted((c, url) => e.onLoadStop(c, url)),
     onCreateWindow: counted((c, r) => e.onCreateWindow(c, r)),
     onRulesMatched: (matches) => e.onRulesMatched(matches),
-    onCookieCheck: counted((c, url) => e.onCookieCheck(c, url)),
+    onLoadProgress: () => {},
+    onCookieCheck: counted((c, url, request) => e.onCookieCheck(c, url, request)),
+    onPageRequestEnd: counted((c, end) => e.onPageRequestEnd(c, end)),
     onFormCookies: counted((c, url) => e.onFormCookies(c, url)),
   };
   create.call(this, { ...creation, events });

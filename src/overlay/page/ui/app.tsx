@@ -6,6 +6,7 @@ import { DownloadNotice } from "./download-notice.tsx";
 import { MenuHint } from "./hint.tsx";
 import { KeptSitesSheet } from "./kept-sites.tsx";
 import { Menu } from "./menu.tsx";
+import { ProgressLine } from "./progress-line.tsx";
 import { Sheet } from "./sheet.tsx";
 import { SignInCard } from "./sign-in-card.tsx";
 import { Spinner } from "./spinner.tsx";
@@ -52,6 +53,7 @@ export function App({ ui, snap, draggedFraction, box, pageZoom }: AppProps) {
         {snap.sheet && <Sheet view={snap.sheet} draggedFraction={draggedFraction} />}
         {snap.keptSites && <KeptSitesSheet view={snap.keptSites} />}
         {snap.dialog && <Dialog view={snap.dialog} />}
+        {snap.progress != null && <ProgressLine progress={snap.progress} />}
         {snap.loadingCover && (
           <div class="cover" aria-busy="true">
             <Spinner size={48} stroke={4} color={theme.primary} fraction={null} />

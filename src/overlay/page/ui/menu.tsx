@@ -90,7 +90,11 @@ export function Menu({ view }: { view: MenuView }) {
       <div class="nav-row">
         <IconButton icon="back" label="Back" onTap={() => ui.tap("back")} />
         <IconButton icon="forward" label="Forward" onTap={() => ui.tap("forward")} />
-        <IconButton icon="reload" label="Reload" onTap={() => ui.tap("reload")} />
+        {view.loading ? (
+          <IconButton icon="stop" label="Stop" onTap={() => ui.tap("stop")} />
+        ) : (
+          <IconButton icon="reload" label="Reload" onTap={() => ui.tap("reload")} />
+        )}
         <div class="flex" />
         <IconButton
           icon={view.bookmarked ? "star" : "starOutline"}

@@ -261,6 +261,30 @@ input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-s
   align-items: center;
   justify-content: center;
 }
+.progress-line {
+  position: absolute;
+  top: 0;
+  left: 0;
+  right: 0;
+  height: 3px;
+  overflow: hidden;
+  pointer-events: none;
+}
+.progress-line-bar {
+  height: 100%;
+  background: var(--accent);
+  transform-origin: left;
+  transition: transform 0.3s ease-out;
+}
+.progress-line-bar::after {
+  content: "";
+  display: block;
+  width: 30%;
+  height: 100%;
+  background: linear-gradient(90deg, transparent, rgba(255, 255, 255, 0.6), transparent);
+  animation: glint 1.2s linear infinite;
+}
+@keyframes glint { from { transform: translateX(-100%); } to { transform: translateX(340%); } }
 .spin { animation: spin 1.4s linear infinite; }
 .spin circle { animation: dash 1.4s ease-in-out infinite; }
 @keyframes rise { from { transform: translateY(100%); } }
