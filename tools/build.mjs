@@ -1,9 +1,13 @@
 // Bundles the application into dist/quenlo.js (page scripts and the overlay inlined as strings).
+// dist/.built, dated from before the sources were read, tells tools/start.sh that nothing changed
+// since: a source saved during the build is newer than it, and the next start builds again.
+import { closeSync, openSync, utimesSync } from "node:fs";
 import { chmod, cp } from "node:fs/promises";
 import { build } from "esbuild";
 import { esbuildPlugin } from "./bundle.mjs";
 import { nodeFlags } from "./node-flags.mjs";
 
+const began = new Date();
 await build({
   entryPoints: ["src/app/main.ts"],
   outfile: "dist/quenlo.js",
@@ -21,3 +25,5 @@ await build({
 await chmod("dist/quenlo.js", 0o755);
 // The rules extension's files go beside the bundle, where launch finds them.
 await cp("src/webview/chromium/extension", "dist/extension", { recursive: true });
+closeSync(openSync("dist/.built", "w"));
+utimesSync("dist/.built", began, began);
