@@ -15,7 +15,10 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  // The packages go into the bundle, so that what the first page does not need is evaluated only
+  // when the start imports it (src/app/application.ts), not before Chromium is spawned. undici is
+  // loaded by name when the first HTTP client is made, x11 when a window's title is kept.
+  external: ["undici", "x11"],
   sourcemap: "linked",
   // `env -S` splits the line, so that the program itself starts Node with its flags.
   banner: { js: `#!/usr/bin/env -S node ${nodeFlags.join(" ")}` },
