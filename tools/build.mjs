@@ -10,7 +10,12 @@ import { nodeFlags } from "./node-flags.mjs";
 const began = new Date();
 await build({
   entryPoints: ["src/app/main.ts"],
-  outfile: "dist/quenlo.js",
+  // The application's part that start.ts imports once Chromium is spawned goes into a file of its
+  // own: Node compiles a module's whole file before running any of it.
+  outdir: "dist",
+  entryNames: "quenlo",
+  chunkNames: "quenlo-[name]",
+  splitting: true,
   bundle: true,
   platform: "node",
   format: "esm",
