@@ -415,13 +415,14 @@ export async function timedBundleStart(
   sites: Sites,
   profile: string,
   shown: Promise<ShownTimes>,
+  bundle = "dist/quenlo.js",
 ): Promise<StartTimes> {
   const started = wallClock();
   const child = spawn(
     process.execPath,
     [
       ...nodeFlags,
-      path.resolve("dist/quenlo.js"),
+      path.resolve(bundle),
       "--headless",
       "--profile",
       profile,

@@ -176,6 +176,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   } catch (error) {
     return giveUp(null, `Chromium could not be started: ${(error as Error).message}`);
   }
+  startMark("launched");
   let application: Awaited<typeof loading>;
   try {
     application = await loading;
@@ -266,6 +267,7 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     ...(options.address !== undefined ? { startAddress: options.address } : {}),
   });
   const state = app.state;
+  startMark("screen");
   desktop.answerOtherStarts(state, chromium, (address) => _loadUrl(state.page, address));
   return {
     state,
