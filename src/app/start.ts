@@ -1,7 +1,8 @@
 // Start-up and shutdown of the whole browser, usable in-process (tests) and by main.ts.
 //
 // The order of start-up: the preference file is read (Chromium takes the Spell Check switch at its
-// start), then the platform (Chromium) starts while the HTTP client is made; then the kept cookies
+// start), then the platform (Chromium) is spawned, and only then is the rest of the application
+// loaded (application.ts) and the HTTP client made, while Chromium starts; then the kept cookies
 // are put back, podcast mode is stored as off, and the root opens its screen. Nothing here exits
 // the process: the outcome is `ended`'s exit code.
 
