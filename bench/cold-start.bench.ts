@@ -215,9 +215,11 @@ try {
     async () => timed("npm", ["start", "--silent", "--", "--version"]),
     async () => timed(process.execPath, ["dist/quenlo.js", "--version"]),
     async () => timed("npm", ["start", "--silent"], noop),
+    async () => timed("tools/start.sh", ["--version"]),
   ]);
-  const overhead = npm.values[0]!.map((v, i) => v - npm.values[1]![i]!);
-  const floor = npm.values[2]!.map((v, i) => v - npm.values[1]![i]!);
+  const over = (side: number): number[] =>
+    npm.values[side]!.map((v, i) => v - npm.values[1]![i]!);
+  const overhead = over(0);
   rows.push(
     {
       label: "npm start over node dist/quenlo.js (--version)",
@@ -227,17 +229,18 @@ try {
       aim: "≤ 100 ms",
       met: summary(overhead).median <= 100,
     },
+    {
+      label: "  of it the build check (tools/start.sh over node dist/quenlo.js)",
+      unit: "ms",
+      ...summary(over(3)),
+      samples: npm.values[3]!.length,
+    },
     ...npm.sideRows("--version", "ms", [
       "npm start",
       "node dist/quenlo.js",
-      "npm start of a script that does nothing",
+      "npm start of a script that does nothing (npm's own cost)",
+      "tools/start.sh",
     ]),
-    {
-      label: "npm start of a script that does nothing, over node dist/quenlo.js --version",
-      unit: "ms",
-      ...summary(floor),
-      samples: floor.length,
-    },
   );
 } finally {
   await sites.close();
