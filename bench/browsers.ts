@@ -8,15 +8,7 @@
 // navigation timing entry's loadEventStart), the same way on both sides.
 
 import { spawn } from "node:child_process";
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -34,6 +26,7 @@ import { startMarkPrefix } from "../src/webview/chromium/start-marks.ts";
 import { PipeTransport } from "../src/webview/chromium/transport.ts";
 import type { RequestRule } from "../src/webview/rules.ts";
 import { testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
+import { buildExtension } from "../tools/extension.mjs";
 import { nodeFlags } from "../tools/node-flags.mjs";
 import { sleep } from "./pairs.ts";
 import type { ShownTimes, Sites } from "./sites.ts";
@@ -283,28 +276,17 @@ export function quenloRules(switchedOff: Iterable<string> = []): readonly Reques
 export type ExtensionWorker =
   "browser" | "no-match-reports" | "no-cookie-checks" | "rules-only" | "bare";
 
-const matchReportsMark = "// Matched rules";
-const cookieChecksMark = "// A cookie check";
-
-/** The folder of the extension with that worker (a copy in a fresh folder but for `browser`). */
+/** The folder of the extension with that worker (a build in a fresh folder but for `browser`). */
 export function extensionWith(worker: ExtensionWorker): string {
   if (worker === "browser") return extensionDir;
-  const source = readFileSync(path.join(extensionDir, "service-worker.js"), "utf8");
-  const reports = source.indexOf(matchReportsMark);
-  const checks = source.indexOf(cookieChecksMark);
-  if (reports < 0 || checks < reports) {
-    throw new Error("the extension's worker is no longer laid out as the benchmark cuts it");
-  }
-  const head = source.slice(0, reports);
-  const code =
-    worker === "rules-only" || worker === "bare"
-      ? head
-      : worker === "no-match-reports"
-        ? head + source.slice(checks)
-        : source.slice(0, checks);
   const dir = freshDir("quenlo-bench-extension-");
-  cpSync(extensionDir, dir, { recursive: true });
-  writeFileSync(path.join(dir, "service-worker.js"), code);
+  const rulesOnly = worker === "rules-only" || worker === "bare";
+  buildExtension(dir, {
+    parts: {
+      matchedRules: !rulesOnly && worker !== "no-match-reports",
+      cookieChecks: !rulesOnly && worker !== "no-cookie-checks",
+    },
+  });
   if (worker === "bare") {
     const manifestPath = path.join(dir, "manifest.json");
     const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, unknown>;

@@ -217,8 +217,7 @@ try {
     async () => timed("npm", ["start", "--silent"], noop),
     async () => timed("tools/start.sh", ["--version"]),
   ]);
-  const over = (side: number): number[] =>
-    npm.values[side]!.map((v, i) => v - npm.values[1]![i]!);
+  const over = (side: number): number[] => npm.values[side]!.map((v, i) => v - npm.values[1]![i]!);
   const overhead = over(0);
   rows.push(
     {

@@ -5,11 +5,12 @@
 // bench/results.json after each benchmark, so that a run cut short keeps what it measured.
 // `npm run bench -- NAME…` runs only those named; `--quick` runs fewer rounds (docs/performance.md).
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { esbuildPlugin } from "../tools/bundle.mjs";
+import { buildExtension } from "../tools/extension.mjs";
 import { nodeFlags } from "../tools/node-flags.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -94,7 +95,7 @@ function writeResults() {
 
 mkdirSync("dist/bench", { recursive: true });
 // The browser's rules extension goes beside the bundles, where the launch looks for it.
-cpSync("src/webview/chromium/extension", "dist/bench/extension", { recursive: true });
+buildExtension("dist/bench/extension");
 const bundle = (entry, outfile) =>
   build({
     entryPoints: [entry],

@@ -2,9 +2,10 @@
 // dist/.built, dated from before the sources were read, tells tools/start.sh that nothing changed
 // since: a source saved during the build is newer than it, and the next start builds again.
 import { closeSync, openSync, utimesSync } from "node:fs";
-import { chmod, cp } from "node:fs/promises";
+import { chmod } from "node:fs/promises";
 import { build } from "esbuild";
 import { esbuildPlugin } from "./bundle.mjs";
+import { buildExtension } from "./extension.mjs";
 import { nodeFlags } from "./node-flags.mjs";
 
 const began = new Date();
@@ -31,7 +32,7 @@ await build({
   logLevel: "warning",
 });
 await chmod("dist/quenlo.js", 0o755);
-// The rules extension's files go beside the bundle, where launch finds them.
-await cp("src/webview/chromium/extension", "dist/extension", { recursive: true });
+// The rules extension goes beside the bundle, where launch finds it.
+buildExtension("dist/extension");
 closeSync(openSync("dist/.built", "w"));
 utimesSync("dist/.built", began, began);

@@ -30,22 +30,31 @@ export function noteLoadStop(blocking: BlockingState): number {
 }
 
 /**
+ * The most cookie checks in flight at once, each one rule: a sign-in passes one or two in a load,
+ * and a hostile redirect chain over many subdomains must not grow the rules towards the web
+ * view's limits. A check beyond it is not let through; those in flight still end with their load.
+ */
+export const maxCookieChecks = 4;
+
+/**
  * The web view saw a cookie check on a main page: `url` set a cookie and sent the browser back to
  * its own host, and without its cookies it would loop or land on a "turn cookies on" page. Its
- * host's main pages keep their cookies from now until the load after the one it met has ended.
+ * host's main pages keep their cookies from now until the load it met has ended: where that load
+ * ends on the check's host, until the check's address loaded again has ended too.
  */
 export async function onCookieCheck(state: CookieSlices, url: WebUrl): Promise<void> {
   const { blocking } = state;
   const host = url.host;
   // Only a page loaded without its cookies can fail a check.
   if (host === "" || keepsCookies(state.keptSites, host) || blocking.switchedOff.has(host)) return;
-  if (blocking.cookieChecks.has(host)) return;
+  if (blocking.cookieChecks.has(host) || blocking.cookieChecks.size >= maxCookieChecks) return;
   const check: CookieCheck = { url, phase: "begun", since: blocking.loadStops, owed: new Map() };
   blocking.cookieChecks.set(host, check);
   await syncBlockingRules(state);
   // The report can come after the load it met has already ended (the page shown is the site's):
   // loaded again now, with its cookies let through. Otherwise that load's end does it.
-  if (check.phase === "begun" && webUrlOf(state.page.currentUrl).host === host) {
+  const waiting = blocking.cookieChecks.get(host) === check && check.phase === "begun";
+  if (waiting && webUrlOf(state.page.currentUrl).host === host) {
     check.phase = "reloaded";
     check.since = blocking.loadStops;
     void state.page.controller?.loadUrl(url.text).catch(() => {});
@@ -67,10 +76,11 @@ export async function handleCookieBlocking(
   stop: number = noteLoadStop(state.blocking),
 ): Promise<void> {
   const { blocking, page } = state;
-  // A cookie check whose load has ended is loaded again, now with its cookies; one loaded again
-  // ends with the next load stop, and the cookies earlier loads left to it go now.
-  const { ended, reload } = advanceCookieChecks(blocking, host, stop);
-  if (ended.length > 0) await syncBlockingRules(state);
+  // The cookie checks whose load has ended: loaded again with their cookies where it ended on
+  // their host, over otherwise; one loaded again ends with the next load stop. The cookies left
+  // to the checks that end go now.
+  const { removed, ended, reload } = advanceCookieChecks(blocking, host, stop);
+  if (removed > 0) await syncBlockingRules(state);
   for (const url of ended) {
     blocking.ledger.count("cookiesDeleted", await deleteCookiesAfterLoad(state, url, stop));
   }
@@ -104,31 +114,35 @@ export async function handleCookieBlocking(
 }
 
 /**
- * At load stop `stop` of a page of `host`: the checks begun before it on that host are loaded
- * again (a check's own load ends on its host, an error page's address included); checks loaded
- * again before it end. Checks begun or loaded again after it was reported are a newer
+ * At load stop `stop` of a page of `host`, the end of the load every check begun before it met:
+ * one whose load ended on its own host (its "turn cookies on" page, or the error page of its
+ * loop) is loaded again; every other one ends, and so do the checks loaded again before it. A
+ * check that ends without its second load leaves its host's cookies to be deleted too: they were
+ * let through for it. Checks begun or loaded again after the stop was reported are a newer
  * navigation's, and go on.
  */
 function advanceCookieChecks(
   blocking: BlockingState,
   host: string,
   stop: number,
-): { ended: WebUrl[]; reload: WebUrl | null } {
+): { removed: number; ended: WebUrl[]; reload: WebUrl | null } {
   const ended: WebUrl[] = [];
+  let removed = 0;
   let reload: WebUrl | null = null;
   for (const [checkHost, check] of blocking.cookieChecks) {
     if (check.since >= stop) continue;
-    if (check.phase === "begun") {
-      if (checkHost !== host) continue;
+    if (check.phase === "begun" && checkHost === host) {
       check.phase = "reloaded";
       check.since = stop;
       reload = check.url;
       continue;
     }
     blocking.cookieChecks.delete(checkHost);
+    removed++;
+    if (check.phase === "begun") ended.push(check.url);
     ended.push(...check.owed.values());
   }
-  return { ended, reload };
+  return { removed, ended, reload };
 }
 
 /**

@@ -175,7 +175,7 @@ export class BrowserApp {
       },
       onCreateWindow: async (controller, request) => {
         try {
-          return await onCreateWindow(state.blocking, controller, request);
+          return await onCreateWindow(state, controller, request);
         } catch (error) {
           this.#onError(error);
           return true;

@@ -2,6 +2,7 @@
 // creation. Each runs its steps in order; the steps of other subsystems are called from here.
 
 import { handleCookieBlocking, noteLoadStop } from "../blocking/cookies.ts";
+import type { FilterListsState } from "../blocking/filter-lists/state.ts";
 import { blockReason } from "../blocking/interception.ts";
 import { noteSignInTrip } from "../blocking/keep-cookies.ts";
 import type { KeptSitesState } from "../blocking/kept-sites.ts";
@@ -98,19 +99,27 @@ export async function onLoadStop(
   }
 }
 
+/** What the window decision reads. */
+export interface WindowSlices {
+  readonly blocking: BlockingState;
+  readonly filterLists: FilterListsState;
+}
+
 /**
  * true: the browser handles the request and no window opens. A window the user asked for (a
  * link to a new window, a click's window.open) opens its page in the one view, unless the
  * blocking rules would refuse its address: a click must not let an advert take over the page.
- * A window the page asks for by itself is a pop-up, refused while the site's switch is on.
+ * A window the page asks for by itself is a pop-up, refused while the site's switch is on. While
+ * it is on, a window the lists' window filters name is refused too, asked for or not.
  */
 export async function onCreateWindow(
-  blocking: BlockingState,
-  _controller: WebViewController,
+  { blocking, filterLists }: WindowSlices,
+  controller: WebViewController,
   request: CreateWindowRequest,
 ): Promise<boolean> {
   const refused = request.userGesture
-    ? blockedWindowAddress(blocking, request.url)
+    ? blockedWindowAddress(blocking, request.url) ||
+      (blocking.blockPopups && (await listedWindow(filterLists, controller, request.url)))
     : blocking.blockPopups;
   if (refused) blocking.ledger.count("windows");
   return refused;
@@ -122,4 +131,16 @@ function blockedWindowAddress(blocking: BlockingState, urlText: string): boolean
   return (
     blockReason(blocking.blockedHosts, blocking.blockPopups, host, urlText, "main_frame") !== null
   );
+}
+
+/** Whether a window filter of the lists names the window, opened from the page shown. */
+async function listedWindow(
+  filterLists: FilterListsState,
+  controller: WebViewController,
+  urlText: string,
+): Promise<boolean> {
+  const { popups } = filterLists;
+  if (popups.size === 0 || urlText === "") return false;
+  const opener = await controller.getUrl();
+  return popups.refuses(urlText, opener?.host ?? null);
 }

@@ -36,6 +36,9 @@ export interface RuleCondition {
   /** The document that made the request is on one of these hosts or their subdomains. */
   readonly initiatorDomains?: readonly string[];
   readonly excludedInitiatorDomains?: readonly string[];
+  /** The page's top frame is on one of these hosts or their subdomains. */
+  readonly topDomains?: readonly string[];
+  readonly excludedTopDomains?: readonly string[];
   /** Absent: every type but `main_frame`. */
   readonly resourceTypes?: readonly RuleResourceType[];
   readonly excludedResourceTypes?: readonly RuleResourceType[];

@@ -1,7 +1,7 @@
 // Blocking end to end: the handlers wired to a real headless Chromium, its rules in Chromium's own
 // network stack, fixture servers on real host names, the real preference file.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,7 +24,7 @@ import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
-const hosts = ["www.youtube.com", "doubleclick.net", "cmp.test", "tracker.test"];
+const hosts = ["www.youtube.com", "doubleclick.net", "consent.cmp.test", "tracker.test"];
 
 let servers: FixtureServers;
 let chromium: TestChromium;
@@ -100,7 +100,7 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
 
 const newsPage = `<!doctype html><title>News</title>
 <script src="https://doubleclick.net/tag.js"></script>
-<script src="https://cmp.test/consent/loader.js"></script>
+<script src="https://consent.cmp.test/loader.js"></script>
 <script>
   document.cookie = "root=1; path=/";
   document.cookie = "section=2; path=/news";
@@ -118,7 +118,7 @@ beforeAll(async () => {
       "site.test/news/article/2": `<title>Second</title><img src="pixel.png">`,
       "site.test/news/article/pixel.png": { type: "image/png", body: "" },
       "doubleclick.net/tag.js": { type: "text/javascript", body: "window.adRan = true" },
-      "cmp.test/consent/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
+      "consent.cmp.test/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
       "site.test/old": { status: 302, headers: { Location: "/new/page.html?from=old" } },
       "site.test/new/page.html": `<title>New</title><a href="next.html">next</a><img src="pic.png">`,
       "site.test/new/pic.png": { type: "image/png", body: "" },
@@ -145,6 +145,17 @@ beforeAll(async () => {
           ],
         },
       },
+      // A cookie check whose redirect chain leaves its host, and a later page of that site.
+      "check.test/start": {
+        status: 302,
+        headers: { Location: "/start?step=1", "Set-Cookie": "cc=1; Path=/" },
+      },
+      "check.test/start?step=1": {
+        status: 302,
+        headers: { Location: "https://away.test/landed", "Set-Cookie": "cc=2; Path=/" },
+      },
+      "away.test/landed": "<title>Landed elsewhere</title>",
+      "check.test/article/42": "<title>Article</title>",
       "tracker.test/t.png": {
         type: "image/png",
         headers: { "Set-Cookie": "track=1; Path=/; SameSite=None; Secure" },
@@ -191,7 +202,7 @@ describe("blocking in Chromium", () => {
     expect(await chromium.probe.evaluate(`(document.cookie = "late=1", document.cookie)`)).toBe("");
     // The ad and consent scripts were answered empty and never reached a server.
     expect(servers.requestsTo("doubleclick.net")).toEqual([]);
-    expect(servers.requestsTo("cmp.test")).toEqual([]);
+    expect(servers.requestsTo("consent.cmp.test")).toEqual([]);
     expect(await chromium.probe.evaluate("[window.adRan, window.consentRan]")).toEqual([
       null,
       null,
@@ -307,11 +318,37 @@ describe("blocking in Chromium", () => {
     );
     const asked = servers.requests.filter((r) => r.path === "/file.bin");
     expect(asked.map((r) => r.headers.cookie)).toEqual([undefined]);
+    // Saved in the test's own folder, never the user's.
+    await until(
+      () => existsSync(path.join(chromium.downloadsDir, "file.bin")),
+      "the download saved in the test's folder",
+    );
     // A download brings no document: the page stays.
     expect(await chromium.probe.evaluate("[location.pathname, document.title]")).toEqual([
       "/download",
       "Links",
     ]);
+  });
+
+  it("ends a cookie check with its load when that load ends on another site", async () => {
+    const asked = (path: string) => servers.requests.filter((r) => r.path === path);
+    await load("https://check.test/start", "https://away.test/landed");
+    // Over with its load: its host's cookies go and its main pages lose them again at once.
+    expect(state.blocking.cookieChecks.size).toBe(0);
+    await state.blocking.rulesSent;
+    expect(await cookieNames("https://check.test/")).toEqual([]);
+    await state.screen.services.cookies.setCookie({
+      url: "https://check.test/",
+      name: "sid",
+      value: "secret",
+    });
+    // A later visit to the site stays where the user went, without the site's cookies.
+    await load("https://check.test/article/42");
+    await state.blocking.rulesSent;
+    await load("https://away.test/landed");
+    expect(asked("/article/42").map((r) => r.headers.cookie)).toEqual([undefined]);
+    expect(asked("/start").length + asked("/start?step=1").length).toBe(2);
+    expect(state.blocking.cookieChecks.size).toBe(0);
   });
 
   it("switched off for a site, loads it with its cookies; switched on, takes them back", async () => {

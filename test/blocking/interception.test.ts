@@ -2,7 +2,12 @@
 // loads (in memory: the rules they call for are read from the rule store).
 
 import { describe, expect, it } from "vitest";
-import { handleCookieBlocking, noteLoadStop, onCookieCheck } from "../../src/blocking/cookies.ts";
+import {
+  handleCookieBlocking,
+  maxCookieChecks,
+  noteLoadStop,
+  onCookieCheck,
+} from "../../src/blocking/cookies.ts";
 import { decideRequest } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
@@ -10,11 +15,12 @@ import { testState } from "../harness/state.ts";
 import { type Outcome, requestCases } from "./request-cases.ts";
 
 describe("decideRequest, in its order of precedence", () => {
-  it.each(requestCases)("$what", ({ url, kind, blocking, outcome, method = "GET" }) => {
+  it.each(requestCases)("$what", ({ url, kind, blocking, outcome, method = "GET", initiator }) => {
     const decision = decideRequest(initialBlockedHosts(), blocking, {
       url: webUrl(url),
       kind,
       method,
+      initiator,
     });
     const got: Outcome =
       decision === null ? "passed" : decision === "without-cookies" ? decision : "blocked";
@@ -75,6 +81,19 @@ describe("a cookie check", () => {
     await onCookieCheck(s, webUrl(url));
     expect(s.blocking.cookieChecks.size).toBe(0);
     expect(rules.sets).toEqual([]);
+  });
+
+  it("stays within a small bound over a redirect chain through many subdomains, all ending with its load", async () => {
+    const { state: s, rules, controller } = testState();
+    for (let n = 0; n < 50; n++) await onCookieCheck(s, webUrl(`https://s${n}.evil.example/c`));
+    expect(s.blocking.cookieChecks.size).toBe(maxCookieChecks);
+    const allows = () => rules.rules.filter((r) => r.action.type === "allow").length;
+    expect(allows()).toBe(maxCookieChecks);
+    // The chain ends on another site: every check is over, and none loads its address again.
+    await handleCookieBlocking(s, "news.example", webUrl("https://news.example/"));
+    expect(s.blocking.cookieChecks.size).toBe(0);
+    expect(allows()).toBe(0);
+    expect(controller.calls.filter((c) => c.op === "loadUrl")).toEqual([]);
   });
 
   it("keeps its cookies from an earlier load's late steps, and deletes both loads' after it", async () => {

@@ -62,6 +62,8 @@ export interface TestChromiumOptions {
 
 export interface TestChromium extends ChromiumBrowser {
   readonly userDataDir: string;
+  /** Where its downloads go: in its profile, never the user's own download folder. */
+  readonly downloadsDir: string;
 }
 
 const running = new Set<ChromiumBrowser>();
@@ -87,9 +89,11 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
   const ownProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), "quenlo-chromium-"));
   if (ownProfile) profiles.add(userDataDir);
+  const downloadsDir = path.join(userDataDir, "downloads");
   const chromiumOptions: ChromiumOptions = {
     binary: testChromiumBinary(),
     userDataDir,
+    downloadsDir,
     headless: options.headless ?? true,
     mobile: options.mobile ?? false,
     windowTitle: "Quenlo Browser",
@@ -116,7 +120,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
     running.delete(browser);
     if (ownProfile) removeProfile(userDataDir);
   };
-  return { ...browser, close, userDataDir };
+  return { ...browser, close, userDataDir, downloadsDir };
 }
 
 function removeProfile(dir: string): void {

@@ -101,7 +101,7 @@ const ownRules: RequestRule[] = [
     id: 4,
     priority: RulePriority.siteAllow,
     action: { type: "allow" },
-    condition: { initiatorDomains: ["off.test"] },
+    condition: { initiatorDomains: ["off.test"], topDomains: ["off.test"] },
   },
 ];
 
@@ -280,7 +280,7 @@ describe("a site switched off, under the browser's own rules", () => {
     servers.route("early.test/*", (request) => {
       const n = request.path.slice(1);
       return {
-        body: `<!doctype html><title>e</title><body><script src="https://ads.test/early-${n}.js"></script><script src="https://cmp.test/early-consent-${n}.js"></script><img src="https://ads.test/early-${n}.gif"></body>`,
+        body: `<!doctype html><title>e</title><body><script src="https://ads.test/early-${n}.js"></script><script src="https://consent.cmp.test/early-${n}.js"></script><img src="https://ads.test/early-${n}.gif"></body>`,
       };
     });
     servers.route("*/early-*", { type: "text/javascript", body: "" });
@@ -288,12 +288,22 @@ describe("a site switched off, under the browser's own rules", () => {
     const missed: string[] = [];
     for (let n = 0; n < 30; n++) {
       const { since } = await visit(controller, log, `https://early.test/${n}`);
-      await eventually(() => asked("ads.test", since) + asked("cmp.test", since) >= 3, 1000).catch(
-        () => {},
-      );
+      await eventually(
+        () => asked("ads.test", since) + asked("consent.cmp.test", since) >= 3,
+        1000,
+      ).catch(() => {});
       if (asked("ads.test", since) !== 2) missed.push(`ads.test on load ${n}`);
-      if (asked("cmp.test", since) !== 1) missed.push(`cmp.test on load ${n}`);
+      if (asked("consent.cmp.test", since) !== 1) missed.push(`consent.cmp.test on load ${n}`);
     }
     expect(missed).toEqual([]);
+    // Its frame in another site's page follows that page's switch: the lists and the consent
+    // words hold there.
+    servers.route("embeds.test/", {
+      body: `<!doctype html><title>e</title><iframe src="https://early.test/framed"></iframe>`,
+    });
+    // The page's load ends after its frame's, whose requests have been answered by then.
+    const { since } = await visit(controller, log, "https://embeds.test/");
+    const frame = servers.requests.slice(since).filter((r) => r.path.includes("framed"));
+    expect(frame.map((r) => r.url)).toEqual(["https://early.test/framed"]);
   }, 90_000);
 });

@@ -26,8 +26,16 @@ import type { CdpConnection, CdpSession } from "./connection.ts";
 /** Fixed by the manifest's key, so the profile knows the extension from run to run. */
 export const extensionId = "nbihoeljaigkkkmncfapebhoioammgdg";
 
-/** Beside the program: src/webview/chromium/extension/, or dist/extension/ in the bundle. */
-export const extensionDir = fileURLToPath(new URL("./extension/", import.meta.url));
+/**
+ * Built beside the program (dist/extension/ for the bundle); run from the sources (tests), the
+ * build's, as the worker is TypeScript there.
+ */
+export const extensionDir = fileURLToPath(
+  new URL(
+    import.meta.url.endsWith(".ts") ? "../../../dist/extension/" : "./extension/",
+    import.meta.url,
+  ),
+);
 
 /** The folder of the copy's element-hiding style sheets, one folder per list set. */
 const hidingFolder = "hiding";
