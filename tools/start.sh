@@ -5,14 +5,20 @@
 # A file (or a folder, which changes when a file in it is added, removed or renamed) newer than
 # dist/.built means a build; a file put back with an older time (cp -p, a tar extracted in place
 # of one that was deleted) is the one case it misses: `npm run build` then.
-cd "$(dirname "$0")/.." || exit 1
+# Two programs run (find, sha256sum); the rest is the shell's own, each process started costs.
+case $0 in
+*/*) cd "${0%/*}/.." || exit 1 ;;
+*) cd .. || exit 1 ;;
+esac
 
 current() {
   [ -x dist/quenlo.js ] && [ -f dist/extension/manifest.json ] && [ -f dist/.built ] || return 1
   newer=$(find src assets tools package.json package-lock.json tsconfig.json -newer dist/.built -print -quit 2>/dev/null) || return 1
   [ -z "$newer" ] || return 1
   [ -x node_modules/.bin/vitest ] && [ -f node_modules/.quenlo-lock-sha256 ] || return 1
-  [ "$(sha256sum < package-lock.json | cut -d ' ' -f 1)" = "$(cat node_modules/.quenlo-lock-sha256)" ] || return 1
+  sum=$(sha256sum < package-lock.json) || return 1
+  read -r marker < node_modules/.quenlo-lock-sha256 || return 1
+  [ "${sum%% *}" = "$marker" ] || return 1
   [ -n "$QUENLO_CHROMIUM" ] && return 0
   for name in chromium chromium-browser google-chrome google-chrome-stable; do
     command -v "$name" >/dev/null && return 0
