@@ -44,7 +44,10 @@ export interface Side {
  * The flags a closed network needs, the sites' mapping and their certificate's pin, and the
  * sites made public as on the web (on loopback the browser would leave them to Chromium).
  */
-export function benchChromiumArgs(sites: Sites): string[] {
+/** Where the sites answer: all a browser needs to reach them. */
+export type SitesAddress = Pick<Sites, "address" | "hostRules" | "spkiPin" | "certPem">;
+
+export function benchChromiumArgs(sites: SitesAddress): string[] {
   return [
     ...testChromiumArgs,
     `--host-resolver-rules=${sites.hostRules}`,
@@ -89,7 +92,7 @@ export interface QuenloSide extends Side {
 
 /** The whole browser with the given stored settings, on a fresh profile or on `profileDir` (kept). */
 export async function startQuenlo(
-  sites: Sites,
+  sites: SitesAddress,
   prefs: Record<string, unknown> = {},
   options: { readonly profileDir?: string } = {},
 ): Promise<QuenloSide> {
@@ -502,7 +505,10 @@ async function until(check: () => boolean, what: string, ms: number): Promise<vo
 }
 
 /** The browser on `profileDir` with the lists kept there, once their set is in force. */
-export async function quenloWithLists(sites: Sites, profileDir: string): Promise<QuenloSide> {
+export async function quenloWithLists(
+  sites: SitesAddress,
+  profileDir: string,
+): Promise<QuenloSide> {
   const quenlo = await startQuenlo(sites, {}, { profileDir });
   const state = quenlo.running.state.filterLists;
   await until(

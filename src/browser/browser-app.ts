@@ -13,6 +13,7 @@ import { dismissDownloadNotice, onDownload, onOpenDownloadFolder } from "../menu
 import { cancelSearchDebounce } from "../menu/favorites.ts";
 import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
+import { onFormCookies, onSignInKeep, onSignInNotNow } from "../menu/sign-in-card.ts";
 import { OverlayHost } from "../overlay/host.ts";
 import { NetworkImages } from "../overlay/images.ts";
 import type { Intent } from "../overlay/protocol.ts";
@@ -28,7 +29,13 @@ import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { buildSnapshot, type RootLook } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
-import { onCreateWindow, onLoadStart, onLoadStop, onWebViewCreated } from "./page-events.ts";
+import {
+  onCreateWindow,
+  onLoadProgress,
+  onLoadStart,
+  onLoadStop,
+  onWebViewCreated,
+} from "./page-events.ts";
 import type { BrowserServices } from "./screen.ts";
 import { type BrowserAppState, createBrowserAppState } from "./state.ts";
 
@@ -133,10 +140,18 @@ export class BrowserApp {
 
   #onIntent(intent: Intent): void {
     if (this.#disposed) return;
-    // The download note's buttons work whatever else is open.
+    // The download note's buttons and the sign-in card's work whatever else is open.
     if (intent.type === "downloadOpenFolder" || intent.type === "downloadDismiss") {
       if (intent.type === "downloadOpenFolder") onOpenDownloadFolder(this.state);
       else dismissDownloadNotice(this.state);
+      return;
+    }
+    if (intent.type === "signInKeep") {
+      onSignInKeep(this.state, intent.site).catch(this.#onError);
+      return;
+    }
+    if (intent.type === "signInNotNow") {
+      onSignInNotNow(this.state, intent.site);
       return;
     }
     const handled =
@@ -168,10 +183,14 @@ export class BrowserApp {
           this.#onError(error);
         }
       },
-      onLoadStart: (controller, url) => guard(() => onLoadStart(state, controller, url)),
+      onLoadStart: (controller, url, document) =>
+        guard(() => onLoadStart(state, controller, url, document)),
       onLoadStop: (controller, url) => {
         this.#firstLoaded();
         return guard(() => onLoadStop(state, controller, url));
+      },
+      onLoadProgress: (_controller, progress) => {
+        if (alive()) onLoadProgress(state, progress);
       },
       onCreateWindow: async (controller, request) => {
         try {
@@ -187,6 +206,7 @@ export class BrowserApp {
         countListMatches(state.filterLists, state.blocking.ledger, matches);
       },
       onCookieCheck: (_controller, url) => guard(() => onCookieCheck(state, url)),
+      onFormCookies: (_controller, url) => guard(async () => onFormCookies(state, url)),
     };
   }
 

@@ -10,6 +10,7 @@ import { _loadPopupPref } from "../blocking/popup-switch.ts";
 import { onDocumentCommitted } from "../blocking/rule-sync.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { MenuState } from "../menu/side-menu.ts";
+import { onSignInCardPage, type SignInCardState } from "../menu/sign-in-card.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
 import {
   autoFullscreenScript,
@@ -19,7 +20,12 @@ import {
 } from "../scripts/page-scripts.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { lastUrlKey } from "../storage/keys.ts";
-import type { CreateWindowRequest, WebUrl, WebViewController } from "../webview/contract.ts";
+import type {
+  CommittedDocument,
+  CreateWindowRequest,
+  WebUrl,
+  WebViewController,
+} from "../webview/contract.ts";
 import { webUrlOf } from "../webview/url.ts";
 import { defaultHomeUrl, youTubeDomain } from "./addresses.ts";
 import type { PageState } from "./page.ts";
@@ -34,6 +40,7 @@ export interface PageEventSlices {
   readonly scripts: ScriptsState;
   /** The address field, which a load start fills with the page's address. */
   readonly menu: MenuState;
+  readonly signIn: SignInCardState;
 }
 
 /** Keeps the controller (a second one throws) and loads a stored home page that is already known. */
@@ -50,10 +57,13 @@ export async function onLoadStart(
   state: PageEventSlices,
   controller: WebViewController,
   url: WebUrl | null,
+  document?: CommittedDocument,
 ): Promise<void> {
   // A new document is in: its page's counts start afresh. The page's address replaces whatever
   // the user was typing.
-  onDocumentCommitted(state, url);
+  onDocumentCommitted(state, url, document?.errorPage === true);
+  // The sign-in card is about the site the user signed in to, not the next one.
+  onSignInCardPage(state, url);
   state.screen.rebuild(() => {
     state.menu.urlController.text = url?.text ?? "";
   });
@@ -62,6 +72,14 @@ export async function onLoadStart(
   _stopAdTimer(state.scripts);
   // The main frame's page, for sign-ins through other sites that come back to a kept site.
   if (url) await noteSignInTrip(state, url.text);
+}
+
+/** The progress line along the top of the view, and the menu's reload turned into stop. */
+export function onLoadProgress(state: PageEventSlices, progress: number | null): void {
+  if (state.page.loadProgress === progress) return;
+  state.screen.rebuild(() => {
+    state.page.loadProgress = progress;
+  });
 }
 
 export async function onLoadStop(

@@ -57,6 +57,8 @@ export interface WebViewController {
   goBack(): Promise<void>;
   goForward(): Promise<void>;
   reload(): Promise<void>;
+  /** Stops the main document's load in progress (its request, or what is still coming in). */
+  stopLoading(): Promise<void>;
   /** Freezes the page: its timers and scripts stop until resume. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -75,11 +77,31 @@ export interface CreateWindowRequest {
   readonly userGesture: boolean;
 }
 
+/** What came into the main frame. */
+export interface CommittedDocument {
+  /**
+   * The component's own error page for an address that could not be loaded (no network, no
+   * such host, a refused request): the address is reported, but the site sent nothing.
+   */
+  readonly errorPage: boolean;
+}
+
 /** The web view's events, each given the controller. */
 export interface WebViewEvents {
   onWebViewCreated(controller: WebViewController): void;
-  onLoadStart(controller: WebViewController, url: WebUrl | null): Promise<void>;
+  /** A new document is in the main frame; `document` says what it is (an ordinary page if absent). */
+  onLoadStart(
+    controller: WebViewController,
+    url: WebUrl | null,
+    document?: CommittedDocument,
+  ): Promise<void>;
   onLoadStop(controller: WebViewController, url: WebUrl | null): Promise<void>;
+  /**
+   * How far the main document's load has come, from the component's own load progress: a
+   * fraction above 0 and at most 1 while it runs, null once it has ended (loaded, stopped,
+   * failed, or a download). Told as it moves, often before onLoadStart.
+   */
+  onLoadProgress(controller: WebViewController, progress: number | null): void;
   /** true: the system handles the request and no window opens; false: the component handles it. */
   onCreateWindow(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
   /** Requests the rules acted on, told in batches as they happen. */
@@ -90,6 +112,11 @@ export interface WebViewEvents {
    * set them.
    */
   onCookieCheck(controller: WebViewController, url: WebUrl): Promise<void>;
+  /**
+   * A main page's form POST was answered with cookies, as a sign-in is (the server's answer,
+   * before any rule took its cookies out). `url` is the address the form was sent to.
+   */
+  onFormCookies(controller: WebViewController, url: WebUrl): Promise<void>;
 }
 
 /** A request one of the rules acted on. */

@@ -90,6 +90,13 @@ export interface HidingSheet {
    * starts, a moment later.
    */
   readonly early?: boolean;
+  /**
+   * One key per rule (line) of `css`: `#id`, `.class` (lowercased: quirks mode matches them
+   * without case) or `@host` (a link whose `href` names that host). The rule can only match where
+   * the document has an element with its key, so it is needed only there; the web view may also
+   * apply the sheet whole.
+   */
+  readonly keys?: readonly string[];
 }
 
 /**

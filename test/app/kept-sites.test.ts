@@ -203,3 +203,51 @@ describe("Keep Cookies", () => {
       expect(fixed).toBeNull();
     }));
 });
+
+describe("a local site", () => {
+  // A router on an IP address and a machine named on the local network, both plain HTTP.
+  const local = [
+    ["an IP address", () => servers.address],
+    ["a single-label name", () => "printer"],
+  ] as const;
+
+  it.each(local)("on %s is kept by its host, signed in across a restart", (_name, hostOf) =>
+    withApp(async (profile) => {
+      const host = hostOf();
+      const front = `http://${host}/`;
+      servers.route(`${host}/`, page("router"));
+      servers.route(`${host}/login`, {
+        status: 303,
+        headers: { location: "/", "set-cookie": "admin=r0uter; Path=/; Max-Age=3600" },
+        body: "",
+      });
+      const sentCookie = () => lastFrontPage(host)?.headers.cookie;
+      await show(front);
+      await tapKeepCookies();
+      await app!.waitFor(() => app!.state.keptSites.sites.includes(host), "the host kept");
+      await waitForShown(app!, front);
+      _toggleMenu(app!.state);
+      await app!.chromium.probe.evaluate("document.forms[0].submit()");
+      await app!.waitFor(() => sentCookie() === "admin=r0uter", "the front page with the session");
+      const prefs = await app!.state.screen.services.prefs.open();
+      await app!.waitFor(
+        () => (prefs.getString("whitelistCookies") ?? "").includes('"admin"'),
+        "the session recorded",
+      );
+
+      await app!.stop();
+      app = undefined;
+      app = await start(profile);
+      expect(app.state.keptSites.sites).toEqual([host]);
+      await show(front);
+      expect(sentCookie()).toBe("admin=r0uter");
+      // The sheet lists it with its bin.
+      await tapInMenu("button.kept-sites");
+      await app.waitFor(() => app!.state.modals.keptSites !== null, "the sheet");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await tapInMenu(`button[aria-label="Remove ${host}"]`);
+      await app.waitFor(() => !app!.state.keptSites.sites.includes(host), "the host removed");
+      await app.waitFor(async () => (await siteCookies(front)).length === 0, "its cookies deleted");
+    }),
+  );
+});

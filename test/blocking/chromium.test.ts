@@ -85,14 +85,16 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onWebViewCreated: (controller) => {
         s.page.controller = controller;
       },
-      onLoadStart: (_c, url) => {
-        onDocumentCommitted(s, url);
+      onLoadStart: (_c, url, document) => {
+        onDocumentCommitted(s, url, document?.errorPage);
         return _loadPopupPref(s, url?.host ?? null);
       },
       onLoadStop: (_c, url) => onStop(url),
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
+      onLoadProgress: () => {},
       onCookieCheck: (_c, url) => onCookieCheck(s, url),
+      onFormCookies: async () => {},
     },
   });
   return s;

@@ -7,6 +7,7 @@ import {
   compileFilterLists,
   compileFilterListsSoon,
 } from "../../src/blocking/filter-lists/compile.ts";
+import { hidingKey } from "../../src/blocking/filter-lists/cosmetic.ts";
 import { PopupFilters } from "../../src/blocking/filter-lists/popups.ts";
 import { RulePriority } from "../../src/blocking/rule-priorities.ts";
 import type { RuleCondition } from "../../src/webview/rules.ts";
@@ -298,15 +299,50 @@ describe("element hiding", () => {
   const entryFor = (selector: string) =>
     compiled.hiding.filter((e) => e.css.includes(`${selector}{`));
 
-  it("puts generic selectors without exceptions in one sheet for every page", () => {
-    const [entry, ...others] = entryFor(".ad");
-    expect(others).toEqual([]);
-    expect(entry?.matches).toEqual(["<all_urls>"]);
+  it("puts generic selectors without exceptions in a base sheet for every page, and a keyed one", () => {
+    const generic = compiled.hiding.filter((e) => e.excludeMatches?.length === 2);
     // `$generichide` and `$elemhide` sites get no generic hiding.
-    expect(entry?.excludeMatches).toEqual(["*://*.quiet.test/*", "*://*.silent.test/*"]);
-    expect(entry?.css).toBe(
-      '.ad{display:none!important}\n.a:has(> .b){display:none!important}\na[style="top:0;left:0"]{display:none!important}\n',
-    );
+    for (const entry of generic) {
+      expect(entry.matches).toEqual(["<all_urls>"]);
+      expect(entry.excludeMatches).toEqual(["*://*.quiet.test/*", "*://*.silent.test/*"]);
+    }
+    expect(generic.map(({ css, early, keys }) => ({ css, early, keys }))).toEqual([
+      { css: 'a[style="top:0;left:0"]{display:none!important}\n', early: true, keys: undefined },
+      {
+        css: ".ad{display:none!important}\n.a:has(> .b){display:none!important}\n",
+        early: undefined,
+        keys: [".ad", ".a"],
+      },
+    ]);
+    expect(entryFor(".banner").map((e) => e.keys)).toEqual([[".banner"]]);
+  });
+
+  it.each([
+    [".ad", ".ad"],
+    ["#AdBox", "#adbox"],
+    [".ad-box:not(#x):not(:empty) > img", ".ad-box"],
+    ["#leaderboard.ad", "#leaderboard"],
+    [".\\[\\&_\\.gdpr\\]\\:x", ".[&_.gdpr]:x"],
+    ["#\\31 23ad", "#123ad"],
+    [".caf\u00e9-ad", ".caf\u00e9-ad"],
+    ['a[href^="https://Click.Ads.test/"]', "@click.ads.test"],
+    ['a[href^="//s.ads.test/x"] > img', "@s.ads.test"],
+    ["a[href^='http://ads.test?id=']", "@ads.test"],
+    // The host not ended: `ads.test.other` would match too.
+    ['a[href^="https://ads.test"]', null],
+    ['a[href^="/adclick"]', null],
+    ['a[href*="&maxads="]', null],
+    ['[href^="https://ads.test/"]', null],
+    ["[data-ad-name]", null],
+    ["div.ad", ".ad"],
+    ["*#ad", "#ad"],
+    ["div[class^='ad'].ad", null],
+    ["AD-SLOT", null],
+    [".ad, .other", null],
+    ['.ad[title="a, b"]', ".ad"],
+    [".a:is(.b, .c)", ".a"],
+  ])("keys %s by %s", (selector, key) => {
+    expect(hidingKey(selector)).toBe(key);
   });
 
   it("groups generic selectors by the sites they are excepted on", () => {

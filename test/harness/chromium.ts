@@ -199,12 +199,15 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 export interface EventLog {
   /** The controller, once created was reported. */
   readonly created: Promise<WebViewController>;
-  /** Load events in order: "start URL" / "stop URL" ("-" for none). */
+  /** Load events in order: "start URL" / "stop URL" ("-" for none); "error URL" for an error page. */
   readonly loads: string[];
-  /** What the rules' extension reported: the rules matched, the cookie checks. */
+  /** What the rules' extension reported: the rules matched, the cookie checks, the forms' cookies. */
   readonly matches: RuleMatch[];
   readonly cookieChecks: string[];
+  readonly formCookies: string[];
   readonly windows: CreateWindowRequest[];
+  /** The load progress told, in order (null: a load ended). */
+  readonly progress: (number | null)[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
 }
@@ -223,12 +226,14 @@ export function recordingEvents(
   const loads: string[] = [];
   const matches: RuleMatch[] = [];
   const cookieChecks: string[] = [];
+  const formCookies: string[] = [];
   const windows: CreateWindowRequest[] = [];
+  const progress: (number | null)[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
-    async onLoadStart(_c, url) {
-      loads.push(`start ${url?.text ?? "-"}`);
+    async onLoadStart(_c, url, document) {
+      loads.push(`${document?.errorPage ? "error" : "start"} ${url?.text ?? "-"}`);
     },
     async onLoadStop(_c, url) {
       loads.push(`stop ${url?.text ?? "-"}`);
@@ -241,9 +246,15 @@ export function recordingEvents(
     onRulesMatched(m) {
       matches.push(...m);
     },
+    onLoadProgress(_c, p) {
+      progress.push(p);
+    },
     async onCookieCheck(c, url) {
       cookieChecks.push(url.text);
       await handlers.onCookieCheck?.(c, url);
+    },
+    async onFormCookies(_c, url) {
+      formCookies.push(url.text);
     },
   };
   const log: EventLog = {
@@ -251,7 +262,9 @@ export function recordingEvents(
     loads,
     matches,
     cookieChecks,
+    formCookies,
     windows,
+    progress,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

@@ -84,7 +84,9 @@ export async function startOverlayBrowser(
         onLoadStop: async () => {},
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
+        onLoadProgress: () => {},
         onCookieCheck: async () => {},
+        onFormCookies: async () => {},
       },
     });
   });

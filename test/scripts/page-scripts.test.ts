@@ -77,7 +77,9 @@ beforeAll(async () => {
         },
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
+        onLoadProgress: () => {},
         onCookieCheck: async () => {},
+        onFormCookies: async () => {},
       },
     });
   });

@@ -60,7 +60,9 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onLoadStop: counted((c, url) => e.onLoadStop(c, url)),
     onCreateWindow: counted((c, r) => e.onCreateWindow(c, r)),
     onRulesMatched: (matches) => e.onRulesMatched(matches),
+    onLoadProgress: () => {},
     onCookieCheck: counted((c, url) => e.onCookieCheck(c, url)),
+    onFormCookies: counted((c, url) => e.onFormCookies(c, url)),
   };
   create.call(this, { ...creation, events });
 });

@@ -67,8 +67,13 @@ describe("the worker's reports", () => {
       '{"type":"cookie-check","url":"https://a.test/"}',
       { type: "cookie-check", url: "https://a.test/" },
     ],
+    [
+      '{"type":"form-cookies","url":"https://shop.test/login"}',
+      { type: "form-cookies", url: "https://shop.test/login" },
+    ],
     ['{"type":"matched","matches":{}}', null],
     ['{"type":"cookie-check"}', null],
+    ['{"type":"form-cookies","url":3}', null],
     ["not json", null],
     ["null", null],
   ])("reads %s", (payload, expected) => {

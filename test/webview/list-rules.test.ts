@@ -69,8 +69,41 @@ const listSet: ListRuleSet = {
       excludeMatches: ["*://*.plain.test/*"],
       css: ".promo{display:none!important}",
     },
+    // Rules needed only where a document has their id, class or link host.
+    {
+      matches: ["<all_urls>"],
+      excludeMatches: ["*://plain.test/*"],
+      css: '.late-ad{display:none!important}\n#late-box > p{display:none!important}\na[href^="https://ads.test/"]{display:none!important}\n',
+      keys: [".late-ad", "#late-box", "@ads.test"],
+    },
   ],
 };
+
+/** Elements added after the page loaded, each shown unless a keyed rule hides it. */
+const lateCases: { what: string; add: string; probe: string }[] = [
+  {
+    what: "an element added with a keyed class",
+    add: `const e = document.createElement("div"); e.className = "x late-ad"; e.id = "l1"; document.body.append(e);`,
+    probe: "l1",
+  },
+  {
+    what: "an element given the class later",
+    add: `const e = document.createElement("div"); e.id = "l2"; document.body.append(e); setTimeout(() => e.classList.add("late-ad"), 200);`,
+    probe: "l2",
+  },
+  {
+    what: "the child of a subtree added at once, keyed by its parent's id",
+    add: `document.body.insertAdjacentHTML("beforeend", '<section><div id="late-box"><p id="l3">x</p></div></section>');`,
+    probe: "l3",
+  },
+  {
+    what: "a link to a keyed host",
+    add: `document.body.insertAdjacentHTML("beforeend", '<a id="l4" href="https://ads.test/click">ad</a>');`,
+    probe: "l4",
+  },
+];
+const display = (id: string) =>
+  `(document.getElementById(${JSON.stringify(id)}) ? getComputedStyle(document.getElementById(${JSON.stringify(id)})).display : null)`;
 
 const siteAd = `<div class="site-ad" id="siteAd">advert</div><div class="promo" id="promo">promo</div>`;
 const promoDisplay = "getComputedStyle(document.getElementById('promo')).display";
@@ -113,7 +146,7 @@ beforeAll(async () => {
   const page = (body: string) => `<!doctype html><title>t</title><body>${body}</body>`;
   servers = await startFixtureServers({
     "news.test/": page(
-      `<script>addEventListener("message", (e) => { window.frameAd ??= e.data.early; window.frameSiteAd = e.data.site })</script>` +
+      `<script>addEventListener("message", (e) => { window.frameAd ??= e.data.early; window.frameSiteAd = e.data.site; window.frameLate = e.data.late })</script>` +
         probeAd("top") +
         siteAd +
         scripts +
@@ -122,7 +155,7 @@ beforeAll(async () => {
     "plain.test/": page(probeAd("top") + siteAd),
     "off.test/": page(probeAd("top") + scripts),
     "frames.test/": page(
-      `${probeAd("inFrame")}${siteAd}<script>const tell = () => parent.postMessage({ early: window.early.inFrame, site: ${siteAdDisplay} }, "*"); tell(); setInterval(tell, 50);</script>`,
+      `${probeAd("inFrame")}${siteAd}<script>setTimeout(() => { const e = document.createElement("div"); e.className = "late-ad"; e.id = "frameLate"; e.textContent = "late"; document.body.append(e); }, 300); const tell = () => parent.postMessage({ early: window.early.inFrame, site: ${siteAdDisplay}, late: ${display("frameLate")} }, "*"); tell(); setInterval(tell, 50);</script>`,
     ),
     "*/ad.js": { type: "text/javascript", body: "window.adRan = true;" },
     "*/tag.js": { type: "text/javascript", body: "window.tagRan = true;" },
@@ -192,9 +225,33 @@ describe("the filter lists' set beside the browser's own rules", () => {
     );
     // The page cannot see the sheets, nor take them out.
     expect(await evaluate("document.styleSheets.length")).toBe(0);
+    expect(await evaluate("document.adoptedStyleSheets.length")).toBe(0);
     await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
     expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, fromLists: true });
     await eventually(() => log.matches.some((m) => !m.fromLists && m.ruleId === 1));
+  });
+
+  it("hides what a page adds later by its id, class or link, in a cross-site frame too, out of the page's sight", async () => {
+    await visit(controller, log, "https://news.test/");
+    for (const { add } of lateCases) await evaluate(`{ ${add} }`);
+    for (const { what, probe } of lateCases) {
+      await eventually(async () => (await evaluate(display(probe))) === "none", 5000, what);
+    }
+    await eventually(
+      async () => (await evaluate("window.frameLate ?? null")) === "none",
+      5000,
+      "the frame's late element",
+    );
+    expect(
+      await evaluate("[document.styleSheets.length, document.adoptedStyleSheets.length]"),
+    ).toEqual([0, 0]);
+    // Left out where the keyed sheet excludes the site.
+    await visit(controller, log, "https://plain.test/");
+    for (const { add } of lateCases) await evaluate(`{ ${add} }`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await evaluate(`[${lateCases.map((c) => display(c.probe)).join(",")}]`)).toEqual(
+      lateCases.map((c) => (c.probe === "l4" ? "inline" : "block")),
+    );
   });
 
   it("honours the sheet's excluded sites, and a site switched off gets the lists' blocks through", async () => {
@@ -255,6 +312,9 @@ describe("the filter lists' set after a restart", () => {
     expect(await evaluate("window.frameAd")).toBe("none");
     expect(await chromium.component.rules.listRulesVersion()).toBe("lists-1");
     await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
+    // The keyed rules' content script is registered again with the early sheets.
+    await evaluate(`{ ${lateCases[0]!.add} }`);
+    await eventually(async () => (await evaluate(display("l1"))) === "none", 5000, "keyed rules");
   }, 60_000);
 
   it("is asked for again when its style sheets went from the profile", async () => {

@@ -22,7 +22,7 @@ export interface FilterListSlices {
 }
 
 /** Raised when the compiler's output changes, so that every kept set is made again. */
-const compilerVersion = 1;
+const compilerVersion = 2;
 
 /** The quiet time after the last new text before a set is made: the start's texts come together. */
 const settleMs = 200;
