@@ -272,8 +272,8 @@ export function quenloRules(switchedOff: Iterable<string> = []): readonly Reques
 /**
  * The browser's extension, or a copy of it whose worker leaves out some of what it listens to:
  * `browser` as the browser ships it; `no-match-reports` without the rules-matched reports
- * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listener on main pages' headers
- * (extraHeaders); `rules-only` without either: the rules alone; `bare` the rules alone and the
+ * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listeners on main pages (their
+ * headers, with extraHeaders, and their request chains' ends); `rules-only` without either: the rules alone; `bare` the rules alone and the
  * manifest asking for no permission but declarativeNetRequest and its hosts.
  */
 export type ExtensionWorker =

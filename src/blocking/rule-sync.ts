@@ -92,8 +92,12 @@ export function onDocumentCommitted(
   errorPage = false,
 ): void {
   blocking.ledger.newPage();
+  const host = url?.host ?? "";
+  // When the user came to this site: a cookie check's end told later than that is not followed.
+  const last = blocking.lastCommit;
+  const elsewhereAt = host === last.host ? last.elsewhereAt : last.at;
+  blocking.lastCommit = { host, at: Date.now(), elsewhereAt };
   if (errorPage || url === null || !/^https?:/.test(url.text)) return;
-  const host = url.host;
   const cookieless =
     host !== "" &&
     !keepsCookies(keptSites, host) &&

@@ -1,7 +1,7 @@
 // The browser screen: creation and disposal of its state, the wiring of the overlay (rebuilds →
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
-import { onCookieCheck } from "../blocking/cookies.ts";
+import { onCookieCheck, onPageRequestEnd } from "../blocking/cookies.ts";
 import type { ListStore } from "../blocking/filter-lists/list-store.ts";
 import {
   countListMatches,
@@ -205,7 +205,8 @@ export class BrowserApp {
         onRulesMatched(state.blocking, matches);
         countListMatches(state.filterLists, state.blocking.ledger, matches);
       },
-      onCookieCheck: (_controller, url) => guard(() => onCookieCheck(state, url)),
+      onCookieCheck: (_controller, url, request) => guard(() => onCookieCheck(state, url, request)),
+      onPageRequestEnd: (_controller, end) => guard(() => onPageRequestEnd(state, end)),
       onFormCookies: (_controller, url) => guard(async () => onFormCookies(state, url)),
     };
   }

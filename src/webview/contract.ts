@@ -109,14 +109,35 @@ export interface WebViewEvents {
   /**
    * A main page of a site answered with a redirect to its own host that sets cookies: a cookie
    * check, which cannot pass while the page's cookies are taken out. `url` is the address that
-   * set them.
+   * set them; `request` names the main page's request chain it came in.
    */
-  onCookieCheck(controller: WebViewController, url: WebUrl): Promise<void>;
+  onCookieCheck(controller: WebViewController, url: WebUrl, request: string): Promise<void>;
+  /**
+   * A main page's request chain ended, or left its host; told apart from the load's events and
+   * after that chain's cookie checks, for every chain.
+   */
+  onPageRequestEnd(controller: WebViewController, end: PageRequestEnd): Promise<void>;
   /**
    * A main page's form POST was answered with cookies, as a sign-in is (the server's answer,
    * before any rule took its cookies out). `url` is the address the form was sent to.
    */
   onFormCookies(controller: WebViewController, url: WebUrl): Promise<void>;
+}
+
+/**
+ * How a main page's request chain ended: "left", redirected to another host (`url` is where);
+ * "done", answered at `url`; "failed", an error there (a redirect loop, a refusal); "aborted",
+ * given up for another navigation or a stop.
+ */
+export type PageRequestOutcome = "left" | "done" | "failed" | "aborted";
+
+export interface PageRequestEnd {
+  /** The chain, as its cookie checks named it. */
+  readonly request: string;
+  readonly url: WebUrl;
+  readonly outcome: PageRequestOutcome;
+  /** When it happened, in milliseconds since the epoch (the clock `Date.now()` reads). */
+  readonly at: number;
 }
 
 /** A request one of the rules acted on. */

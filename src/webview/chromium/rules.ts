@@ -19,7 +19,7 @@ import {
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { RequestRuleStore } from "../contract.ts";
+import type { PageRequestOutcome, RequestRuleStore } from "../contract.ts";
 import {
   declarativeNetRequestLimits,
   type HidingSheet,
@@ -86,7 +86,22 @@ export type ExtensionReport =
       readonly type: "matched";
       readonly matches: readonly { ruleId: number; mainFrame: boolean; fromLists: boolean }[];
     }
-  | { readonly type: "cookie-check" | "form-cookies"; readonly url: string };
+  | { readonly type: "cookie-check"; readonly url: string; readonly request: string }
+  | { readonly type: "form-cookies"; readonly url: string }
+  | {
+      readonly type: "page-request-end";
+      readonly request: string;
+      readonly url: string;
+      readonly outcome: PageRequestOutcome;
+      readonly at: number;
+    };
+
+const outcomes: readonly string[] = [
+  "left",
+  "done",
+  "failed",
+  "aborted",
+] satisfies PageRequestOutcome[];
 
 /** A report checked for its shape; null for anything else. */
 export function parseReport(payload: string): ExtensionReport | null {
@@ -97,12 +112,29 @@ export function parseReport(payload: string): ExtensionReport | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const message = value as { type?: unknown; matches?: unknown; url?: unknown };
+  const message = value as {
+    type?: unknown;
+    matches?: unknown;
+    url?: unknown;
+    request?: unknown;
+    outcome?: unknown;
+    at?: unknown;
+  };
+  const { url, request, outcome, at } = message;
+  const named = typeof url === "string" && typeof request === "string";
+  if (message.type === "cookie-check" && named) return { type: "cookie-check", url, request };
   if (
-    (message.type === "cookie-check" || message.type === "form-cookies") &&
-    typeof message.url === "string"
+    message.type === "page-request-end" &&
+    named &&
+    typeof outcome === "string" &&
+    outcomes.includes(outcome) &&
+    typeof at === "number" &&
+    Number.isFinite(at)
   ) {
-    return { type: message.type, url: message.url };
+    return { type: "page-request-end", url, request, outcome: outcome as PageRequestOutcome, at };
+  }
+  if (message.type === "form-cookies" && typeof url === "string") {
+    return { type: "form-cookies", url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
     const matches: { ruleId: number; mainFrame: boolean; fromLists: boolean }[] = [];

@@ -18,7 +18,14 @@ interface ListSet {
 /** What the worker tells the browser. */
 type Report =
   | { readonly type: "matched"; readonly matches: [number, 0 | 1, 0 | 1][] }
-  | { readonly type: "cookie-check"; readonly url: string }
+  | { readonly type: "cookie-check"; readonly url: string; readonly request: string }
+  | {
+      readonly type: "page-request-end";
+      readonly request: string;
+      readonly url: string;
+      readonly outcome: "left" | "done" | "failed" | "aborted";
+      readonly at: number;
+    }
   | { readonly type: "form-cookies"; readonly url: string };
 
 /** The worker's globals: the browser's binding, and the functions the browser evaluates. */
@@ -46,8 +53,11 @@ export function startWorker(parts: WorkerParts): void {
   scope.quenloSetRules = setOwnRules;
   startListSet();
   if (parts.matchedRules) reportMatchedRules();
-  if (parts.cookieChecks) reportCookieChecks();
-  if (parts.cookieChecks) reportFormCookies();
+  if (parts.cookieChecks) {
+    reportCookieChecks();
+    reportPageRequestEnds();
+    reportFormCookies();
+  }
 }
 
 const held: Report[] = [];
@@ -291,11 +301,42 @@ function reportCookieChecks(): void {
       } catch {
         return;
       }
-      report({ type: "cookie-check", url: details.url });
+      report({ type: "cookie-check", url: details.url, request: details.requestId });
     },
     { urls: ["<all_urls>"], types: ["main_frame"] },
     ["responseHeaders", "extraHeaders"],
   );
+}
+
+// Where each main page's request chain ends, for the cookie check it may carry: a redirect to
+// another host, the answer, or an error (an abort is the user or a page going elsewhere). Told
+// for every chain, so the worker keeps nothing and a restarted one misses none.
+function reportPageRequestEnds(): void {
+  const filter = { urls: ["<all_urls>"], types: ["main_frame" as const] };
+  const end = (
+    details: { requestId: string; timeStamp: number },
+    url: string,
+    outcome: "left" | "done" | "failed" | "aborted",
+  ) =>
+    report({
+      type: "page-request-end",
+      request: details.requestId,
+      url,
+      outcome,
+      at: details.timeStamp,
+    });
+  chrome.webRequest.onBeforeRedirect.addListener((details) => {
+    try {
+      if (new URL(details.redirectUrl).hostname === new URL(details.url).hostname) return;
+    } catch {
+      // An address that does not parse leaves the host as far as a check is concerned.
+    }
+    end(details, details.redirectUrl, "left");
+  }, filter);
+  chrome.webRequest.onCompleted.addListener((details) => end(details, details.url, "done"), filter);
+  chrome.webRequest.onErrorOccurred.addListener((details) => {
+    end(details, details.url, details.error === "net::ERR_ABORTED" ? "aborted" : "failed");
+  }, filter);
 }
 
 // A sign-in, as sites do it: a main page's form POST answered with cookies (whatever the status,
