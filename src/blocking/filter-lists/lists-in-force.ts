@@ -119,7 +119,7 @@ function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList 
 }
 
 /**
- * At start, beside the page's first load: the switch as stored, the kept copies read, and the
+ * At start, once the first page has loaded: the switch as stored, the kept copies read, and the
  * set they make put in force unless it already is; then the lists are kept up to date.
  */
 export async function startFilterLists(
