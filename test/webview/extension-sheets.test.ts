@@ -38,7 +38,7 @@ describe("match patterns", () => {
 
 const sheet = (id: string, matches: string[], more: Partial<ListScript> = {}): ListScript => ({
   id,
-  css: `hiding/set/${id}.css`,
+  stored: `set/${id}`,
   matches,
   excludeMatches: [],
   early: false,
@@ -57,65 +57,63 @@ describe("the sheets of a document", () => {
     // Registered as a content script: never inserted from the index.
     sheet("early", ["<all_urls>"], { early: true }),
   ];
-  const files = new Map([["hiding/set/scheme.css", ".banner{display:none!important}"]]);
-  const read = async (file: string) => {
-    const text = files.get(file);
-    if (text === undefined) throw new Error("gone");
-    return text;
-  };
+  const kept = new Map([["set/scheme", ".banner{display:none!important}"]]);
+  const read = async (name: string) => kept.get(name);
 
-  const cases: { url: string; files: string[]; text: string }[] = [
+  const cases: { url: string; stored: string[]; text: string }[] = [
     {
       url: "https://shop.test/",
-      files: ["hiding/set/site.css"],
+      stored: ["set/site"],
       text: ".ad{display:none!important}",
     },
     {
       url: "https://www.shop.test/",
-      files: ["hiding/set/site.css"],
+      stored: ["set/site"],
       text: ".ad{display:none!important}",
     },
-    { url: "https://quiet.shop.test/", files: [], text: ".ad{display:none!important}" },
+    { url: "https://quiet.shop.test/", stored: [], text: ".ad{display:none!important}" },
     {
       url: "http://news.test/a",
-      files: ["hiding/set/exact.css"],
+      stored: ["set/exact"],
       text: ".ad{display:none!important}",
     },
-    { url: "https://m.news.test/", files: [], text: ".ad{display:none!important}" },
+    { url: "https://m.news.test/", stored: [], text: ".ad{display:none!important}" },
     {
       url: "https://a.secure.test/",
-      files: [],
+      stored: [],
       text: ".ad{display:none!important}.banner{display:none!important}",
     },
-    { url: "http://a.secure.test/", files: [], text: ".ad{display:none!important}" },
-    { url: "https://www.free.test/", files: [], text: "" },
+    { url: "http://a.secure.test/", stored: [], text: ".ad{display:none!important}" },
+    { url: "https://www.free.test/", stored: [], text: "" },
     // Documents with no host of their own get nothing from the index.
-    { url: "about:blank", files: [], text: "" },
-    { url: "about:srcdoc", files: [], text: "" },
-    { url: "data:text/html,<p>", files: [], text: "" },
-    { url: "chrome-extension://x/page.html", files: [], text: "" },
-    { url: "not an address", files: [], text: "" },
+    { url: "about:blank", stored: [], text: "" },
+    { url: "about:srcdoc", stored: [], text: "" },
+    { url: "data:text/html,<p>", stored: [], text: "" },
+    { url: "chrome-extension://x/page.html", stored: [], text: "" },
+    { url: "not an address", stored: [], text: "" },
   ];
-  it.each(cases)("$url", async ({ url, files: want, text }) => {
-    const index = await buildIndex(scripts, read);
-    expect(sheetsFor(index, url)).toEqual({ files: want, text });
+  it.each(cases)("$url", async ({ url, stored, text }) => {
+    const { index, complete } = await buildIndex(scripts, read);
+    expect(complete).toBe(true);
+    expect(sheetsFor(index, url)).toEqual({ stored, text });
   });
 
-  it("leaves out a general sheet whose file cannot be read, and keeps the rest", async () => {
-    const index = await buildIndex(
-      [sheet("lost", ["http://*/*"]), sheet("site", ["*://shop.test/*"])],
-      read,
-    );
-    expect(sheetsFor(index, "http://shop.test/")).toEqual({
-      files: ["hiding/set/site.css"],
-      text: "",
-    });
+  // Either way the set is incomplete and has to be sent again; the rest still serves meanwhile.
+  it.each([
+    { what: "a general sheet no longer in storage", lost: sheet("lost", ["http://*/*"]) },
+    {
+      what: "a sheet of an older layout (a file, nothing stored)",
+      lost: { ...sheet("old", ["*://old.test/*"]), stored: undefined, css: "hiding/x/1.css" },
+    },
+  ])("marks the index incomplete for $what, and keeps the rest", async ({ lost }) => {
+    const { index, complete } = await buildIndex([lost, sheet("site", ["*://shop.test/*"])], read);
+    expect(complete).toBe(false);
+    expect(sheetsFor(index, "http://shop.test/")).toEqual({ stored: ["set/site"], text: "" });
   });
 
   it("is empty for a set with only early sheets", async () => {
-    expect(isEmpty(await buildIndex([sheet("early", ["<all_urls>"], { early: true })], read))).toBe(
-      true,
-    );
+    const early = sheet("early", ["<all_urls>"], { early: true });
+    expect(isEmpty((await buildIndex([early], read)).index)).toBe(true);
   });
 });
 

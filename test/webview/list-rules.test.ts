@@ -2,7 +2,7 @@
 // element hiding kept in the profile across a restart, a refused set leaving the old one whole,
 // hiding from before the first paint in the page and in a cross-site frame.
 
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -328,7 +328,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
     await expect(chromium!.component.rules.setListRules(tooMany)).rejects.toThrow(/refused/);
     expect(await chromium!.component.rules.listRulesVersion("lists")).toBe("lists-1");
     expect(
-      readdirSync(path.join(chromium!.userDataDir, "quenlo-extension", "hiding")),
+      readdirSync(path.join(chromium!.userDataDir, "quenlo-extension", "early-sheets")),
     ).toHaveLength(1);
     const { since } = await visit(controller, log, "https://news.test/");
     expect(asked("ads.test", since)).toBe(0);
@@ -392,10 +392,26 @@ describe("the filter lists' set beside the browser's own rules", () => {
   });
 });
 
+/** The style sheet files in the profile's copy of the extension, from its folder. */
+function sheetFiles(dir: string, under = ""): string[] {
+  return readdirSync(path.join(dir, under), { withFileTypes: true }).flatMap((entry) => {
+    const name = path.posix.join(under, entry.name);
+    if (entry.isDirectory()) return sheetFiles(dir, name);
+    return name.endsWith(".css") ? [name] : [];
+  });
+}
+
 describe("the filter lists' set after a restart", () => {
-  it("is in force for the first page with no new set, and its version is known", async () => {
+  it("is in force for the first page with no new set, its version is known, and a site's sheet is kept outside the extension's folder", async () => {
     await chromium?.close();
+    const extension = path.join(profile, "quenlo-extension");
+    // Only the registered sheet is a file: Chromium walks the folder at every start.
+    expect(sheetFiles(extension)).toEqual([expect.stringMatching(/^early-sheets\/[^/]+\/0\.css$/)]);
+    // A profile of the older layout kept every sheet there: that folder goes before Chromium starts.
+    mkdirSync(path.join(extension, "hiding", "old"), { recursive: true });
+    writeFileSync(path.join(extension, "hiding", "old", "1.css"), ".x{}");
     chromium = await launchTestChromium({ servers, userDataDir: profile });
+    expect(existsSync(path.join(extension, "hiding"))).toBe(false);
     const since = servers.requests.length;
     const { log } = await openWebView(chromium, "https://news.test/");
     expect(asked("news.test", since)).toBe(1);
@@ -404,6 +420,16 @@ describe("the filter lists' set after a restart", () => {
     await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
     expect(await evaluate("window.frameAd")).toBe("none");
     expect(await chromium.component.rules.listRulesVersion("lists")).toBe("lists-1");
+    await eventually(
+      async () => (await evaluate(siteAdDisplay)) === "none",
+      5000,
+      "the site's sheet",
+    );
+    await eventually(
+      async () => (await evaluate("window.frameSiteAd")) === "none",
+      5000,
+      "the frame site's sheet",
+    );
     await eventually(() => log.matches.some((m) => m.listSet === "lists" && m.ruleId === 1));
     // The keyed rules' content script is registered again with the early sheets.
     await evaluate(`{ ${lateCases[0]!.add} }`);
@@ -412,7 +438,10 @@ describe("the filter lists' set after a restart", () => {
 
   it("is asked for again when its style sheets went from the profile", async () => {
     await chromium?.close();
-    rmSync(path.join(profile, "quenlo-extension", "hiding"), { recursive: true, force: true });
+    rmSync(path.join(profile, "quenlo-extension", "early-sheets"), {
+      recursive: true,
+      force: true,
+    });
     chromium = await launchTestChromium({ servers, userDataDir: profile });
     expect(await chromium.component.rules.listRulesVersion("lists")).toBeNull();
     await chromium.component.rules.setListRules(listSet);

@@ -2,7 +2,8 @@
 // ./extension/ in the profile, loaded with --load-extension) holds the browser's own rules as
 // session rules and the filter lists' as dynamic rules, which Chromium applies to every request
 // of the page, its frames and workers without a DevTools round trip; the lists' element hiding
-// is content scripts of style sheets written into the copy. Its service worker is driven over
+// is a few content scripts of style sheets written into the copy, and the sites' sheets kept in
+// the extension's storage. Its service worker is driven over
 // DevTools to change them, and reports back the rules that matched and the cookie checks it saw
 // (docs/interception.md).
 
@@ -45,20 +46,30 @@ export const extensionDir = fileURLToPath(
   ),
 );
 
-/**
- * The folders of the copy's element-hiding style sheets, one per list set (each holding a folder
- * per version); also the prefix of their registered scripts' ids.
- */
-const hidingFolders: Readonly<Record<ListSetName, string>> = {
+/** The prefix of each list set's registered scripts' ids. */
+const scriptPrefixes: Readonly<Record<ListSetName, string>> = {
   lists: "hiding",
   user: "user-hiding",
 };
-const keptFolders = new Set(Object.values(hidingFolders));
+
+/**
+ * The folders of the copy's registered style sheets, one per list set (each holding a folder per
+ * version): a handful of files, as Chromium walks the whole folder at every start.
+ */
+const earlyFolders: Readonly<Record<ListSetName, string>> = {
+  lists: "early-sheets",
+  user: "user-early-sheets",
+};
+const keptFolders = new Set(Object.values(earlyFolders));
+
+/** How much of the sites' sheets goes to the worker's storage in one evaluation. */
+const stagedAtOnce = 4_000_000;
 
 /**
  * Copies the program's extension into the profile (only the files that changed) and gives the
- * copy's folder, which Chromium loads: the lists' style sheets have to be files inside the
- * extension. Files of the copy the program no longer has go; the style sheets stay.
+ * copy's folder, which Chromium loads: the registered style sheets have to be files inside the
+ * extension. Files of the copy the program no longer has go (so do the folders of every sheet a
+ * profile of an older layout kept there); the registered sheets stay.
  */
 export function installExtension(source: string, userDataDir: string): string {
   const target = path.join(userDataDir, "quenlo-extension");
@@ -276,8 +287,10 @@ export class ExtensionRules implements RequestRuleStore {
     return typeof value === "string" ? value : null;
   }
 
-  // The sheets are written into a folder of their own first; the worker registers them and puts
-  // the rules in force, and only then does the old folder go. A refusal removes the new one.
+  // The registered sheets are written into a folder of their own first, and the sites' sheets
+  // into the worker's storage under an id of their own; the worker registers the former, puts
+  // the rules in force, and only then do the old folder and the old stored sheets go. A refusal
+  // removes the new ones.
   async #sendList(set: ListRuleSet): Promise<ListSetOutcome> {
     if (this.#problem !== null) throw new Error(this.#problem);
     const known = this.#listInForce.get(set.name);
@@ -285,32 +298,43 @@ export class ExtensionRules implements RequestRuleStore {
     this.#listInForce.delete(set.name);
     const worker = await this.#worker;
     const id = randomUUID();
-    const sheets = hidingFolders[set.name];
-    const folder = path.join(this.#dir, sheets, id);
+    const sheets = scriptPrefixes[set.name];
+    const early = earlyFolders[set.name];
+    const folder = path.join(this.#dir, early, id);
     const scripts = set.hiding.map((sheet, n) => ({
       id: `${sheets}-${id}-${n}`,
-      css: `${sheets}/${id}/${n}.css`,
       matches: sheet.matches,
       excludeMatches: sheet.excludeMatches ?? [],
       early: sheet.early === true,
-      // A sheet for every site but a few is applied from the worker's memory at each document.
-      ...(sheet.early !== true && sheet.matches.includes("<all_urls>") ? { text: sheet.css } : {}),
+      // A registered sheet is a file; one for every site but a few is applied from the worker's
+      // memory at each document; a site's own is read from storage at its documents.
+      ...(sheet.early === true
+        ? { css: `${early}/${id}/${n}.css` }
+        : sheet.matches.includes("<all_urls>")
+          ? { text: sheet.css }
+          : { stored: `${id}/${n}` }),
       ...(sheet.keys !== undefined ? { keys: sheet.keys } : {}),
     }));
     const base = listSetIdBase[set.name];
     let sent = false;
     let outcome: ListSetOutcome;
     try {
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      // A sheet the worker keeps in memory needs no file.
-      await writeSheets(
-        folder,
-        scripts.flatMap((script, n) =>
-          "text" in script ? [] : [{ file: `${n}.css`, css: set.hiding[n]!.css }],
-        ),
+      const files = scripts.flatMap((script, n) =>
+        "css" in script ? [{ file: `${n}.css`, css: set.hiding[n]!.css }] : [],
       );
+      if (files.length > 0) {
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        await writeSheets(folder, files);
+      }
       const keyReporter = keyReporterScript(`${sheets}-${id}`, set.hiding);
       sent = true;
+      await this.#stageSheets(
+        worker,
+        set.name,
+        scripts.flatMap((script, n) =>
+          "stored" in script ? [[script.stored, set.hiding[n]!.css] as [string, string]] : [],
+        ),
+      );
       // Written into the expression: for the lists' 17 MB, Chromium's script parser took 0.45 s
       // where the same set as a protocol value took 0.9 s and as a JSON string 0.75 s.
       const payload = JSON.stringify({
@@ -318,6 +342,7 @@ export class ExtensionRules implements RequestRuleStore {
         version: set.version,
         ids: { from: base + 1, to: base + listSetIdBase.user },
         scriptPrefix: `${sheets}-`,
+        sheetsId: id,
         rules: base === 0 ? set.rules : set.rules.map((r) => ({ ...r, id: r.id + base })),
         scripts: keyReporter === null ? scripts : [...scripts, keyReporter],
       });
@@ -328,15 +353,45 @@ export class ExtensionRules implements RequestRuleStore {
       );
       outcome = takenFrom(value, set, base);
     } catch (error) {
-      // Refused, the worker put the old set back; a worker lost part way may have registered some
-      // of the new sheets, which the next set's change clears with the rest.
-      if (!sent || error instanceof RefusedError)
+      // Refused, the worker put the old set back and dropped the new stored sheets; a worker lost
+      // part way may have registered or stored some of the new sheets, which the next set's
+      // change clears with the rest.
+      if (!sent || error instanceof RefusedError) {
         await rm(folder, { recursive: true, force: true }).catch(() => {});
+        await this.#evaluate(
+          `quenloDropSheets(${JSON.stringify(set.name)}, ${JSON.stringify(id)})`,
+          "the new style sheets' removal",
+          worker,
+        ).catch(() => {});
+      }
       throw error;
     }
     this.#listInForce.set(set.name, { version: set.version, outcome });
-    await removeOtherSheets(path.join(this.#dir, sheets), id);
+    await removeOtherSheets(path.join(this.#dir, early), id);
     return outcome;
+  }
+
+  /** The sites' sheets into the worker's storage, a few MB per evaluation. */
+  async #stageSheets(
+    worker: CdpSession,
+    name: ListSetName,
+    sheets: readonly [string, string][],
+  ): Promise<void> {
+    let part: [string, string][] = [];
+    let size = 0;
+    const send = async () => {
+      if (part.length === 0) return;
+      const expression = `quenloStageSheets(${JSON.stringify(name)}, ${JSON.stringify(part)})`;
+      part = [];
+      size = 0;
+      await this.#evaluate(expression, "the sites' style sheets", worker);
+    };
+    for (const sheet of sheets) {
+      part.push(sheet);
+      size += sheet[0].length + sheet[1].length;
+      if (size >= stagedAtOnce) await send();
+    }
+    await send();
   }
 
   async #evaluate(expression: string, what: string, session?: CdpSession): Promise<unknown> {

@@ -1,14 +1,17 @@
 // The element-hiding sheets that are not registered content scripts (one per site, and the
 // generic ones with exceptions), indexed by their sites, so that the sheets of a document that
-// commits are found by its host.
+// commits are found by its host. A site's sheet is kept in the extension's storage, not here: the
+// index holds only its key.
 
 import { compilePatterns, inSet, type PatternSet, suffixesOf } from "./match-patterns.ts";
 
 /** A sheet as the browser sends it with the list set. */
 export interface ListScript {
   readonly id: string;
-  /** The sheet's file, relative to the extension. */
-  readonly css: string;
+  /** The sheet's file, relative to the extension: only a registered (early) one has one. */
+  readonly css?: string;
+  /** The sheet's key in the extension's storage, within its set's sheets. */
+  readonly stored?: string;
   readonly matches: readonly string[];
   readonly excludeMatches: readonly string[];
   /** Registered as a content script, before every first paint; not in the index. */
@@ -22,7 +25,7 @@ export interface ListScript {
 }
 
 interface Sheet {
-  readonly css: string;
+  readonly stored: string;
   readonly matches: PatternSet;
   readonly excludes: PatternSet;
 }
@@ -38,9 +41,9 @@ export interface SheetIndex {
   readonly general: readonly GeneralSheet[];
 }
 
-/** The sheets of one document: files to insert, and the general sheets' text as one. */
+/** The sheets of one document: stored sheets to read, and the general sheets' text as one. */
 export interface DocumentSheets {
-  readonly files: readonly string[];
+  readonly stored: readonly string[];
   readonly text: string;
 }
 
@@ -54,13 +57,15 @@ export function isEmpty(index: SheetIndex): boolean {
 
 /**
  * The general sheets apply to nearly every document: their text is kept here and inserted as one
- * style sheet rather than a file each. One without its text is read from its file (`readSheet`);
- * one that cannot be read is left out.
+ * style sheet. One without its text is read from storage (`readSheet`); one that cannot be read,
+ * or a sheet with neither text nor a stored key (a profile of an older layout), makes the index
+ * incomplete: its set has to be sent again.
  */
 export async function buildIndex(
   scripts: readonly ListScript[],
-  readSheet: (file: string) => Promise<string>,
-): Promise<SheetIndex> {
+  readSheet: (stored: string) => Promise<string | undefined>,
+): Promise<{ index: SheetIndex; complete: boolean }> {
+  let complete = true;
   const bySuffix = new Map<string, Sheet[]>();
   const byHost = new Map<string, Sheet[]>();
   const general: GeneralSheet[] = [];
@@ -71,32 +76,29 @@ export async function buildIndex(
   };
   for (const s of scripts) {
     if (s.early) continue;
+    if (typeof s.text !== "string" && typeof s.stored !== "string") {
+      complete = false;
+      continue;
+    }
     const sheet: Sheet = {
-      css: s.css,
+      stored: s.stored ?? "",
       matches: compilePatterns(s.matches),
       excludes: compilePatterns(s.excludeMatches),
     };
     const m = sheet.matches;
-    if (m.all || m.other.length > 0) {
-      let text: string;
-      if (typeof s.text === "string") text = s.text;
-      else {
-        try {
-          text = await readSheet(s.css);
-        } catch {
-          continue;
-        }
-      }
-      general.push({ ...sheet, text });
+    if (m.all || m.other.length > 0 || typeof s.text === "string") {
+      const text = typeof s.text === "string" ? s.text : await readSheet(sheet.stored);
+      if (text === undefined) complete = false;
+      else general.push({ ...sheet, text });
       continue;
     }
     for (const h of m.suffixes) add(bySuffix, h, sheet);
     for (const h of m.hosts) add(byHost, h, sheet);
   }
-  return { bySuffix, byHost, general };
+  return { index: { bySuffix, byHost, general }, complete };
 }
 
-const none: DocumentSheets = { files: [], text: "" };
+const none: DocumentSheets = { stored: [], text: "" };
 
 /** The sheets for a document at that address: only http and https documents get any. */
 export function sheetsFor(index: SheetIndex, url: string): DocumentSheets {
@@ -111,10 +113,12 @@ export function sheetsFor(index: SheetIndex, url: string): DocumentSheets {
   const found = new Set(index.byHost.get(host) ?? []);
   for (const s of suffixesOf(host))
     for (const sheet of index.bySuffix.get(s) ?? []) found.add(sheet);
-  const files = [...found].filter((sheet) => !inSet(sheet.excludes, url, host)).map((s) => s.css);
+  const stored = [...found]
+    .filter((sheet) => !inSet(sheet.excludes, url, host))
+    .map((s) => s.stored);
   const text = index.general
     .filter((sheet) => inSet(sheet.matches, url, host) && !inSet(sheet.excludes, url, host))
     .map((sheet) => sheet.text)
     .join("");
-  return { files, text };
+  return { stored, text };
 }

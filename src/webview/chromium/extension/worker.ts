@@ -19,6 +19,8 @@ interface ListSet {
   readonly ids: { readonly from: number; readonly to: number };
   /** How the ids of this set's registered sheets begin. */
   readonly scriptPrefix: string;
+  /** The set's stored sheets (`stored` of its scripts) were staged under this id. */
+  readonly sheetsId: string;
   readonly rules: Rule[];
   readonly scripts: readonly ListScript[];
 }
@@ -50,6 +52,8 @@ interface WorkerScope {
   quenloReady: () => Promise<boolean>;
   quenloSetListRules: (set: ListSet) => Promise<SetTaken>;
   quenloListVersion: (set: SetName) => Promise<string | null>;
+  quenloStageSheets: (set: SetName, sheets: [string, string][]) => Promise<number>;
+  quenloDropSheets: (set: SetName, sheetsId: string) => Promise<void>;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -70,6 +74,8 @@ export function startWorker(parts: WorkerParts): void {
   scope.quenloReady = () => Promise.all([sets.lists.restored, sets.user.restored]).then(() => true);
   scope.quenloSetListRules = (set) => sets[set.set].put(set);
   scope.quenloListVersion = (set) => sets[set].version();
+  scope.quenloStageSheets = (set, sheets) => sets[set].stage(sheets);
+  scope.quenloDropSheets = (set, sheetsId) => sets[set].drop(sheetsId);
   if (parts.matchedRules) reportMatchedRules();
   if (parts.cookieChecks) {
     reportCookieChecks();
@@ -105,7 +111,7 @@ async function setOwnRules(rules: Rule[]): Promise<number> {
 function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
   return {
     id: s.id,
-    ...(s.js !== undefined ? { js: [s.js] } : { css: [s.css] }),
+    ...(s.js !== undefined ? { js: [s.js] } : { css: [s.css ?? ""] }),
     matches: [...s.matches],
     ...(s.excludeMatches.length > 0 ? { excludeMatches: [...s.excludeMatches] } : {}),
     allFrames: true,
@@ -140,17 +146,15 @@ async function stored<T>(key: string): Promise<T | undefined> {
   return ((await chrome.storage.local.get(key)) as Record<string, T | undefined>)[key];
 }
 
-async function readSheet(file: string): Promise<string> {
-  return (await fetch(chrome.runtime.getURL(file))).text();
-}
-
 // Element hiding comes three ways. A sheet for every page (`early`) is a registered content
 // script, which Chromium adds to each document before its first paint; registered scripts cost
 // every document's load by their match patterns, so only those few are. A keyed sheet's rules go
 // to a document once its content script reports their keys (keyed-hiding.ts). Every other sheet
 // (one per site, and the unkeyed generic ones with exceptions) is inserted as a user style sheet
-// when a frame's document commits, from an index of its sites kept here. Each list set has its
-// own, under its own keys in storage (`keyPrefix`: "list" for the lists, as before there was a
+// when a frame's document commits, from an index of its sites kept here; a site's sheet is read
+// from storage then (one key each: tens of MB in all, neither files in the extension's folder,
+// which Chromium walks at every start, nor the worker's memory). Each list set has its own,
+// under its own keys in storage (`keyPrefix`: "list" for the lists, as before there was a
 // second set).
 function startListSet(keyPrefix: string) {
   const versionKey = `${keyPrefix}Version`;
@@ -158,16 +162,33 @@ function startListSet(keyPrefix: string) {
   // first page waits only for the former.
   const scriptsKey = `${keyPrefix}Scripts`;
   const lateKey = `${keyPrefix}LateScripts`;
+  // A stored sheet's key: `<prefix><sheetsId>/<n>`, the id new for each set sent.
+  const sheetPrefix = `${keyPrefix}Sheet/`;
   let late = emptyIndex();
   let keyed: KeyIndex = new Map();
+  const readSheet = async (name: string) => {
+    const text = await stored<unknown>(sheetPrefix + name);
+    return typeof text === "string" ? text : undefined;
+  };
+  // A set whose sheets are not all in storage (an older profile's, storage that lost some) is
+  // sent again by the browser: its version goes.
+  const incomplete = () => chrome.storage.local.remove(versionKey).catch(() => {});
   // The sites' sheets by their sites, the keyed ones by their keys.
   const index = async (scripts: readonly ListScript[]) => {
-    late = await buildIndex(
+    const built = await buildIndex(
       scripts.filter((s) => !isKeyed(s)),
       readSheet,
     );
+    late = built.index;
     keyed = buildKeyIndex(scripts);
+    return built.complete;
   };
+  const sheetKeys = async (sheetsId?: string) =>
+    (await chrome.storage.local.getKeys()).filter(
+      (k) =>
+        k.startsWith(sheetPrefix) &&
+        (sheetsId === undefined || k.startsWith(`${sheetPrefix}${sheetsId}/`)),
+    );
 
   // A document's new keys, from its content script: their rules inserted into that document.
   chrome.runtime.onMessage.addListener((message: unknown, sender, sendResponse) => {
@@ -201,12 +222,22 @@ function startListSet(keyPrefix: string) {
     await lateReady;
     if (isEmpty(late)) return;
     if (details.documentId === undefined) return;
-    const { files, text } = sheetsFor(late, await sheetAddress(details));
+    const { stored: names, text } = sheetsFor(late, await sheetAddress(details));
     const target = { tabId: details.tabId, documentIds: [details.documentId] };
-    if (files.length > 0)
-      chrome.scripting.insertCSS({ target, files: [...files], origin: "USER" }).catch(() => {});
-    if (text !== "")
-      chrome.scripting.insertCSS({ target, css: text, origin: "USER" }).catch(() => {});
+    let css = text;
+    if (names.length > 0) {
+      const keys = names.map((name) => sheetPrefix + name);
+      const found = (await chrome.storage.local.get(keys).catch(() => ({}))) as Record<
+        string,
+        unknown
+      >;
+      const sheets = keys.map((k) => found[k]);
+      if (sheets.some((sheet) => typeof sheet !== "string")) void incomplete();
+      // The site's own sheets first, the general ones after, as one style sheet.
+      css = `${sheets.filter((sheet) => typeof sheet === "string").join("\n")}\n${text}`;
+    }
+    if (css.trim() !== "")
+      chrome.scripting.insertCSS({ target, css, origin: "USER" }).catch(() => {});
   });
 
   // Chromium drops registered scripts when it loads the extension anew at its start (an unpacked
@@ -229,17 +260,48 @@ function startListSet(keyPrefix: string) {
 
   async function restoreIndex(): Promise<void> {
     const scripts = await stored<ListScript[]>(lateKey);
-    if (Array.isArray(scripts)) await index(scripts);
+    if (!Array.isArray(scripts)) return;
+    if (!(await index(scripts))) await incomplete();
+    // Each stored sheet still there, checked once the index serves pages.
+    void sheetKeys()
+      .then((keys) => {
+        const there = new Set(keys);
+        const names = scripts.flatMap((s) => (typeof s.stored === "string" ? [s.stored] : []));
+        if (names.some((name) => !there.has(sheetPrefix + name))) return incomplete();
+      })
+      .catch(() => {});
   }
   // A document that commits before the index is read gets its sheets once it is.
   let lateReady: Promise<void> = restored.then(restoreIndex).catch(() => {});
+
+  // A set's sheets, a part at a time before the set itself; kept apart by their id until the set
+  // is in force, so the set in force stays whole if this one is refused or cut short.
+  async function stage(sheets: [string, string][]): Promise<number> {
+    await chrome.storage.local.set(
+      Object.fromEntries(sheets.map(([name, css]) => [sheetPrefix + name, css])),
+    );
+    return sheets.length;
+  }
+
+  /** The stored sheets of a set that did not go in force. */
+  async function drop(sheetsId: string): Promise<void> {
+    const keys = await sheetKeys(sheetsId);
+    if (keys.length > 0) await chrome.storage.local.remove(keys);
+  }
 
   // The set: request rules as dynamic rules and element hiding as registered content scripts and
   // the index of the rest. The version is cleared first and written last, so a set cut short (a
   // crash, a refusal) is sent again. The new scripts are registered before the rules change and
   // the old ones dropped after, so a refusal at any step leaves the old set whole. A rule Chromium
   // cannot use is left out and named; the rest goes in force.
-  async function put({ version, ids, scriptPrefix, rules, scripts }: ListSet): Promise<SetTaken> {
+  async function put({
+    version,
+    ids,
+    scriptPrefix,
+    sheetsId,
+    rules,
+    scripts,
+  }: ListSet): Promise<SetTaken> {
     await restored;
     await lateReady;
     const dnr = chrome.declarativeNetRequest;
@@ -252,9 +314,15 @@ function startListSet(keyPrefix: string) {
       .map((s) => s.id)
       .filter((id) => id.startsWith(scriptPrefix) && !fresh.has(id));
     const restore = async () => {
+      await drop(sheetsId).catch(() => {});
       if (kept !== null) await chrome.storage.local.set({ [versionKey]: kept });
     };
     try {
+      const staged = new Set(await sheetKeys(sheetsId));
+      const missing = scripts.filter(
+        (s) => typeof s.stored === "string" && !staged.has(sheetPrefix + s.stored),
+      );
+      if (missing.length > 0) throw new Error(`${missing.length} style sheets were not stored`);
       if (early.length > 0) await chrome.scripting.registerContentScripts(early.map(registration));
     } catch (error) {
       await restore();
@@ -283,13 +351,14 @@ function startListSet(keyPrefix: string) {
     }
     if (old.length > 0) await chrome.scripting.unregisterContentScripts({ ids: old });
     const lateScripts = scripts.filter((s) => !s.early);
-    lateReady = index(lateScripts);
+    lateReady = index(lateScripts).then(() => {});
     await lateReady;
-    await chrome.storage.local.set({
-      [scriptsKey]: early,
-      [lateKey]: lateScripts,
-      [versionKey]: version,
-    });
+    await chrome.storage.local.set({ [scriptsKey]: early, [lateKey]: lateScripts });
+    // The sheets of earlier sets (one cut short, too) go before the version says this one is whole.
+    const ours = `${sheetPrefix}${sheetsId}/`;
+    const others = (await sheetKeys()).filter((k) => !k.startsWith(ours));
+    if (others.length > 0) await chrome.storage.local.remove(others);
+    await chrome.storage.local.set({ [versionKey]: version });
     const inForce = await dnr.getDynamicRules();
     return {
       rules: inForce.filter((r) => r.id >= ids.from && r.id <= ids.to).length,
@@ -305,7 +374,7 @@ function startListSet(keyPrefix: string) {
     return (await stored<string>(versionKey)) ?? null;
   }
 
-  return { restored, put, version };
+  return { restored, put, version, stage, drop };
 }
 
 // Matched rules, for the browser's ledger: batched, a report at most every 100 ms.
