@@ -258,12 +258,14 @@ function startListSet(keyPrefix: string) {
   }
   const restored = restoreHiding().catch(() => {});
 
+  // The kept index read back; then, once it serves pages, each of its stored sheets checked to be
+  // there (`checked`, which the kept version waits for).
+  let checked: Promise<void> = Promise.resolve();
   async function restoreIndex(): Promise<void> {
     const scripts = await stored<ListScript[]>(lateKey);
     if (!Array.isArray(scripts)) return;
     if (!(await index(scripts))) await incomplete();
-    // Each stored sheet still there, checked once the index serves pages.
-    void sheetKeys()
+    checked = sheetKeys()
       .then((keys) => {
         const there = new Set(keys);
         const names = scripts.flatMap((s) => (typeof s.stored === "string" ? [s.stored] : []));
@@ -369,8 +371,11 @@ function startListSet(keyPrefix: string) {
     };
   }
 
+  // Asked once the first page has loaded: after the kept sheets are known to be whole.
   async function version(): Promise<string | null> {
     await restored;
+    await lateReady;
+    await checked;
     return (await stored<string>(versionKey)) ?? null;
   }
 
