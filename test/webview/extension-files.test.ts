@@ -17,7 +17,7 @@ const folder = (): string => {
 };
 
 describe("the extension's copy in the profile", () => {
-  it("copies what changed, drops what the program no longer has, keeps the style sheets", () => {
+  it("copies what changed, drops what the program no longer has, keeps the registered style sheets", () => {
     const source = folder();
     const profile = folder();
     writeFileSync(path.join(source, "manifest.json"), "{}");
@@ -25,8 +25,11 @@ describe("the extension's copy in the profile", () => {
     writeFileSync(path.join(source, "keep.js"), "k");
     const copy = installExtension(source, profile);
     expect(copy).toBe(path.join(profile, "quenlo-extension"));
+    mkdirSync(path.join(copy, "early-sheets", "a"), { recursive: true });
+    writeFileSync(path.join(copy, "early-sheets", "a", "0.css"), ".ad{display:none}");
+    // An older profile's folder of every site's sheet, which Chromium would walk at each start.
     mkdirSync(path.join(copy, "hiding", "a"), { recursive: true });
-    writeFileSync(path.join(copy, "hiding", "a", "0.css"), ".ad{display:none}");
+    writeFileSync(path.join(copy, "hiding", "a", "1.css"), ".x{display:none}");
     const unchanged = statSync(path.join(copy, "keep.js")).mtimeMs;
 
     rmSync(path.join(source, "old.js"));
@@ -40,7 +43,10 @@ describe("the extension's copy in the profile", () => {
     expect(statSync(path.join(copy, "keep.js")).mtimeMs).toBe(unchanged);
     expect(() => statSync(path.join(copy, "old.js"))).toThrow();
     expect(() => statSync(path.join(copy, "stray.js"))).toThrow();
-    expect(readFileSync(path.join(copy, "hiding", "a", "0.css"), "utf8")).toBe(".ad{display:none}");
+    expect(readFileSync(path.join(copy, "early-sheets", "a", "0.css"), "utf8")).toBe(
+      ".ad{display:none}",
+    );
+    expect(() => statSync(path.join(copy, "hiding"))).toThrow();
   });
 
   it("leaves no manifest when the program's extension is missing", () => {
