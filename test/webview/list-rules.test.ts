@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RulePriority } from "../../src/blocking/rule-priorities.ts";
 import { blockingRules } from "../../src/blocking/rules.ts";
+import { extensionId } from "../../src/webview/chromium/rules.ts";
 import type { WebViewController } from "../../src/webview/contract.ts";
 import type { ListRuleSet, RequestRule } from "../../src/webview/rules.ts";
 import {
@@ -436,18 +437,48 @@ describe("the filter lists' set after a restart", () => {
     await eventually(async () => (await evaluate(display("l1"))) === "none", 5000, "keyed rules");
   }, 60_000);
 
-  it("is asked for again when its style sheets went from the profile", async () => {
-    await chromium?.close();
-    rmSync(path.join(profile, "quenlo-extension", "early-sheets"), {
-      recursive: true,
-      force: true,
-    });
-    chromium = await launchTestChromium({ servers, userDataDir: profile });
-    expect(await chromium.component.rules.listRulesVersion("lists")).toBeNull();
-    await chromium.component.rules.setListRules(listSet);
-    await openWebView(chromium, "https://news.test/");
-    expect(await evaluate("window.early.top")).toBe("none");
-  }, 60_000);
+  const lost: { what: string; running?: () => Promise<void>; stopped?: () => void }[] = [
+    {
+      what: "its registered sheet's file went from the profile",
+      stopped: () =>
+        rmSync(path.join(profile, "quenlo-extension", "early-sheets"), {
+          recursive: true,
+          force: true,
+        }),
+    },
+    {
+      what: "a site's sheet went from the extension's storage",
+      // From a page of the extension itself, which has its storage.
+      running: async () => {
+        const url = `chrome-extension://${extensionId}/manifest.json`;
+        await chromium!.probe.session().send("Page.navigate", { url });
+        await eventually(async () => (await evaluate("location.href")) === url);
+        const removed = await evaluate<number>(
+          `chrome.storage.local.getKeys().then(async (keys) => { const sheets = keys.filter((k) => k.startsWith("listSheet/")); await chrome.storage.local.remove(sheets); return sheets.length; })`,
+        );
+        expect(removed).toBeGreaterThan(0);
+      },
+    },
+  ];
+  it.each(lost)(
+    "is asked for again when $what",
+    async ({ running, stopped }) => {
+      await running?.();
+      await chromium?.close();
+      stopped?.();
+      chromium = await launchTestChromium({ servers, userDataDir: profile });
+      expect(await chromium.component.rules.listRulesVersion("lists")).toBeNull();
+      await chromium.component.rules.setListRules(listSet);
+      await openWebView(chromium, "https://news.test/");
+      expect(await evaluate("window.early.top")).toBe("none");
+      await eventually(
+        async () => (await evaluate(siteAdDisplay)) === "none",
+        5000,
+        "the site's sheet",
+      );
+    },
+    60_000,
+  );
 });
 
 describe("a site switched off, under the browser's own rules", () => {
