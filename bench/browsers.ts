@@ -45,7 +45,7 @@ export function benchChromiumArgs(sites: Sites): string[] {
     ...testChromiumArgs,
     `--host-resolver-rules=${sites.hostRules}`,
     `--ignore-certificate-errors-spki-list=${sites.spkiPin}`,
-    `--ip-address-space-overrides=${sites.address}:443=public,${sites.address}:80=public`,
+    `--ip-address-space-overrides=${(sites.addresses ?? [sites.address]).map((a) => `${a}:443=public,${a}:80=public`).join(",")}`,
   ];
 }
 
