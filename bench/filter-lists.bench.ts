@@ -14,11 +14,8 @@
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import { compileFilterLists } from "../src/blocking/filter-lists/compile.ts";
-import { encodeMeta, filterListSources } from "../src/blocking/filter-lists/updates.ts";
-import { listsFolderName } from "../src/node/list-store.ts";
 import { filterListsKey } from "../src/storage/keys.ts";
 import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
 import {
@@ -30,79 +27,27 @@ import {
   timedBundleStart,
   writePreferences,
 } from "./browsers.ts";
-import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
-import { type Sites, siteHosts, startSites } from "./sites.ts";
+import { keepLists, quenloWithLists, readLists } from "./kept-lists.ts";
+import {
+  emit,
+  measureInterleaved,
+  measureRounds,
+  medianIntervalRow,
+  type Row,
+  ratioRows,
+  ratiosOf,
+  sleep,
+  summary,
+} from "./pairs.ts";
+import { siteHosts, startSites } from "./sites.ts";
 
-const snapshots = path.resolve(process.env.QUENLO_LIST_SNAPSHOTS ?? ".cache/filter-list-snapshots");
-const paths = (
-  process.env.BENCH_FILTER_LISTS ?? `${snapshots}/easylist.txt:${snapshots}/easyprivacy.txt`
-).split(":");
-for (const file of paths) {
-  if (!existsSync(file)) {
-    console.error(
-      `filter-lists: no list at ${file} (run tools/list-snapshots.sh, or set BENCH_FILTER_LISTS)`,
-    );
-    process.exit(1);
-  }
-}
-const lists = paths.map((file) => ({
-  name: path.basename(file, ".txt"),
-  text: readFileSync(file, "utf8"),
-}));
+const lists = readLists("filter-lists");
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Rounds of the ordinary page: `BENCH_PAGE_ROUNDS`, else five times the rest's. */
+const pageRounds = Number(process.env.BENCH_PAGE_ROUNDS ?? rounds * 5);
 const coldRounds = Number(process.env.BENCH_COLD_ROUNDS ?? 6);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const mb = (n: number): number => n / 1024 / 1024;
-const inForceTimeout = 180_000;
-
-/** The lists as kept copies in the profile, under the names and addresses the browser uses. */
-function keepLists(profileDir: string): void {
-  const folder = path.join(profileDir, listsFolderName);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const now = Date.now();
-  for (const [i, list] of filterListSources.entries()) {
-    const text = lists[i]?.text;
-    if (text === undefined) continue;
-    writeFileSync(path.join(folder, `${list.name}.txt`), text, { mode: 0o600 });
-    const meta = encodeMeta({
-      url: list.url,
-      etag: null,
-      lastModified: null,
-      fetchedAt: now,
-      checkedAt: now,
-      expiresAt: now + 4 * 86_400_000,
-      ruleCount: null,
-      listPeriodMs: null,
-    });
-    writeFileSync(path.join(folder, `${list.name}.json`), meta, { mode: 0o600 });
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = inForceTimeout): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(50);
-  }
-}
-
-/** The browser on `profileDir` with the lists kept there, once their set is in force. */
-async function quenloWithLists(sites: Sites, profileDir: string): Promise<QuenloSide> {
-  const quenlo = await startQuenlo(sites, {}, { profileDir });
-  const state = quenlo.running.state.filterLists;
-  await until(
-    () => state.inForce !== null || state.problem !== null,
-    "the filter lists in force",
-  ).catch(async (error) => {
-    await quenlo.close();
-    throw error;
-  });
-  if (state.inForce === null) {
-    await quenlo.close();
-    throw new Error(`the filter lists are not in force: ${state.problem}`);
-  }
-  return quenlo;
-}
 
 // The memory of one browser, in a process of its own: `BENCH_LISTS_MEMORY=on|off`.
 const memoryCase = process.env.BENCH_LISTS_MEMORY;
@@ -112,7 +57,7 @@ if (memoryCase !== undefined) {
   try {
     let quenlo: QuenloSide;
     if (memoryCase === "on") {
-      keepLists(profileDir);
+      keepLists(profileDir, lists);
       quenlo = await quenloWithLists(sites, profileDir);
     } else quenlo = await startQuenlo(sites, { [filterListsKey]: false }, { profileDir });
     for (let i = 0; i < 20; i++) await quenlo.visit(`https://${siteHosts.ordinaryOn}/?m=${i}`);
@@ -241,7 +186,7 @@ try {
   const kept = freshDir("lists-cold-kept-");
   const without = freshDir("lists-cold-off-");
   profiles.push(kept, without);
-  keepLists(kept);
+  keepLists(kept, lists);
   await (await quenloWithLists(sites, kept)).close();
   await sleep(500);
   writePreferences(without, { [filterListsKey]: false });
@@ -271,18 +216,27 @@ try {
   const withoutLists = await startQuenlo(sites, { [filterListsKey]: false });
   try {
     const page = `https://${siteHosts.ordinaryOn}/`;
-    const load = (side: QuenloSide, tag: string) => async (round: number) => {
-      const ms = await side.load(`${page}?${tag}=${round}`);
+    const load = (side: QuenloSide, tag: string) => async (round: number, n: number) => {
+      const ms = await side.load(`${page}?${tag}=${round}-${n}`);
       await sleep(150);
       return ms;
     };
-    const loads = await measureRounds(rounds * 4, 3, [
+    // A difference of 2 % is to be told apart: many rounds, each side's median of three loads a
+    // round, the sides taking turns (bench/pairs.ts).
+    const loads = await measureInterleaved(pageRounds, 2, 3, [
       load(withLists, "l"),
       load(withoutLists, "n"),
     ]);
     const label = "ordinary page, 200 sub-resources, blocking on";
     rows.push(
-      ...ratioRows(`${label}: the lists in force / without`, loads, 0, 1),
+      ...ratioRows(`${label}: the lists in force / without`, loads, 0, 1, {
+        text: "≤ 1.02",
+        meets: (r) => r <= 1.02,
+      }),
+      medianIntervalRow(
+        `${label}: the lists in force / without, 95 % interval of the median`,
+        ratiosOf(loads, 0, 1),
+      ),
       ...loads.sideRows(label, "ms", ["the lists in force", "without"]),
     );
   } finally {

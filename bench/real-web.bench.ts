@@ -8,7 +8,8 @@
 // start to a settling time after the load event.
 
 import { rmSync } from "node:fs";
-import { freshDir, quenloRules, type Side, startPlain } from "./browsers.ts";
+import { filterListsKey } from "../src/storage/keys.ts";
+import { freshDir, quenloRules, type Side, startPlain, startQuenlo } from "./browsers.ts";
 import { keepLists, quenloWithLists, readLists } from "./kept-lists.ts";
 import { emit, type Row, sleep, summary } from "./pairs.ts";
 import { type PageKind, siteOf, startRealWebSites, type Traffic } from "./real-web-sites.ts";
@@ -39,11 +40,12 @@ keepLists(profile, lists);
 
 const kinds: readonly PageKind[] = ["adverts", "quiet"];
 /**
- * `BENCH_REAL_WEB_CONTROL=1` adds plain Chromium with the browser's extension and its own rules
- * (not the lists'): what of Quenlo's figures is the extension's in Chromium.
+ * `BENCH_REAL_WEB_CONTROL=1` adds two sides that tell where Quenlo's figures come from: plain
+ * Chromium with the browser's extension and its own rules (not the lists'), the extension's part
+ * in Chromium; and Quenlo with the lists off.
  */
 const withControl = process.env.BENCH_REAL_WEB_CONTROL === "1";
-const sideTags = withControl ? (["q", "p", "c"] as const) : (["q", "p"] as const);
+const sideTags = withControl ? (["q", "p", "c", "n"] as const) : (["q", "p"] as const);
 /** Each side's visits: by page kind, first and repeat, round by round. */
 const visits = new Map<string, Visit[]>();
 const record = (key: string, visit: Visit) => {
@@ -64,13 +66,19 @@ async function visit(side: Side, url: string): Promise<Visit> {
 let quenlo: Side | undefined;
 let plain: Side | undefined;
 let control: Side | undefined;
+let withoutLists: Side | undefined;
 try {
   quenlo = await quenloWithLists(sites, profile);
   plain = await startPlain(sites);
   if (withControl) {
     control = await startPlain(sites, { extension: { worker: "browser", rules: quenloRules() } });
+    withoutLists = await startQuenlo(sites, { [filterListsKey]: false });
   }
-  const sides: Record<string, Side> = { q: quenlo, p: plain, ...(control ? { c: control } : {}) };
+  const sides: Record<string, Side> = {
+    q: quenlo,
+    p: plain,
+    ...(control && withoutLists ? { c: control, n: withoutLists } : {}),
+  };
   for (let round = -warmup; round < rounds; round++) {
     for (const kind of kinds) {
       const order = (round + warmup) % 2 === 0 ? sideTags : [...sideTags].reverse();
@@ -90,6 +98,7 @@ try {
   await quenlo?.close();
   await plain?.close();
   await control?.close();
+  await withoutLists?.close();
   await sites.close();
   rmSync(profile, { recursive: true, force: true });
 }
@@ -112,7 +121,12 @@ for (const kind of kinds) {
     const all = [
       ["Quenlo", q],
       ["plain Chromium", p],
-      ...(withControl ? [["extension control", c] as const] : []),
+      ...(withControl
+        ? [
+            ["extension control", c] as const,
+            ["Quenlo without the lists", visits.get(`${kind} ${when} n`) ?? []] as const,
+          ]
+        : []),
     ] as const;
     const ratio = (name: string, unit: string, pick: (v: Visit) => number, aim?: number) => {
       const values = q.map((v, i) => pick(v) / pick(p[i]!));
