@@ -14,20 +14,27 @@
 
 import { blockPopupsKey } from "../src/storage/keys.ts";
 import { quenloRules, type Side, startPlain, startQuenlo } from "./browsers.ts";
-import { emit, measureRounds, type Row, ratioRows, sleep } from "./pairs.ts";
+import {
+  emit,
+  measureInterleaved,
+  medianIntervalRow,
+  type Row,
+  ratioRows,
+  ratiosOf,
+  sleep,
+} from "./pairs.ts";
 import { freshHost, siteHosts, startSites } from "./sites.ts";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 16);
 const warmup = 3;
 const roundTripMs = Number(process.env.BENCH_RTT ?? 40);
 const parts = process.env.BENCH_FLOOR_PARTS === "1";
 const settleMs = 150;
+const loadsPerRound = 3;
 
 const sites = await startSites();
 const off: string = siteHosts.ordinaryOff;
 const on: string = siteHosts.ordinaryOn;
-/** The first-visit hosts of the blocking-off page, each switched off as its site is. */
-const firstVisitOff = (tag: string, round: number) => freshHost(off, `${tag}${round + warmup}`);
 
 const allRules = quenloRules();
 const cookieRule = allRules.filter((r) => r.action.type === "modifyHeaders");
@@ -43,7 +50,8 @@ interface Named {
 async function startSides(): Promise<Named[]> {
   const offHosts = (tag: string) => {
     const hosts = [off];
-    for (let round = -warmup; round < rounds; round++) hosts.push(firstVisitOff(tag, round));
+    for (let n = 0; n < (rounds + warmup) * loadsPerRound; n++)
+      hosts.push(freshHost(off, `${tag}${n}`));
     return hosts;
   };
   const prefs: Record<string, boolean> = {};
@@ -91,16 +99,18 @@ try {
     await sites.setRoundTrip(rtt);
     for (const page of pages) {
       const label = `${page.label}, ${rtt} ms round trip, ${firstVisit ? "first visit" : "repeat visit"}`;
-      const result = await measureRounds(
+      // A few per cent are to be told apart: three loads a side each round, taking turns.
+      const result = await measureInterleaved(
         rounds,
         warmup,
-        sides.map(({ tag, name, side }) => async (round: number) => {
+        loadsPerRound,
+        sides.map(({ tag, name, side }) => async (round: number, n: number) => {
           let host = page.host;
           if (firstVisit) {
             await sites.dropConnections();
-            host = freshHost(page.host, `${tag}${round + warmup}`);
+            host = freshHost(page.host, `${tag}${(round + warmup) * loadsPerRound + n}`);
           }
-          const ms = await side.load(`https://${host}/?${tag}=${round + warmup}`);
+          const ms = await side.load(`https://${host}/?${tag}=${round + warmup}-${n}`);
           if (!(ms > 0)) throw new Error(`${name}: no load time for ${host}`);
           await sleep(settleMs);
           return ms;
@@ -116,6 +126,10 @@ try {
           text: "≤ 1.05",
           meets: (r) => r <= 1.05,
         }),
+        medianIntervalRow(
+          `${label}: Quenlo / floor, 95 % interval of the median`,
+          ratiosOf(result, quenlo, floor),
+        ),
       );
       for (let k = 3; k < sides.length; k++) {
         rows.push(...ratioRows(`${label}: ${sides[k]!.name} / floor`, result, k, floor));

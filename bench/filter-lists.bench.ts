@@ -43,8 +43,8 @@ import { siteHosts, startSites } from "./sites.ts";
 
 const lists = readLists("filter-lists");
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-/** Rounds of the ordinary page: `BENCH_PAGE_ROUNDS`, else five times the rest's. */
-const pageRounds = Number(process.env.BENCH_PAGE_ROUNDS ?? rounds * 5);
+/** Rounds of the ordinary page: `BENCH_PAGE_ROUNDS`, else eight times the rest's. */
+const pageRounds = Number(process.env.BENCH_PAGE_ROUNDS ?? rounds * 8);
 const coldRounds = Number(process.env.BENCH_COLD_ROUNDS ?? 6);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const mb = (n: number): number => n / 1024 / 1024;
@@ -221,7 +221,7 @@ try {
       await sleep(150);
       return ms;
     };
-    // A difference of 2 % is to be told apart: many rounds, each side's median of three loads a
+    // A difference of 2 % is to be told apart: many rounds, each side's fastest of three loads a
     // round, the sides taking turns (bench/pairs.ts).
     const loads = await measureInterleaved(pageRounds, 2, 3, [
       load(withLists, "l"),

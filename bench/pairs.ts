@@ -157,9 +157,9 @@ export function ratioRows(
 /**
  * Side-by-side rounds for small differences: in each round every side loads `perRound` times,
  * the sides taking turns load by load and the first of them changing from round to round (A B,
- * B A, …), so that neither always follows the other; a side's value for the round is the median
- * of its loads, which leaves out a stray slow load. Ratios of these round values vary far less
- * than ratios of single loads.
+ * B A, …), so that neither always follows the other; a side's value for the round is the fastest
+ * of its loads. Other work on a shared machine only ever slows a load, so the fastest is the one
+ * least disturbed, and ratios of these round values vary far less than ratios of single loads.
  */
 export async function measureInterleaved(
   rounds: number,
@@ -177,7 +177,7 @@ export async function measureInterleaved(
       }
     }
     if (round < 0) continue;
-    for (const [i, list] of loads.entries()) values[i]!.push(summary(list).median);
+    for (const [i, list] of loads.entries()) values[i]!.push(Math.min(...list));
   }
   return {
     values,
