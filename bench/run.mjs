@@ -30,7 +30,7 @@ const benchmarks = [
   { name: "fetch-floor", entry: "bench/fetch-floor.bench.ts", minutes: 1.5 },
   { name: "chromium-start", entry: "bench/chromium-start.bench.ts", minutes: 1 },
   { name: "filter-lists", entry: "bench/filter-lists.bench.ts", minutes: 6 },
-  { name: "cookie-rule-floor", entry: "bench/cookie-rule-floor.bench.ts", minutes: 3 },
+  { name: "cookie-rule-floor", entry: "bench/cookie-rule-floor.bench.ts", minutes: 5 },
   { name: "real-web", entry: "bench/real-web.bench.ts", minutes: 4 },
 ];
 /** What --quick sets, unless the environment sets it already: about a quarter of the rounds. */
