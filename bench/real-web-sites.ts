@@ -513,16 +513,14 @@ function serve(): void {
         return;
       }
       const answer = () => {
-        const bodyKey = `${key} ${pageSite}`;
+        // Only a script that loads the site's own addresses differs from site to site.
+        const bodyKey = resource.loads?.length ? `${key} ${pageSite}` : key;
         let body = bodies.get(bodyKey);
         let type = "application/json";
         switch (resource.kind) {
           case "script":
             type = "text/javascript";
-            if (body === undefined) {
-              body = `${filler(resource.kb ?? 1, key.length)}\n${loaderCode(resource.loads ?? [], pageSite)}\n${resource.code ?? ""}`;
-              // The ad server's answer names the creatives' frames.
-            }
+            body ??= `${filler(resource.kb ?? 1, key.length)}\n${loaderCode(resource.loads ?? [], pageSite)}\n${resource.code ?? ""}`;
             break;
           case "style":
             type = "text/css";
@@ -570,7 +568,7 @@ function serve(): void {
   const addresses: string[] = [];
   server.listen(0, "127.0.0.1", async () => {
     const target = (server.address() as net.AddressInfo).port;
-    for (const [i, _name] of names.entries()) {
+    for (let i = 0; i < names.length; i++) {
       const relay = new Relay();
       relay.target = target;
       const address = `${base}.${2 + i}`;
