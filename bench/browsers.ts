@@ -36,11 +36,18 @@ export interface Side {
   close(): Promise<void>;
 }
 
+/** Where the sites answer: all a browser needs to reach them. */
+export type SitesAddress = Pick<
+  Sites,
+  "address" | "addresses" | "hostRules" | "spkiPin" | "certPem"
+>;
+
 /**
  * The flags a closed network needs, the sites' mapping and their certificate's pin, and the
  * sites made public as on the web (on loopback the browser would leave them to Chromium).
  */
-export function benchChromiumArgs(sites: Sites): string[] {
+
+export function benchChromiumArgs(sites: SitesAddress): string[] {
   return [
     ...testChromiumArgs,
     `--host-resolver-rules=${sites.hostRules}`,
@@ -85,7 +92,7 @@ export interface QuenloSide extends Side {
 
 /** The whole browser with the given stored settings, on a fresh profile or on `profileDir` (kept). */
 export async function startQuenlo(
-  sites: Sites,
+  sites: SitesAddress,
   prefs: Record<string, unknown> = {},
   options: { readonly profileDir?: string } = {},
 ): Promise<QuenloSide> {
@@ -265,8 +272,8 @@ export function quenloRules(switchedOff: Iterable<string> = []): readonly Reques
 /**
  * The browser's extension, or a copy of it whose worker leaves out some of what it listens to:
  * `browser` as the browser ships it; `no-match-reports` without the rules-matched reports
- * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listener on main pages' headers
- * (extraHeaders); `rules-only` without either: the rules alone; `bare` the rules alone and the
+ * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listeners on main pages (their
+ * headers, with extraHeaders, and their request chains' ends); `rules-only` without either: the rules alone; `bare` the rules alone and the
  * manifest asking for no permission but declarativeNetRequest and its hosts.
  */
 export type ExtensionWorker =

@@ -8,7 +8,9 @@
 //     in a Node process of its own (the process that runs the whole browser, as
 //     bench/memory.bench.ts counts it; Chromium's processes are Chromium's, the same with or
 //     without the browser), after 20 pages, two full garbage collections and a quiet second;
-//   - the ordinary page's load time with the lists in force against without, round by round.
+//   - the ordinary page's load time with the lists in force against without, round by round;
+//   - the walk's sixteen news and blog pages (test/blocking/walk/pages.ts, served at once from this
+//     process), each page's load with the lists in force against without, round by round.
 // The lists are read from BENCH_FILTER_LISTS (paths joined with ":"), else from the snapshots of
 // tools/list-snapshots.sh. The browser gets them as kept copies in its profile, as after a fetch.
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
@@ -18,6 +20,8 @@ import { rmSync } from "node:fs";
 import { compileFilterLists } from "../src/blocking/filter-lists/compile.ts";
 import { filterListsKey } from "../src/storage/keys.ts";
 import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
+import { walkPages, walkRoutes } from "../test/blocking/walk/pages.ts";
+import { startFixtureServers } from "../test/harness/fixtures.ts";
 import {
   attachPlainPage,
   freshDir,
@@ -101,6 +105,70 @@ async function memoryOf(which: "on" | "off"): Promise<{ rss: number[]; heap: num
   } catch {
     throw new Error(`memory with the lists ${which}: ${err}`);
   }
+}
+
+/**
+ * The walk's pages with the lists in force (on `profile`, whose set is kept) against without, the
+ * two browsers page by page in turn: each page's ratio round by round, its median per page, and
+ * the median and highest of those.
+ */
+async function walkLoads(profile: string): Promise<Row[]> {
+  const servers = await startFixtureServers({
+    ...walkRoutes(),
+    "quenlo.app/": "<title>home</title>",
+  });
+  const sitesHere = {
+    address: servers.address,
+    hostRules: servers.hostRules,
+    spkiPin: servers.certificate.spkiPin,
+    certPem: servers.certificate.certPem,
+  };
+  const out: Row[] = [];
+  let on: QuenloSide | undefined;
+  let off: QuenloSide | undefined;
+  try {
+    on = await quenloWithLists(sitesHere, profile);
+    off = await startQuenlo(sitesHere, { [filterListsKey]: false });
+    const load = (side: QuenloSide, url: string, tag: string) => async (round: number) => {
+      const ms = await side.load(`${url}?${tag}=${round}`);
+      await sleep(100);
+      return ms;
+    };
+    const perPage: number[] = [];
+    const onMs: number[] = [];
+    const offMs: number[] = [];
+    const walkRounds = Number(process.env.BENCH_WALK_ROUNDS ?? rounds);
+    const results = [];
+    for (const page of walkPages) {
+      results.push(
+        await measureRounds(walkRounds, 1, [load(on, page.url, "l"), load(off, page.url, "n")]),
+      );
+    }
+    for (const [i, page] of walkPages.entries()) {
+      const [withMs, withoutMs] = results[i]!.values as [number[], number[]];
+      const ratios = withMs.map((v, r) => v / withoutMs[r]!);
+      perPage.push(summary(ratios).median);
+      onMs.push(summary(withMs).median);
+      offMs.push(summary(withoutMs).median);
+      const name = `${new URL(page.url).host}${new URL(page.url).pathname}`.slice(0, 40);
+      out.push(spread(`walk page ${name}: the lists in force / without`, "ratio", ratios));
+    }
+    const label = "walk's sixteen pages, per-page median";
+    const medianRatio = summary(perPage).median;
+    out.push(
+      {
+        ...spread(`${label}: the lists in force / without`, "ratio", perPage, "≤ 1.05"),
+        met: medianRatio <= 1.05,
+      },
+      one(`${label}: the highest page's ratio`, "ratio", Math.max(...perPage)),
+      spread(`${label}: the lists in force`, "ms", onMs),
+      spread(`${label}: without`, "ms", offMs),
+    );
+  } finally {
+    await Promise.all([on?.close(), off?.close()]);
+    await servers.close();
+  }
+  return out;
 }
 
 const rows: Row[] = [];
@@ -242,6 +310,8 @@ try {
   } finally {
     await Promise.all([withLists.close(), withoutLists.close()]);
   }
+
+  rows.push(...(await walkLoads(kept)));
 } finally {
   await sites.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });

@@ -6,9 +6,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { encodeMeta, filterListSources } from "../src/blocking/filter-lists/updates.ts";
 import { listsFolderName } from "../src/node/list-store.ts";
-import { type QuenloSide, startQuenlo } from "./browsers.ts";
+import { type QuenloSide, type SitesAddress, startQuenlo } from "./browsers.ts";
 import { sleep } from "./pairs.ts";
-import type { Sites } from "./sites.ts";
 
 export interface ListText {
   readonly name: string;
@@ -76,7 +75,7 @@ export async function until(
 
 /** The browser on `profileDir` with the lists kept there, once their set is in force. */
 export async function quenloWithLists(
-  sites: Sites,
+  sites: SitesAddress,
   profileDir: string,
   prefs: Record<string, unknown> = {},
 ): Promise<QuenloSide> {

@@ -34,4 +34,15 @@ export function buildExtension(outDir, { parts } = {}) {
     legalComments: "none",
     logLevel: "warning",
   });
+  // The content scripts, one file each, as the worker registers them.
+  buildSync({
+    entryPoints: [path.join(source, "page", "hiding-keys.ts")],
+    outfile: path.join(outDir, "hiding-keys.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    legalComments: "none",
+    logLevel: "warning",
+  });
 }

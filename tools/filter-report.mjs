@@ -49,6 +49,7 @@ console.log(
   `request rules: ${report.rules} of at most ${limits.rules}; empty answers ${report.answerRules} of ${limits.answerRules}; ` +
     `regex ${report.regexRules} of ${limits.regexRules}`,
 );
+console.log(`window filters ($popup): ${report.popupFilters}`);
 console.log(`element-hiding filters converted: ${report.cosmeticConverted}`);
 console.log(`style sheets: ${compiled.hiding.length}, selectors: ${report.selectors}`);
 console.log(`broken lines: ${report.brokenLines}`);

@@ -25,7 +25,7 @@ import {
   type KeptSitesState,
   keepsCookies,
   noteMainFramePage,
-  registrableDomain,
+  siteOf,
   withHelpers,
 } from "./kept-sites.ts";
 import { _reloadWithSettings } from "./popup-switch.ts";
@@ -39,7 +39,7 @@ export interface KeptSitesSlices {
 
 /** The site the "Keep Cookies" switch is about: that of the finished page shown, or null. */
 export function currentSite(page: PageState): string | null {
-  return registrableDomain(webUrlOf(page.currentUrl).host);
+  return siteOf(webUrlOf(page.currentUrl).host);
 }
 
 /**
@@ -47,14 +47,32 @@ export function currentSite(page: PageState): string | null {
  * once), then the page loads again under the new setting. A page without a site, or a built-in
  * site, has nothing to switch.
  */
-export async function onKeepCookiesTap(
-  state: KeptSitesSlices & { readonly page: PageState; readonly blocking: BlockingState },
-): Promise<void> {
+export async function onKeepCookiesTap(state: KeepCookiesSlices): Promise<void> {
   const site = currentSite(state.page);
   if (site === null || isBuiltInSite(site)) return;
   if (isKeptSite(state.keptSites, site)) await forgetKeptSite(state, site);
   else await keepSite(state, site);
-  // The page comes back under the rules that now keep (or take out) the site's cookies.
+  await reloadUnderRules(state);
+}
+
+/** What the switch and the sign-in card's "Keep Cookies" work on. */
+export type KeepCookiesSlices = KeptSitesSlices & {
+  readonly page: PageState;
+  readonly blocking: BlockingState;
+};
+
+/**
+ * `site` becomes kept as the switch keeps it, and the page loads again: the sign-in card's
+ * "Keep Cookies". A site kept already or built in is left as it is.
+ */
+export async function keepSiteAndReload(state: KeepCookiesSlices, site: string): Promise<void> {
+  if (isBuiltInSite(site) || isKeptSite(state.keptSites, site)) return;
+  await keepSite(state, site);
+  await reloadUnderRules(state);
+}
+
+/** The page comes back under the rules that now keep (or take out) the site's cookies. */
+async function reloadUnderRules(state: KeepCookiesSlices): Promise<void> {
   await state.blocking.rulesSent;
   void _reloadWithSettings(state.page).catch(() => {});
 }
@@ -97,7 +115,7 @@ export async function forgetKeptSite(state: KeptSitesSlices, site: string): Prom
   await prefs.setString(whitelistCookiesKey, encodeKeptCookieMap(map));
   for (const cookie of await cookies.getAllCookies()) {
     const domain = (cookie.domain ?? "").replace(/^\./, "");
-    const owner = registrableDomain(domain);
+    const owner = siteOf(domain);
     // A helper another kept site still needs, or a built-in host, keeps its cookies.
     if (owner === null || !gone.has(owner) || keepsCookies(keptSites, domain)) continue;
     const path = cookie.path ?? "/";

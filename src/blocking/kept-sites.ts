@@ -2,8 +2,10 @@
 // sign-in helpers each one needs. `keepsCookies` is the one judgement every cookie decision asks.
 // A site is a registrable domain from the public suffix list (`bbc.co.uk`, never `co.uk`), with
 // its private part too (`alice.github.io` is a site of its own), as the cookie store scopes them.
+// A host without one that is a place of its own (a router on an IP address, `localhost`, a
+// single-label name on the local network) is a site by its whole host.
 
-import { getDomain } from "tldts";
+import { getDomain, parse } from "tldts";
 import { decodeKeptSiteHelpers, decodeKeptSites } from "../storage/encoding.ts";
 import {
   keptSiteHelpersDefault,
@@ -19,7 +21,7 @@ export const signInMaxHops = 4;
 
 /** One main-frame page on the way of a possible sign-in. */
 interface TrailStep {
-  /** Its registrable domain; null for a page without one. */
+  /** Its site; null for a page without one. */
   readonly site: string | null;
   readonly host: string;
   readonly url: string;
@@ -27,7 +29,7 @@ interface TrailStep {
 
 /** The kept-sites slice: the user's list, its helpers, and the last pages for sign-in trips. */
 export class KeptSitesState {
-  /** The user's kept sites, registrable domains in the order they were kept. */
+  /** The user's kept sites (`siteOf`), in the order they were kept. */
   sites: readonly string[] = [];
   /** Kept site → the registrable domains of the sign-ins' other sites it came back from. */
   helpers: ReadonlyMap<string, readonly string[]> = new Map();
@@ -47,10 +49,21 @@ export class KeptSitesState {
   }
 }
 
-/** The site of a host: its registrable domain, or null (an IP address, localhost, no host). */
-export function registrableDomain(host: string): string | null {
-  if (host === "") return null;
-  return getDomain(host, { allowPrivateDomains: true });
+/**
+ * The site of a host: its registrable domain; for an IP address, `localhost` or a single-label
+ * name, the host itself; null for no host or a public suffix alone (`co.uk`).
+ */
+export function siteOf(host: string): string | null {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  if (name === "") return null;
+  const domain = getDomain(name, { allowPrivateDomains: true });
+  if (domain !== null) return domain;
+  return isLocalSite(name) ? name : null;
+}
+
+/** A site by its whole host: an IP address (IPv6 in brackets, as URLs write it) or a name without a dot. */
+export function isLocalSite(site: string): boolean {
+  return !site.includes(".") || parse(site).isIp === true;
 }
 
 /** Whether the site is in the built-in list (fixed: never switched off, never removed). */
@@ -74,7 +87,7 @@ function isHelper(sites: KeptSitesState, site: string): boolean {
  */
 export function keepsCookies(sites: KeptSitesState, host: string): boolean {
   if (isDomainWhitelisted(host)) return true;
-  const site = registrableDomain(host.replace(/^\./, "").toLowerCase());
+  const site = siteOf(host.replace(/^\./, ""));
   return site !== null && (isKeptSite(sites, site) || isHelper(sites, site));
 }
 
@@ -94,7 +107,7 @@ export function readKeptSites(prefs: Preferences): {
   sites: string[];
   helpers: Map<string, string[]>;
 } {
-  const isSite = (s: string) => registrableDomain(s) === s;
+  const isSite = (s: string) => siteOf(s) === s;
   const sites = (decodeKeptSites(prefs.getString(keptSitesKey) ?? keptSitesDefault) ?? []).filter(
     (s, i, all) => isSite(s) && all.indexOf(s) === i,
   );
@@ -129,7 +142,7 @@ export interface SignInTrip {
  * At each main-frame page that began loading: a page of a kept site that left it for other sites
  * and came back within `signInMaxHops` of them is a sign-in through them. A return to the very
  * address it left from is a step back in the history (or a reload), not a sign-in's return. The
- * other sites already kept, built in or without a registrable domain are not helpers. Returns the
+ * other sites already kept, built in, local or without a site are not helpers. Returns the
  * trip when it found new helpers; the caller records them.
  */
 export function noteMainFramePage(
@@ -137,7 +150,7 @@ export function noteMainFramePage(
   host: string,
   url: string,
 ): SignInTrip | null {
-  const site = registrableDomain(host);
+  const site = siteOf(host);
   const { trail } = sites;
   let trip: SignInTrip | null = null;
   if (site !== null && isKeptSite(sites, site)) {
@@ -155,7 +168,9 @@ export function noteMainFramePage(
       const pages = new Map<string, string>();
       for (const step of between) {
         const other = step.site;
-        if (other === null || isKeptSite(sites, other) || isBuiltInSite(other)) continue;
+        // A local site (a router, a development server) is never another site's sign-in.
+        if (other === null || isLocalSite(other) || isKeptSite(sites, other)) continue;
+        if (isBuiltInSite(other)) continue;
         pages.set(step.host, step.url);
         if (!known.includes(other) && !helpers.includes(other)) helpers.push(other);
       }

@@ -83,15 +83,21 @@ export function syncBlockingRules({ screen, blocking, keptSites }: RuleSlices): 
 /**
  * A new document is in the main frame: its page's counts start afresh, and a page the rules
  * loaded without its site's cookies counts as one. (Counted here rather than from the rule's
- * match, whose report can reach the browser before or after the document's.)
+ * match, whose report can reach the browser before or after the document's.) An error page
+ * (`errorPage`) is no page of the site: nothing came from it, so nothing went without cookies.
  */
 export function onDocumentCommitted(
   { blocking, keptSites }: Pick<RuleSlices, "blocking" | "keptSites">,
   url: WebUrl | null,
+  errorPage = false,
 ): void {
   blocking.ledger.newPage();
-  if (url === null || !/^https?:/.test(url.text)) return;
-  const host = url.host;
+  const host = url?.host ?? "";
+  // When the user came to this site: a cookie check's end told later than that is not followed.
+  const last = blocking.lastCommit;
+  const elsewhereAt = host === last.host ? last.elsewhereAt : last.at;
+  blocking.lastCommit = { host, at: Date.now(), elsewhereAt };
+  if (errorPage || url === null || !/^https?:/.test(url.text)) return;
   const cookieless =
     host !== "" &&
     !keepsCookies(keptSites, host) &&

@@ -8,7 +8,7 @@ import {
   BlockedAdHosts,
   ConsentRequestKinds,
   ConsentScriptFileName,
-  ConsentUrlWords,
+  consentWordsAlternation,
   isBlockedHost,
   isDomainWhitelisted,
   WhitelistedDomains,
@@ -66,6 +66,19 @@ export function exactHostRegex(host: string): string {
   return `^[a-z][a-z0-9+.-]*://(?:[^/?#@]*@)?${escapeRegex(host)}(?::[0-9]*)?(?:[/?#]|$)`;
 }
 
+/**
+ * A consent host (lists.ts, `isConsentHost`): a word at the start of the host, or after a `.` or
+ * a `-` in it; user info and port are passed over, and the word must lie in the host itself.
+ */
+const consentHostRegex = `^[a-z][a-z0-9+.-]*://(?:[^/?#@]*@)?(?:[^/?#@:]*[.-])?${consentWordsAlternation}[^/?#@:]*(?::[0-9]*)?(?:[/?#]|$)`;
+
+/**
+ * A page icon's address: a file name with "favicon" in it or ending in ".ico", the default
+ * `/favicon.ico` among them (matched without regard to case).
+ */
+export const pageIconRegex =
+  "^[a-z][a-z0-9+.-]*://[^?#]*/[^/?#]*(?:favicon[^/?#]*|\\.ico)(?:[?#]|$)";
+
 class RuleBuilder {
   readonly rules: RequestRule[] = [];
   readonly reasons = new Map<number, RuleReason>();
@@ -115,9 +128,10 @@ class RuleBuilder {
  *
  * - advertising hosts (exact): an empty answer for every request of a page, whatever the switch
  *   says; a main page of one is loaded like any other site's unless its own switch is off;
- * - consent words (case-sensitive, anywhere in the URL) and the consent script's file name (at
- *   the end): an empty answer for scripts, frames, style sheets and XHR (never pictures, media,
- *   fonts and the rest); a whitelisted site's main page is refused;
+ * - consent hosts (a consent word at the start of a label or a `-` part of the host) of another
+ *   site than the document's, and the consent script's file name (at the end, any site): an
+ *   empty answer for scripts, frames, style sheets and XHR (never pictures, media, fonts and the
+ *   rest); a whitelisted site's main page on a consent host is refused, whatever its path;
  * - main pages (GET) of sites that are not whitelisted leave without `Cookie` and their
  *   `Set-Cookie` is dropped;
  * - a switched-off site's documents allow all their requests but the advertising hosts';
@@ -144,26 +158,37 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
       },
     );
   }
-  const consent: RuleCondition[] = [
-    ...ConsentUrlWords.map((word) => ({ urlFilter: word, isUrlFilterCaseSensitive: true })),
+  const consentHost: RuleCondition = {
+    regexFilter: consentHostRegex,
+    isUrlFilterCaseSensitive: true,
+  };
+  // Chromium's third party is a request whose registrable domain differs from its initiator's,
+  // or that has no initiator: the test `isOtherSite` makes.
+  b.addEmptyAnswers(
+    "consent",
+    RulePriority.builtIn,
+    { ...consentHost, domainType: "thirdParty" },
+    ConsentRequestKinds,
+  );
+  b.addEmptyAnswers(
+    "consent",
+    RulePriority.builtIn,
     { urlFilter: `${ConsentScriptFileName}|`, isUrlFilterCaseSensitive: true },
-  ];
-  for (const condition of consent) {
-    b.addEmptyAnswers("consent", RulePriority.builtIn, condition, ConsentRequestKinds);
-    // A non-whitelisted main page's GET is loaded without cookies instead, and never blocked.
-    b.add(
-      "consent",
-      RulePriority.builtIn,
-      { type: "block" },
-      { ...condition, resourceTypes: ["main_frame"], requestDomains: WhitelistedDomains },
-    );
-    b.add(
-      "consent",
-      RulePriority.builtIn,
-      { type: "block" },
-      { ...condition, resourceTypes: ["main_frame"], excludedRequestMethods: ["get"] },
-    );
-  }
+    ConsentRequestKinds,
+  );
+  // A non-whitelisted main page's GET is loaded without cookies instead, and never blocked.
+  b.add(
+    "consent",
+    RulePriority.builtIn,
+    { type: "block" },
+    { ...consentHost, resourceTypes: ["main_frame"], requestDomains: WhitelistedDomains },
+  );
+  b.add(
+    "consent",
+    RulePriority.builtIn,
+    { type: "block" },
+    { ...consentHost, resourceTypes: ["main_frame"], excludedRequestMethods: ["get"] },
+  );
   b.add(
     "cookieless",
     RulePriority.builtIn,
@@ -179,6 +204,23 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
       excludedRequestDomains: inputs.keptDomains ?? WhitelistedDomains,
     },
   );
+  // The page's icon is Chromium's own request, not the page's, sent with whatever cookies the
+  // load left in the store: it goes as the main page does. Chromium sees it as a picture, so it
+  // is known by its address: the default one and the usual names a page gives.
+  b.add(
+    "cookieless",
+    RulePriority.builtIn,
+    {
+      type: "modifyHeaders",
+      requestHeaders: [{ header: "cookie", operation: "remove" }],
+      responseHeaders: [{ header: "set-cookie", operation: "remove" }],
+    },
+    {
+      regexFilter: pageIconRegex,
+      resourceTypes: ["image"],
+      excludedRequestDomains: inputs.keptDomains ?? WhitelistedDomains,
+    },
+  );
   const blockedHosts = new Set(BlockedAdHosts);
   for (const host of new Set(inputs.switchedOff)) {
     const documents: RuleCondition = {
@@ -189,9 +231,11 @@ export function blockingRules(inputs: RuleInputs): BlockingRules {
     b.add("siteAllow", RulePriority.siteAllow, { type: "allowAllRequests" }, documents);
     // Chromium lets a document's sub-resources through by its allowAllRequests only once it has
     // recorded the document, and a page's first requests can come before that (docs/blocking.md,
-    // "The per-site switch"): its own requests are let through by their initiator as well.
+    // "The per-site switch"): its own requests are let through by their initiator as well, in
+    // its own pages only: its frames in another site's page follow that page's switch.
     if (/^[a-z0-9.-]+$/.test(host)) {
-      b.add("siteAllow", RulePriority.siteAllow, { type: "allow" }, { initiatorDomains: [host] });
+      const own = { initiatorDomains: [host], topDomains: [host] };
+      b.add("siteAllow", RulePriority.siteAllow, { type: "allow" }, own);
     }
     // With its switch off an advertising host is blocked even as a main page.
     if (isBlockedHost(blockedHosts, host) && !isDomainWhitelisted(host)) {

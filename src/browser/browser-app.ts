@@ -1,7 +1,7 @@
 // The browser screen: creation and disposal of its state, the wiring of the overlay (rebuilds →
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
-import { onCookieCheck } from "../blocking/cookies.ts";
+import { onCookieCheck, onPageRequestEnd } from "../blocking/cookies.ts";
 import type { ListStore } from "../blocking/filter-lists/list-store.ts";
 import {
   countListMatches,
@@ -13,6 +13,7 @@ import { dismissDownloadNotice, onDownload, onOpenDownloadFolder } from "../menu
 import { cancelSearchDebounce } from "../menu/favorites.ts";
 import { hideMenuHint, startMenuHint } from "../menu/first-start-hint.ts";
 import { handleMenuIntent } from "../menu/intents.ts";
+import { onFormCookies, onSignInKeep, onSignInNotNow } from "../menu/sign-in-card.ts";
 import { OverlayHost } from "../overlay/host.ts";
 import { NetworkImages } from "../overlay/images.ts";
 import type { Intent } from "../overlay/protocol.ts";
@@ -28,7 +29,13 @@ import { resolveAddress } from "./address.ts";
 import { onBackRequest } from "./back.ts";
 import { buildSnapshot, type RootLook } from "./layout.ts";
 import { onLifecycleChange } from "./lifecycle.ts";
-import { onCreateWindow, onLoadStart, onLoadStop, onWebViewCreated } from "./page-events.ts";
+import {
+  onCreateWindow,
+  onLoadProgress,
+  onLoadStart,
+  onLoadStop,
+  onWebViewCreated,
+} from "./page-events.ts";
 import type { BrowserServices } from "./screen.ts";
 import { type BrowserAppState, createBrowserAppState } from "./state.ts";
 
@@ -120,10 +127,18 @@ export class BrowserApp {
 
   #onIntent(intent: Intent): void {
     if (this.#disposed) return;
-    // The download note's buttons work whatever else is open.
+    // The download note's buttons and the sign-in card's work whatever else is open.
     if (intent.type === "downloadOpenFolder" || intent.type === "downloadDismiss") {
       if (intent.type === "downloadOpenFolder") onOpenDownloadFolder(this.state);
       else dismissDownloadNotice(this.state);
+      return;
+    }
+    if (intent.type === "signInKeep") {
+      onSignInKeep(this.state, intent.site).catch(this.#onError);
+      return;
+    }
+    if (intent.type === "signInNotNow") {
+      onSignInNotNow(this.state, intent.site);
       return;
     }
     const handled =
@@ -155,11 +170,15 @@ export class BrowserApp {
           this.#onError(error);
         }
       },
-      onLoadStart: (controller, url) => guard(() => onLoadStart(state, controller, url)),
+      onLoadStart: (controller, url, document) =>
+        guard(() => onLoadStart(state, controller, url, document)),
       onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
+      onLoadProgress: (_controller, progress) => {
+        if (alive()) onLoadProgress(state, progress);
+      },
       onCreateWindow: async (controller, request) => {
         try {
-          return await onCreateWindow(state.blocking, controller, request);
+          return await onCreateWindow(state, controller, request);
         } catch (error) {
           this.#onError(error);
           return true;
@@ -170,7 +189,9 @@ export class BrowserApp {
         onRulesMatched(state.blocking, matches);
         countListMatches(state.filterLists, state.blocking.ledger, matches);
       },
-      onCookieCheck: (_controller, url) => guard(() => onCookieCheck(state, url)),
+      onCookieCheck: (_controller, url, request) => guard(() => onCookieCheck(state, url, request)),
+      onPageRequestEnd: (_controller, end) => guard(() => onPageRequestEnd(state, end)),
+      onFormCookies: (_controller, url) => guard(async () => onFormCookies(state, url)),
     };
   }
 

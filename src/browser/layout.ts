@@ -6,6 +6,7 @@
 import { downloadNoticeView } from "../menu/downloads.ts";
 import { menuHintView } from "../menu/first-start-hint.ts";
 import { buildKeptSitesSheetView } from "../menu/kept-sites.ts";
+import { signInCardView } from "../menu/sign-in-card.ts";
 import { buildDialogView, buildMenuView, buildSheetView } from "../menu/view.ts";
 import type { NetworkImages } from "../overlay/images.ts";
 import type { Snapshot, ThemeTokens } from "../overlay/protocol.ts";
@@ -34,5 +35,7 @@ export function buildSnapshot(
     focusAddress: state.menu.focusAddressRequests,
     hint: menuHintView(state.menuHint, state.page.isLoading),
     download: downloadNoticeView(state.downloads),
+    progress: state.page.loadProgress,
+    signIn: signInCardView(state.signIn, state.keptSites),
   };
 }

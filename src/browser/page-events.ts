@@ -2,6 +2,7 @@
 // creation. Each runs its steps in order; the steps of other subsystems are called from here.
 
 import { handleCookieBlocking, noteLoadStop } from "../blocking/cookies.ts";
+import type { FilterListsState } from "../blocking/filter-lists/state.ts";
 import { blockReason } from "../blocking/interception.ts";
 import { noteSignInTrip } from "../blocking/keep-cookies.ts";
 import type { KeptSitesState } from "../blocking/kept-sites.ts";
@@ -9,6 +10,7 @@ import { _loadPopupPref } from "../blocking/popup-switch.ts";
 import { onDocumentCommitted } from "../blocking/rule-sync.ts";
 import type { BlockingState } from "../blocking/state.ts";
 import type { MenuState } from "../menu/side-menu.ts";
+import { onSignInCardPage, type SignInCardState } from "../menu/sign-in-card.ts";
 import { _stopAdTimer, scheduleAdTimerStart } from "../scripts/ad-timer.ts";
 import {
   autoFullscreenScript,
@@ -18,7 +20,12 @@ import {
 } from "../scripts/page-scripts.ts";
 import type { ScriptsState } from "../scripts/state.ts";
 import { lastUrlKey } from "../storage/keys.ts";
-import type { CreateWindowRequest, WebUrl, WebViewController } from "../webview/contract.ts";
+import type {
+  CommittedDocument,
+  CreateWindowRequest,
+  WebUrl,
+  WebViewController,
+} from "../webview/contract.ts";
 import { webUrlOf } from "../webview/url.ts";
 import { defaultHomeUrl, youTubeDomain } from "./addresses.ts";
 import type { PageState } from "./page.ts";
@@ -33,6 +40,7 @@ export interface PageEventSlices {
   readonly scripts: ScriptsState;
   /** The address field, which a load start fills with the page's address. */
   readonly menu: MenuState;
+  readonly signIn: SignInCardState;
 }
 
 /** Keeps the controller (a second one throws) and loads a stored home page that is already known. */
@@ -49,10 +57,13 @@ export async function onLoadStart(
   state: PageEventSlices,
   controller: WebViewController,
   url: WebUrl | null,
+  document?: CommittedDocument,
 ): Promise<void> {
   // A new document is in: its page's counts start afresh. The page's address replaces whatever
   // the user was typing.
-  onDocumentCommitted(state, url);
+  onDocumentCommitted(state, url, document?.errorPage === true);
+  // The sign-in card is about the site the user signed in to, not the next one.
+  onSignInCardPage(state, url);
   state.screen.rebuild(() => {
     state.menu.urlController.text = url?.text ?? "";
   });
@@ -61,6 +72,14 @@ export async function onLoadStart(
   _stopAdTimer(state.scripts);
   // The main frame's page, for sign-ins through other sites that come back to a kept site.
   if (url) await noteSignInTrip(state, url.text);
+}
+
+/** The progress line along the top of the view, and the menu's reload turned into stop. */
+export function onLoadProgress(state: PageEventSlices, progress: number | null): void {
+  if (state.page.loadProgress === progress) return;
+  state.screen.rebuild(() => {
+    state.page.loadProgress = progress;
+  });
 }
 
 export async function onLoadStop(
@@ -98,19 +117,27 @@ export async function onLoadStop(
   }
 }
 
+/** What the window decision reads. */
+export interface WindowSlices {
+  readonly blocking: BlockingState;
+  readonly filterLists: FilterListsState;
+}
+
 /**
  * true: the browser handles the request and no window opens. A window the user asked for (a
  * link to a new window, a click's window.open) opens its page in the one view, unless the
  * blocking rules would refuse its address: a click must not let an advert take over the page.
- * A window the page asks for by itself is a pop-up, refused while the site's switch is on.
+ * A window the page asks for by itself is a pop-up, refused while the site's switch is on. While
+ * it is on, a window the lists' window filters name is refused too, asked for or not.
  */
 export async function onCreateWindow(
-  blocking: BlockingState,
-  _controller: WebViewController,
+  { blocking, filterLists }: WindowSlices,
+  controller: WebViewController,
   request: CreateWindowRequest,
 ): Promise<boolean> {
   const refused = request.userGesture
-    ? blockedWindowAddress(blocking, request.url)
+    ? blockedWindowAddress(blocking, request.url) ||
+      (blocking.blockPopups && (await listedWindow(filterLists, controller, request.url)))
     : blocking.blockPopups;
   if (refused) blocking.ledger.count("windows");
   return refused;
@@ -122,4 +149,16 @@ function blockedWindowAddress(blocking: BlockingState, urlText: string): boolean
   return (
     blockReason(blocking.blockedHosts, blocking.blockPopups, host, urlText, "main_frame") !== null
   );
+}
+
+/** Whether a window filter of the lists names the window, opened from the page shown. */
+async function listedWindow(
+  filterLists: FilterListsState,
+  controller: WebViewController,
+  urlText: string,
+): Promise<boolean> {
+  const { popups } = filterLists;
+  if (popups.size === 0 || urlText === "") return false;
+  const opener = await controller.getUrl();
+  return popups.refuses(urlText, opener?.host ?? null);
 }

@@ -10,6 +10,8 @@ export class PageState {
   currentUrl = "";
   /** True until the first page has finished loading: the loading cover is up. */
   isLoading = true;
+  /** How far the main document's load has come (0 to 1); null while none runs. */
+  loadProgress: number | null = null;
   homeUrl = defaultHomeUrl;
   /** The address the browser was started with (its command line): it opens instead of the home page. */
   readonly startAddress: string | null;

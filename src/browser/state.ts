@@ -10,6 +10,7 @@ import { MenuHint } from "../menu/first-start-hint.ts";
 import { LibraryState } from "../menu/library.ts";
 import { ModalState } from "../menu/modals.ts";
 import { MenuState } from "../menu/side-menu.ts";
+import { SignInCardState } from "../menu/sign-in-card.ts";
 import { SpellCheckState } from "../menu/spell-check.ts";
 import { ScriptsState } from "../scripts/state.ts";
 import { PageState } from "./page.ts";
@@ -42,6 +43,8 @@ export interface BrowserAppState {
   readonly downloads: DownloadsState;
   /** The Spell Check switch (src/menu/spell-check.ts). */
   readonly spelling: SpellCheckState;
+  /** The card that offers to keep a site the user signed in to (src/menu/sign-in-card.ts). */
+  readonly signIn: SignInCardState;
 }
 
 /** `startAddress`: already resolved, it opens instead of the home page. */
@@ -63,5 +66,6 @@ export function createBrowserAppState(
     modals: new ModalState(),
     spelling: new SpellCheckState(),
     downloads: new DownloadsState(),
+    signIn: new SignInCardState(),
   };
 }

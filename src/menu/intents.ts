@@ -41,6 +41,7 @@ import {
   onPageDragUpdate,
   onPanelDragUpdate,
   onReloadTap,
+  onStopTap,
   onSupportTap,
 } from "./side-menu.ts";
 import { onSpellCheckTap, type SpellCheckState } from "./spell-check.ts";
@@ -134,6 +135,10 @@ async function menuIntent(state: MenuIntentSlices, intent: Intent): Promise<void
       const { animC } = state.menu;
       if (animC.status === "completed" || animC.status === "forward") {
         state.screen.rebuild(() => animC.reverse());
+      } else if (state.page.loadProgress !== null) {
+        // As in other browsers, Escape stops a load. It is also the one way while a document is
+        // awaited: the menu cannot be drawn in the page shown until the next one comes.
+        onStopTap(state.page);
       }
       return;
     }
@@ -174,6 +179,9 @@ async function tap(state: MenuIntentSlices, target: Extract<Intent, { type: "tap
       return;
     case "reload":
       onReloadTap(state);
+      return;
+    case "stop":
+      onStopTap(state.page);
       return;
     case "star":
       await _toggleBookmark(state);

@@ -26,8 +26,9 @@ export interface ShortcutSlices {
 
 /**
  * A tile's picture: a named icon in white on a faint circle, or the image at an address, shown
- * in a circle on dark grey, with a white globe in its place when it cannot be loaded; or, for a
- * site whose name must not leave this machine, its first letter on a faint circle.
+ * in a circle on dark grey, with its site's letter in its place until it is in and when it cannot
+ * be loaded; or, for a site whose name must not leave this machine, its first letter on a faint
+ * circle.
  */
 export type ShortcutIcon =
   | { readonly kind: "icon"; readonly icon: IconName }
@@ -48,7 +49,7 @@ export function shortcutIcon(shortcut: Shortcut): ShortcutIcon {
   const { icon, url } = shortcut;
   if (icon !== "" && !icon.startsWith("http")) return buildShortcutIcon(icon);
   const host = shortcutHost(url);
-  if (host === "" || isLocalHost(host)) return { kind: "letter", letter: letterOf(host, url) };
+  if (host === "" || isLocalHost(host)) return { kind: "letter", letter: shortcutLetter(url) };
   if (icon === "") return buildShortcutIcon(url);
   // A host name has no "%" in it: that logo was stored with the whole typed text.
   if (icon.startsWith(logoServiceUrl) && icon.includes("%")) {
@@ -70,7 +71,9 @@ export function isLocalHost(host: string): boolean {
   return localSuffixes.some((suffix) => name.endsWith(suffix));
 }
 
-function letterOf(host: string, typed: string): string {
+/** The letter a shortcut's tile shows for its site: its host's first, past a "www.". */
+export function shortcutLetter(typed: string): string {
+  const host = shortcutHost(typed).replace(/^www\./, "");
   const letter = /[\p{L}\p{N}]/u.exec(host !== "" ? host : typed)?.[0] ?? "?";
   return letter.toUpperCase();
 }

@@ -103,6 +103,11 @@ export function onReloadTap(state: MenuPageSlices): void {
   if (state.menu.animC.status === "completed") _toggleMenu(state);
 }
 
+/** Stops the load in progress; the menu stays, its control back to reload once it has ended. */
+export function onStopTap(page: PageState): void {
+  if (page.controller) unwaited(page.controller.stopLoading());
+}
+
 export function onSupportTap(state: MenuPageSlices): void {
   if (!_loadUrl(state.page, supportPageUrl)) return;
   _toggleMenu(state);

@@ -22,7 +22,7 @@ import { buildFilterListsView } from "./filter-lists.ts";
 import { buildKeepCookiesView } from "./kept-sites.ts";
 import type { LibraryState } from "./library.ts";
 import type { ModalState } from "./modals.ts";
-import { maxShortcuts, shortcutIcon, shownShortcuts } from "./shortcuts.ts";
+import { maxShortcuts, shortcutIcon, shortcutLetter, shownShortcuts } from "./shortcuts.ts";
 import type { MenuState } from "./side-menu.ts";
 import type { SpellCheckState } from "./spell-check.ts";
 
@@ -51,6 +51,7 @@ export function buildMenuView(
   const shortcuts: ShortcutTileView[] = shownShortcuts(library).map((s) => ({
     url: s.url,
     picture: tilePicture(s, images),
+    letter: shortcutLetter(s.url),
   }));
   const { ledger } = blocking;
   return {
@@ -64,6 +65,7 @@ export function buildMenuView(
     spellCheck: spelling.spellCheck,
     address: { text: menu.urlController.text, revision: menu.urlController.revision },
     bookmarked: _isBookmarkedCurrent(page, library),
+    loading: page.loadProgress !== null,
     shortcuts,
     showAddShortcut: library.shortcuts.length < maxShortcuts,
     support: images.picture(supportImageUrl),

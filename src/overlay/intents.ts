@@ -105,6 +105,8 @@ export function parseIntent(value: unknown): Intent | null {
         ? { type: v.type, heightFraction: v.heightFraction }
         : null;
     case "keptSiteRemove":
+    case "signInKeep":
+    case "signInNotNow":
       return hasExactly(v, ["site"]) && text(v.site) ? { type: v.type, site: v.site } : null;
     case "dialogAction":
       return hasExactly(v, ["action"]) && member(dialogActionSet, v.action)

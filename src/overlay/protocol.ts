@@ -67,6 +67,7 @@ export type IconName =
   | "back"
   | "forward"
   | "reload"
+  | "stop"
   | "plus"
   | "close"
   | "coffee";
@@ -94,11 +95,13 @@ export type TilePicture = Picture | { readonly kind: "letter"; readonly letter: 
 export interface ShortcutTileView {
   readonly url: string;
   readonly picture: TilePicture;
+  /** Drawn while an image has not come (offline, a slow or refused fetch) or cannot be drawn. */
+  readonly letter: string;
 }
 
 /** The "Keep Cookies" switch: the site it applies to and whether it can be switched here. */
 export interface KeepCookiesView {
-  /** The page's registrable domain; null when it has none. */
+  /** The page's site (its registrable domain, or a local host itself); null when it has none. */
   readonly site: string | null;
   readonly on: boolean;
   /** Why the switch cannot be changed on this page; null when it can. */
@@ -132,6 +135,8 @@ export interface MenuView {
   readonly spellCheck: boolean;
   readonly address: FieldView;
   readonly bookmarked: boolean;
+  /** A load runs: the reload control stops it instead. */
+  readonly loading: boolean;
   readonly shortcuts: readonly ShortcutTileView[];
   readonly showAddShortcut: boolean;
   readonly support: Picture;
@@ -198,6 +203,11 @@ export interface DownloadNoticeView {
   readonly state: "started" | "completed" | "failed";
 }
 
+/** The sign-in card: the site whose form answered with cookies, asked whether to keep it. */
+export interface SignInCardView {
+  readonly site: string;
+}
+
 export interface Snapshot {
   readonly title: string;
   readonly theme: ThemeTokens;
@@ -213,6 +223,10 @@ export interface Snapshot {
   readonly hint?: string | null;
   /** The last download's note, while it shows. */
   readonly download?: DownloadNoticeView | null;
+  /** The main document's load progress (0 to 1), drawn as a line along the top; null: none. */
+  readonly progress?: number | null;
+  /** The sign-in card, while it shows. */
+  readonly signIn?: SignInCardView | null;
 }
 
 /** Node to overlay. */
@@ -233,6 +247,7 @@ export const tapTargets = [
   "back",
   "forward",
   "reload",
+  "stop",
   "star",
   "favorites",
   "support",
@@ -284,8 +299,8 @@ export type Intent =
   | Each<"edit" | "submit", { readonly field: FieldName; readonly text: string }>
   | Each<"sheetDrag" | "sheetDragEnd", { readonly heightFraction: number }>
   | { readonly type: "dialogAction"; readonly action: DialogAction }
-  /** A site's removal from the "Kept Sites" sheet. */
-  | { readonly type: "keptSiteRemove"; readonly site: string };
+  /** A site's removal from the "Kept Sites" sheet; the sign-in card's buttons, for its site. */
+  | Each<"keptSiteRemove" | "signInKeep" | "signInNotNow", { readonly site: string }>;
 
 /** What the page code sends: an intent, or the bootstrap's word that its host stands. */
 export type PageMessage = Intent | { readonly type: typeof overlayReadyType };

@@ -57,6 +57,8 @@ export interface WebViewController {
   goBack(): Promise<void>;
   goForward(): Promise<void>;
   reload(): Promise<void>;
+  /** Stops the main document's load in progress (its request, or what is still coming in). */
+  stopLoading(): Promise<void>;
   /** Freezes the page: its timers and scripts stop until resume. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -75,11 +77,31 @@ export interface CreateWindowRequest {
   readonly userGesture: boolean;
 }
 
+/** What came into the main frame. */
+export interface CommittedDocument {
+  /**
+   * The component's own error page for an address that could not be loaded (no network, no
+   * such host, a refused request): the address is reported, but the site sent nothing.
+   */
+  readonly errorPage: boolean;
+}
+
 /** The web view's events, each given the controller. */
 export interface WebViewEvents {
   onWebViewCreated(controller: WebViewController): void;
-  onLoadStart(controller: WebViewController, url: WebUrl | null): Promise<void>;
+  /** A new document is in the main frame; `document` says what it is (an ordinary page if absent). */
+  onLoadStart(
+    controller: WebViewController,
+    url: WebUrl | null,
+    document?: CommittedDocument,
+  ): Promise<void>;
   onLoadStop(controller: WebViewController, url: WebUrl | null): Promise<void>;
+  /**
+   * How far the main document's load has come, from the component's own load progress: a
+   * fraction above 0 and at most 1 while it runs, null once it has ended (loaded, stopped,
+   * failed, or a download). Told as it moves, often before onLoadStart.
+   */
+  onLoadProgress(controller: WebViewController, progress: number | null): void;
   /** true: the system handles the request and no window opens; false: the component handles it. */
   onCreateWindow(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
   /** Requests the rules acted on, told in batches as they happen. */
@@ -87,9 +109,35 @@ export interface WebViewEvents {
   /**
    * A main page of a site answered with a redirect to its own host that sets cookies: a cookie
    * check, which cannot pass while the page's cookies are taken out. `url` is the address that
-   * set them.
+   * set them; `request` names the main page's request chain it came in.
    */
-  onCookieCheck(controller: WebViewController, url: WebUrl): Promise<void>;
+  onCookieCheck(controller: WebViewController, url: WebUrl, request: string): Promise<void>;
+  /**
+   * A main page's request chain ended, or left its host; told apart from the load's events and
+   * after that chain's cookie checks, for every chain.
+   */
+  onPageRequestEnd(controller: WebViewController, end: PageRequestEnd): Promise<void>;
+  /**
+   * A main page's form POST was answered with cookies, as a sign-in is (the server's answer,
+   * before any rule took its cookies out). `url` is the address the form was sent to.
+   */
+  onFormCookies(controller: WebViewController, url: WebUrl): Promise<void>;
+}
+
+/**
+ * How a main page's request chain ended: "left", redirected to another host (`url` is where);
+ * "done", answered at `url`; "failed", an error there (a redirect loop, a refusal); "aborted",
+ * given up for another navigation or a stop.
+ */
+export type PageRequestOutcome = "left" | "done" | "failed" | "aborted";
+
+export interface PageRequestEnd {
+  /** The chain, as its cookie checks named it. */
+  readonly request: string;
+  readonly url: WebUrl;
+  readonly outcome: PageRequestOutcome;
+  /** When it happened, in milliseconds since the epoch (the clock `Date.now()` reads). */
+  readonly at: number;
 }
 
 /** A request one of the rules acted on. */

@@ -36,6 +36,9 @@ export interface RuleCondition {
   /** The document that made the request is on one of these hosts or their subdomains. */
   readonly initiatorDomains?: readonly string[];
   readonly excludedInitiatorDomains?: readonly string[];
+  /** The page's top frame is on one of these hosts or their subdomains. */
+  readonly topDomains?: readonly string[];
+  readonly excludedTopDomains?: readonly string[];
   /** Absent: every type but `main_frame`. */
   readonly resourceTypes?: readonly RuleResourceType[];
   readonly excludedResourceTypes?: readonly RuleResourceType[];
@@ -87,6 +90,13 @@ export interface HidingSheet {
    * starts, a moment later.
    */
   readonly early?: boolean;
+  /**
+   * One key per rule (line) of `css`: `#id`, `.class` (lowercased: quirks mode matches them
+   * without case) or `@host` (a link whose `href` names that host). The rule can only match where
+   * the document has an element with its key, so it is needed only there; the web view may also
+   * apply the sheet whole.
+   */
+  readonly keys?: readonly string[];
 }
 
 /**

@@ -34,13 +34,13 @@ beforeAll(async () => {
       "news.test/article": {
         body: `<!doctype html><title>Article</title><body style="margin:0;background:#fff">
 <p>The news.</p><script src="https://doubleclick.net/ad.js"></script>
-<script src="https://cmp.test/consent/banner.js"></script>
+<script src="https://consent.cmp.test/banner.js"></script>
 <div class="sponsored" style="position:fixed;left:520px;top:100px;width:60px;height:80px;background:rgb(0,0,255)"></div>
 <script src="https://adnet.example/tag.js"></script>`,
         headers: { "Set-Cookie": "tracker=1; Path=/" },
       },
       "doubleclick.net/ad.js": { type: "text/javascript", body: paint("rgb(255,0,0)", 100) },
-      "cmp.test/consent/banner.js": { type: "text/javascript", body: paint("rgb(0,160,0)", 300) },
+      "consent.cmp.test/banner.js": { type: "text/javascript", body: paint("rgb(0,160,0)", 300) },
       "adnet.example/tag.js": {
         type: "text/javascript",
         body: paint("rgb(200,0,200)", 300, 520, 60),
@@ -114,7 +114,12 @@ it("keeps the adverts, the banner and the sponsored box off the page a user type
   const hosts = (asked: typeof quenloAsked) =>
     [...new Set(asked.map((r) => r.host))].filter((h) => h !== "accounts.google.com").sort();
   expect(hosts(quenloAsked)).toEqual(["news.test"]);
-  expect(hosts(plainAsked)).toEqual(["adnet.example", "cmp.test", "doubleclick.net", "news.test"]);
+  expect(hosts(plainAsked)).toEqual([
+    "adnet.example",
+    "consent.cmp.test",
+    "doubleclick.net",
+    "news.test",
+  ]);
 
   // Loaded again: plain Chromium sends the cookie the page set, Quenlo's page kept none.
   const again = servers.requests.length;

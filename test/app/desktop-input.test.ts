@@ -68,10 +68,13 @@ function edgeSwipe(window: string, y = 400, from = 1): void {
   xdotool("mouseup", "1");
 }
 
-/** Whether the menu's panel is what the screen shows at the left, below its controls. */
+/**
+ * Whether the menu's panel is what the screen shows at the left: its padding, which no row
+ * reaches however tall the rows are.
+ */
 async function panelOnScreen(app: TestApp): Promise<boolean> {
   const shot = decodePng(await app.chromium.probe.screenshot());
-  const [r, g, b] = shot.rgb(100, shot.height - 150);
+  const [r, g, b] = shot.rgb(8, shot.height - 150);
   return r === 18 && g === 18 && b === 18;
 }
 

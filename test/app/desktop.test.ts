@@ -275,7 +275,10 @@ describe("the side panel on a 1280-pixel window", () => {
     const scale = shot.width / 1280;
     const row = 600 * scale;
     const at = (x: number) => shot.rgb(x * scale, row);
-    expect(isPanel(at(470))).toBe(true);
+    // The panel from its left padding to its right edge (its scroll bar there when the rows are
+    // taller than the window).
+    expect(isPanel(at(8))).toBe(true);
+    expect(isPageWhite(at(478))).toBe(false);
     // Beyond 480 pixels (and the panel's shadow) the page shows, as wide as it was.
     for (const x of [520, 800, 1270]) expect(isPageWhite(at(x))).toBe(true);
   });

@@ -60,6 +60,17 @@ interface Run {
   readonly exit: Promise<{ code: number | null; signal: string | null }>;
 }
 
+// One exit listener for the process groups of every npm started, not one per start: each group
+// (npm and the browser it runs, which may outlive it) is killed if the test process ends first.
+const groups = new Set<number>();
+process.on("exit", () => {
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {}
+  }
+});
+
 function npmStart(): Run {
   const profileDir = freshProfile();
   const npm = spawn(
@@ -87,11 +98,7 @@ function npmStart(): Run {
   const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
     npm.on("exit", (code, signal) => resolve({ code, signal })),
   );
-  process.on("exit", () => {
-    try {
-      process.kill(-npm.pid!, "SIGKILL");
-    } catch {}
-  });
+  if (npm.pid !== undefined) groups.add(npm.pid);
   return { npm, profileDir, exit };
 }
 

@@ -1,13 +1,14 @@
 // Blocking end to end: the handlers wired to a real headless Chromium, its rules in Chromium's own
 // network stack, fixture servers on real host names, the real preference file.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   handleCookieBlocking,
   onCookieCheck,
+  onPageRequestEnd,
   restoreKeptCookies,
 } from "../../src/blocking/cookies.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
@@ -24,7 +25,7 @@ import { webUrl } from "../../src/webview/memory/memory-webview.ts";
 import { launchTestChromium, type TestChromium } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
-const hosts = ["www.youtube.com", "doubleclick.net", "cmp.test", "tracker.test"];
+const hosts = ["www.youtube.com", "doubleclick.net", "consent.cmp.test", "tracker.test"];
 
 let servers: FixtureServers;
 let chromium: TestChromium;
@@ -53,6 +54,17 @@ async function load(url: string, finalUrl = url): Promise<void> {
   await state.page.controller!.loadUrl(url);
   await done;
 }
+
+/**
+ * While a list, the worker's cookie-check reports wait in it, in their order, as a worker's
+ * reports told late would come; null: each is handled as it comes.
+ */
+let heldReports: { what: "check" | "end"; run: () => Promise<void> }[] | null = null;
+const deliver = (what: "check" | "end", run: () => Promise<void>): Promise<void> => {
+  if (heldReports === null) return run();
+  heldReports.push({ what, run });
+  return Promise.resolve();
+};
 
 /** The HTTP client of the state `wire` made last. */
 let http: NodeHttpClient | undefined;
@@ -85,14 +97,17 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onWebViewCreated: (controller) => {
         s.page.controller = controller;
       },
-      onLoadStart: (_c, url) => {
-        onDocumentCommitted(s, url);
+      onLoadStart: (_c, url, document) => {
+        onDocumentCommitted(s, url, document?.errorPage);
         return _loadPopupPref(s, url?.host ?? null);
       },
       onLoadStop: (_c, url) => onStop(url),
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
-      onCookieCheck: (_c, url) => onCookieCheck(s, url),
+      onLoadProgress: () => {},
+      onCookieCheck: (_c, url, request) => deliver("check", () => onCookieCheck(s, url, request)),
+      onPageRequestEnd: (_c, end) => deliver("end", () => onPageRequestEnd(s, end)),
+      onFormCookies: async () => {},
     },
   });
   return s;
@@ -100,7 +115,7 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
 
 const newsPage = `<!doctype html><title>News</title>
 <script src="https://doubleclick.net/tag.js"></script>
-<script src="https://cmp.test/consent/loader.js"></script>
+<script src="https://consent.cmp.test/loader.js"></script>
 <script>
   document.cookie = "root=1; path=/";
   document.cookie = "section=2; path=/news";
@@ -118,7 +133,7 @@ beforeAll(async () => {
       "site.test/news/article/2": `<title>Second</title><img src="pixel.png">`,
       "site.test/news/article/pixel.png": { type: "image/png", body: "" },
       "doubleclick.net/tag.js": { type: "text/javascript", body: "window.adRan = true" },
-      "cmp.test/consent/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
+      "consent.cmp.test/loader.js": { type: "text/javascript", body: "window.consentRan = true" },
       "site.test/old": { status: 302, headers: { Location: "/new/page.html?from=old" } },
       "site.test/new/page.html": `<title>New</title><a href="next.html">next</a><img src="pic.png">`,
       "site.test/new/pic.png": { type: "image/png", body: "" },
@@ -145,6 +160,17 @@ beforeAll(async () => {
           ],
         },
       },
+      // A cookie check whose redirect chain leaves its host, and a later page of that site.
+      "check.test/start": {
+        status: 302,
+        headers: { Location: "/start?step=1", "Set-Cookie": "cc=1; Path=/" },
+      },
+      "check.test/start?step=1": {
+        status: 302,
+        headers: { Location: "https://away.test/landed", "Set-Cookie": "cc=2; Path=/" },
+      },
+      "away.test/landed": "<title>Landed elsewhere</title>",
+      "check.test/article/42": "<title>Article</title>",
       "tracker.test/t.png": {
         type: "image/png",
         headers: { "Set-Cookie": "track=1; Path=/; SameSite=None; Secure" },
@@ -191,7 +217,7 @@ describe("blocking in Chromium", () => {
     expect(await chromium.probe.evaluate(`(document.cookie = "late=1", document.cookie)`)).toBe("");
     // The ad and consent scripts were answered empty and never reached a server.
     expect(servers.requestsTo("doubleclick.net")).toEqual([]);
-    expect(servers.requestsTo("cmp.test")).toEqual([]);
+    expect(servers.requestsTo("consent.cmp.test")).toEqual([]);
     expect(await chromium.probe.evaluate("[window.adRan, window.consentRan]")).toEqual([
       null,
       null,
@@ -307,11 +333,74 @@ describe("blocking in Chromium", () => {
     );
     const asked = servers.requests.filter((r) => r.path === "/file.bin");
     expect(asked.map((r) => r.headers.cookie)).toEqual([undefined]);
+    // Saved in the test's own folder, never the user's.
+    await until(
+      () => existsSync(path.join(chromium.downloadsDir, "file.bin")),
+      "the download saved in the test's folder",
+    );
     // A download brings no document: the page stays.
     expect(await chromium.probe.evaluate("[location.pathname, document.title]")).toEqual([
       "/download",
       "Links",
     ]);
+  });
+
+  it("ends a cookie check with its load when that load ends on another site", async () => {
+    const asked = (path: string) => servers.requests.filter((r) => r.path === path);
+    await load("https://check.test/start", "https://away.test/landed");
+    // Over with its load: its host's cookies go and its main pages lose them again at once.
+    expect(state.blocking.cookieChecks.size).toBe(0);
+    await state.blocking.rulesSent;
+    expect(await cookieNames("https://check.test/")).toEqual([]);
+    await state.screen.services.cookies.setCookie({
+      url: "https://check.test/",
+      name: "sid",
+      value: "secret",
+    });
+    // A later visit to the site stays where the user went, without the site's cookies.
+    await load("https://check.test/article/42");
+    await state.blocking.rulesSent;
+    await load("https://away.test/landed");
+    expect(asked("/article/42").map((r) => r.headers.cookie)).toEqual([undefined]);
+    expect(asked("/start").length + asked("/start?step=1").length).toBe(2);
+    expect(state.blocking.cookieChecks.size).toBe(0);
+  });
+
+  it("ends a cookie check with its own request chain when its reports come after that load ended elsewhere", async () => {
+    const asked = (path: string) => servers.requests.filter((r) => r.path === path).length;
+    const startsBefore = asked("/start");
+    heldReports = [];
+    let held: NonNullable<typeof heldReports> = [];
+    try {
+      await load("https://check.test/start", "https://away.test/landed");
+    } finally {
+      held = heldReports;
+      heldReports = null;
+    }
+    // The check and its chain's end (the redirect that left the host), told only now.
+    expect(held.map((r) => r.what)).toEqual(expect.arrayContaining(["check", "end"]));
+    await Promise.all(held.map((r) => r.run()));
+    expect(state.blocking.cookieChecks.size).toBe(0);
+    await state.blocking.rulesSent;
+    expect(await cookieNames("https://check.test/")).toEqual([]);
+    await state.screen.services.cookies.setCookie({
+      url: "https://check.test/",
+      name: "sid",
+      value: "secret",
+    });
+    // The next visit to the site is not taken for the check's load: it stays where the user
+    // went, without the site's cookies, and the check's address is not asked again.
+    const articles = asked("/article/42");
+    await load("https://check.test/article/42");
+    await load("https://away.test/landed");
+    const sent = servers.requests.filter((r) => r.path === "/article/42").slice(articles);
+    expect(sent.map((r) => r.headers.cookie)).toEqual([undefined]);
+    expect(asked("/start")).toBe(startsBefore + 1);
+    expect(stopped.slice(-2)).toEqual([
+      "https://check.test/article/42",
+      "https://away.test/landed",
+    ]);
+    expect(state.blocking.cookieChecks.size).toBe(0);
   });
 
   it("switched off for a site, loads it with its cookies; switched on, takes them back", async () => {

@@ -7,6 +7,8 @@ import {
   compileFilterLists,
   compileFilterListsSoon,
 } from "../../src/blocking/filter-lists/compile.ts";
+import { hidingKey } from "../../src/blocking/filter-lists/cosmetic.ts";
+import { PopupFilters } from "../../src/blocking/filter-lists/popups.ts";
 import { RulePriority } from "../../src/blocking/rule-priorities.ts";
 import type { RuleCondition } from "../../src/webview/rules.ts";
 
@@ -182,6 +184,7 @@ describe("network filters", () => {
     const report = compile(
       [
         "||ads.test^$popup",
+        "/pop.php$popup,domain=example.*",
         "/(?=lookahead)ad/",
         "/x{100,}/$script",
         "/ad.js$domain=example.*",
@@ -194,7 +197,7 @@ describe("network filters", () => {
       ].join("\n"),
     ).report;
     expect(report.skipped).toEqual({
-      "option $popup": 1,
+      "window filter: domain not a host": 1,
       "regex not RE2": 1,
       "regex too large for Chromium": 1,
       "domain not a host (wildcard, regex)": 1,
@@ -204,7 +207,8 @@ describe("network filters", () => {
       duplicate: 1,
       "not ASCII": 1,
     });
-    expect(report.networkConverted).toBe(1);
+    // The window filter is taken for the window decision, not for a request rule.
+    expect([report.networkConverted, report.popupFilters]).toEqual([2, 1]);
   });
 
   it("stops taking regular expressions at Chromium's count", () => {
@@ -295,15 +299,50 @@ describe("element hiding", () => {
   const entryFor = (selector: string) =>
     compiled.hiding.filter((e) => e.css.includes(`${selector}{`));
 
-  it("puts generic selectors without exceptions in one sheet for every page", () => {
-    const [entry, ...others] = entryFor(".ad");
-    expect(others).toEqual([]);
-    expect(entry?.matches).toEqual(["<all_urls>"]);
+  it("puts generic selectors without exceptions in a base sheet for every page, and a keyed one", () => {
+    const generic = compiled.hiding.filter((e) => e.excludeMatches?.length === 2);
     // `$generichide` and `$elemhide` sites get no generic hiding.
-    expect(entry?.excludeMatches).toEqual(["*://*.quiet.test/*", "*://*.silent.test/*"]);
-    expect(entry?.css).toBe(
-      '.ad{display:none!important}\n.a:has(> .b){display:none!important}\na[style="top:0;left:0"]{display:none!important}\n',
-    );
+    for (const entry of generic) {
+      expect(entry.matches).toEqual(["<all_urls>"]);
+      expect(entry.excludeMatches).toEqual(["*://*.quiet.test/*", "*://*.silent.test/*"]);
+    }
+    expect(generic.map(({ css, early, keys }) => ({ css, early, keys }))).toEqual([
+      { css: 'a[style="top:0;left:0"]{display:none!important}\n', early: true, keys: undefined },
+      {
+        css: ".ad{display:none!important}\n.a:has(> .b){display:none!important}\n",
+        early: undefined,
+        keys: [".ad", ".a"],
+      },
+    ]);
+    expect(entryFor(".banner").map((e) => e.keys)).toEqual([[".banner"]]);
+  });
+
+  it.each([
+    [".ad", ".ad"],
+    ["#AdBox", "#adbox"],
+    [".ad-box:not(#x):not(:empty) > img", ".ad-box"],
+    ["#leaderboard.ad", "#leaderboard"],
+    [".\\[\\&_\\.gdpr\\]\\:x", ".[&_.gdpr]:x"],
+    ["#\\31 23ad", "#123ad"],
+    [".caf\u00e9-ad", ".caf\u00e9-ad"],
+    ['a[href^="https://Click.Ads.test/"]', "@click.ads.test"],
+    ['a[href^="//s.ads.test/x"] > img', "@s.ads.test"],
+    ["a[href^='http://ads.test?id=']", "@ads.test"],
+    // The host not ended: `ads.test.other` would match too.
+    ['a[href^="https://ads.test"]', null],
+    ['a[href^="/adclick"]', null],
+    ['a[href*="&maxads="]', null],
+    ['[href^="https://ads.test/"]', null],
+    ["[data-ad-name]", null],
+    ["div.ad", ".ad"],
+    ["*#ad", "#ad"],
+    ["div[class^='ad'].ad", null],
+    ["AD-SLOT", null],
+    [".ad, .other", null],
+    ['.ad[title="a, b"]', ".ad"],
+    [".a:is(.b, .c)", ".a"],
+  ])("keys %s by %s", (selector, key) => {
+    expect(hidingKey(selector)).toBe(key);
   });
 
   it("groups generic selectors by the sites they are excepted on", () => {
@@ -352,5 +391,47 @@ describe("compiling in slices", () => {
     clearInterval(timer);
     expect(soon).toEqual(compile(text));
     expect(ticks).toBeGreaterThan(0);
+  });
+});
+
+describe("window filters", () => {
+  const opener = "www.news.test";
+  it.each([
+    // filter, window address, refused
+    ["||pop.test^$popup", "https://pop.test/x", true],
+    ["||pop.test^$popup", "https://www.pop.test/x", true],
+    ["||pop.test^$popup", "https://notpop.test/x", false],
+    ["||pop.test^$popup", "https://pop.test.evil/x", false],
+    ["/go.php^$popup", "https://any.test/go.php?z=1", true],
+    ["/go.php^$popup", "https://any.test/go.phpx", false],
+    ["|https://jump.$popup", "https://jump.test/", true],
+    ["|https://jump.$popup", "https://a.test/?u=https://jump.test/", false],
+    ["/landing|$popup", "https://a.test/landing", true],
+    ["/landing|$popup", "https://a.test/landing/2", false],
+    ["/click/*/offer$popup", "https://a.test/click/42/offer", true],
+    ["/\\/r\\/[0-9]+\\/out$/$popup", "https://a.test/r/77/out", true],
+    ["/\\/r\\/[0-9]+\\/out$/$popup", "https://a.test/r/x/out", false],
+    ["/AdClick$popup", "https://a.test/adclick", true],
+    ["/AdClick$popup,match-case", "https://a.test/adclick", false],
+    // No word every match holds whole: the filter is tried for every window.
+    ["*pop*$popup", "https://a.test/x?apopb=1", true],
+    ["$popup,domain=news.test", "https://a.test/", true],
+    ["$popup,domain=news.test|~www.news.test", "https://a.test/", false],
+    ["||news.test^$popup,third-party", "https://shop.news.test/", false],
+    ["||news.test^$popup,first-party", "https://shop.news.test/", true],
+  ])("%s, a window to %s: refused %s", (filter, url, refused) => {
+    const filters = new PopupFilters(compile(filter).popups);
+    expect(filters.refuses(url, opener)).toBe(refused);
+  });
+
+  it("lets an exception through, but not past an $important block", () => {
+    const filters = new PopupFilters(
+      compile("/out.$popup\n@@||ok.test^$popup\n/force.$popup,important\n@@/force.$popup").popups,
+    );
+    expect(
+      ["https://a.test/out.php", "https://ok.test/out.php", "https://ok.test/force.php"].map((u) =>
+        filters.refuses(u, opener),
+      ),
+    ).toEqual([true, false, true]);
   });
 });

@@ -9,7 +9,7 @@ import {
   keptCookieDomains,
   loadKeptSites,
   noteMainFramePage,
-  registrableDomain,
+  siteOf,
 } from "../../src/blocking/kept-sites.ts";
 import { encodeKeptSiteHelpers, encodeKeptSites } from "../../src/storage/encoding.ts";
 import { MemoryPreferenceStore } from "../../src/storage/memory-store.ts";
@@ -24,9 +24,19 @@ function sites(kept: string[], helpers: Record<string, string[]> = {}): KeptSite
 }
 
 describe("keepsCookies", () => {
-  const kept = sites(["bbc.co.uk", "news.co.uk", "mybank.example"], {
-    "mybank.example": ["idp.example"],
-  });
+  const kept = sites(
+    [
+      "bbc.co.uk",
+      "news.co.uk",
+      "mybank.example",
+      "192.168.0.1",
+      "[::1]",
+      "localhost",
+      "printer",
+      "printer.lan",
+    ],
+    { "mybank.example": ["idp.example"] },
+  );
   it.each([
     // The built-in list, with its exact rule.
     ["youtube.com", true],
@@ -50,20 +60,43 @@ describe("keepsCookies", () => {
     ["bbc.co.uk.evil.example", false],
     ["mybank.example.evil.example", false],
     ["mybank.other", false],
+    // Local sites by their whole host: an IP address, localhost, a single-label name.
+    ["192.168.0.1", true],
+    ["192.168.0.10", false],
+    ["10.192.168.0.1", false],
+    ["[::1]", true],
+    ["localhost", true],
+    ["app.localhost", false],
+    ["printer", true],
+    ["PRINTER.", true],
+    ["router", false],
+    ["printer.lan", true],
+    ["scanner.lan", false],
     // No site at all.
     ["", false],
-    ["192.168.0.1", false],
-    ["[::1]", false],
-    ["localhost", false],
   ])("%s → %s", (host, expected) => {
     expect(keepsCookies(kept, host)).toBe(expected);
   });
 
-  it("takes the registrable domain from the public suffix list, private suffixes too", () => {
-    expect(registrableDomain("www.news.co.uk")).toBe("news.co.uk");
-    expect(registrableDomain("a.b.example.com")).toBe("example.com");
-    expect(registrableDomain("alice.github.io")).toBe("alice.github.io");
-    expect(registrableDomain("co.uk")).toBeNull();
+  it.each([
+    // The registrable domain from the public suffix list, private suffixes too.
+    ["www.news.co.uk", "news.co.uk"],
+    ["a.b.example.com", "example.com"],
+    ["alice.github.io", "alice.github.io"],
+    ["co.uk", null],
+    // A local host is its own site.
+    ["192.168.1.1", "192.168.1.1"],
+    ["[fe80::1]", "[fe80::1]"],
+    ["LocalHost", "localhost"],
+    ["app.localhost", "app.localhost"],
+    ["printer.lan", "printer.lan"],
+    ["nas", "nas"],
+    ["", null],
+  ])("the site of %s is %s", (host, site) => {
+    expect(siteOf(host)).toBe(site);
+  });
+
+  it("keeps one private site apart from its neighbour", () => {
     expect(keepsCookies(sites(["alice.github.io"]), "bob.github.io")).toBe(false);
   });
 
@@ -77,6 +110,11 @@ describe("keepsCookies", () => {
       "bbc.co.uk",
       "news.co.uk",
       "mybank.example",
+      "192.168.0.1",
+      "[::1]",
+      "localhost",
+      "printer",
+      "printer.lan",
       "idp.example",
     ]);
   });
@@ -109,10 +147,10 @@ describe("the stored kept sites", () => {
     [
       "entries that are no site, twice, or a helper of no kept site",
       {
-        keptSites: '["co.uk","www.bbc.co.uk","bbc.co.uk","bbc.co.uk","127.0.0.1",""]',
+        keptSites: '["co.uk","www.bbc.co.uk","bbc.co.uk","bbc.co.uk","Printer","127.0.0.1",""]',
         keptSiteHelpers: '{"bbc.co.uk":["co.uk","idp.example"],"gone.example":["x.example"]}',
       },
-      ["bbc.co.uk"],
+      ["bbc.co.uk", "127.0.0.1"],
       [["bbc.co.uk", ["idp.example"]]],
     ],
     [

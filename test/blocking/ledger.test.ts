@@ -21,9 +21,9 @@ const setCookies = (prefix: string, n: number) =>
 const page = `<!doctype html><title>ledger</title><body>
 <img src="https://doubleclick.net/a1.gif"><img src="https://doubleclick.net/a2.gif">
 <img src="https://pagead2.googlesyndication.com/a3.gif">
-<script src="https://cdn.test/consent-manager.js"></script>
-<link rel="stylesheet" href="https://cdn.test/banner-top.css">
-<img src="https://cdn.test/banner-top.gif">
+<script src="https://cookie-cdn.test/consent-manager.js"></script>
+<link rel="stylesheet" href="https://cookie-cdn.test/banner-top.css">
+<img src="https://cookie-cdn.test/banner-top.gif">
 <img src="/px.gif?1"><img src="/px.gif?2">
 <script>
   window.open("https://popup.test/one");
@@ -71,15 +71,15 @@ async function plainCounts(): Promise<Tally> {
     await app.waitFor(
       () =>
         seen().filter((r) => r.path.startsWith("/px.gif")).length === 2 &&
-        seen().filter((r) => r.host === "cdn.test").length === 3 &&
+        seen().filter((r) => r.host === "cookie-cdn.test").length === 3 &&
         seen().filter((r) => r.path.startsWith("/a")).length === 3,
       "plain Chromium's page",
     );
     const counts = new Tally();
     for (const r of seen()) {
       if (r.host === "doubleclick.net" || r.host.endsWith("googlesyndication.com")) counts.ads++;
-      // A picture with a consent word in its name is the site's own and loads.
-      else if (r.host === "cdn.test" && !r.path.endsWith(".gif")) counts.consent++;
+      // A picture of a consent host is not a banner's kind of request: it loads.
+      else if (r.host === "cookie-cdn.test" && !r.path.endsWith(".gif")) counts.consent++;
       else if (r.path === "/ledger") {
         counts.cookieless++;
       } else if (r.path.startsWith("/px.gif")) counts.cookiesDeleted += cookiesPerPixel;

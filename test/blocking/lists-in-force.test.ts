@@ -18,7 +18,11 @@ import { eventually } from "../harness/chromium.ts";
 import { profileWithKeptLists } from "../harness/kept-lists.ts";
 import { testState } from "../harness/state.ts";
 
-const easylist = "[Adblock Plus 2.0]\n||ads.test^\n/banner-ad.js\n@@||ads.test/ok.js\n##.ad-slot\n";
+const easylist =
+  "[Adblock Plus 2.0]\n||ads.test^\n/banner-ad.js\n@@||ads.test/ok.js\n##.ad-slot\n/popunder.$popup\n";
+/** Whether the window filters in force refuse a window the list names. */
+const refusesPopunder = (state: { filterLists: FilterListsState }) =>
+  state.filterLists.popups.refuses("https://pop.test/popunder.php", "news.test");
 const easyprivacy = "[Adblock Plus 2.0]\n||track.test^$third-party\n";
 
 const dirs: string[] = [];
@@ -84,6 +88,8 @@ describe("the lists in force", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(first.rules.listSets).toHaveLength(1);
     expect(second.state.filterLists.inForce?.ruleCount).toBe(first.rules.listSet!.rules.length);
+    // The web view keeps the rules, not the window filters: the browser has them all the same.
+    await eventually(() => refusesPopunder(second.state), 10_000, "the window filters");
     // A changed list makes a new set.
     writeFileSync(path.join(dir, "my-filters.txt"), "||more.test^\n");
     await settled(second.state, 2, first.rules);
@@ -105,9 +111,11 @@ describe("the lists in force", () => {
     const dir = await profile({ easylist });
     const { state, rules, prefs } = await run(dir);
     await settled(state, 1, rules);
+    expect(refusesPopunder(state)).toBe(true);
     await setFilterListsEnabled(state, false);
     expect(rules.listSet).toMatchObject({ rules: [], hiding: [] });
     expect(state.filterLists.inForce).toBeNull();
+    expect(refusesPopunder(state)).toBe(false);
     expect((await prefs.open()).getBool("filterLists")).toBe(false);
     await setFilterListsEnabled(state, true);
     expect(rules.listSet!.rules.length).toBeGreaterThan(0);

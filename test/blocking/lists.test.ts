@@ -4,8 +4,10 @@ import {
   ConsentUrlMarkers,
   initialBlockedHosts,
   isBlockedHost,
-  isConsentRequest,
+  isConsentHost,
+  isConsentScriptFile,
   isDomainWhitelisted,
+  isOtherSite,
   WhitelistedDomains,
 } from "../../src/blocking/lists.ts";
 import {
@@ -83,20 +85,47 @@ describe("isBlockedHost", () => {
   });
 });
 
-describe("isConsentRequest", () => {
+describe("the consent tests", () => {
   it.each([
-    ["https://news.example/privacy-policy", true],
-    ["https://news.example/a?ref=cookie_wall", true],
-    ["https://cdn.cookielaw.org/x.js", true],
-    ["https://cdn.example/onetrust/otSDKStub.js", true],
-    ["https://gdpr.example/", true],
-    ["https://news.example/Cookie-Settings", false],
+    ["cdn.cookielaw.org", true],
+    ["consent.cookiebot.com", true],
+    ["geolocation.onetrust.com", true],
+    ["cdn.privacy-mgmt.com", true],
+    ["sdk.privacy-center.org", true],
+    ["consent.trustarc.com", true],
+    ["cdn-cookieyes.com", true],
+    ["gdpr.example", true],
+    ["www.youtube-nocookie.com", false],
+    ["nocookie.example", false],
+    ["mycookies.example", false],
+    ["news.example", false],
+    ["Consent.example", false],
+    ["", false],
+  ])("host %j is a consent host: %s", (host, expected) => {
+    expect(isConsentHost(host)).toBe(expected);
+  });
+
+  it.each([
     ["https://cmp.example/wrapperMessagingWithoutDetection.js", true],
     ["https://cmp.example/wrapperMessagingWithoutDetection.js?v=2", false],
     ["https://cmp.example/wrapperMessagingWithoutDetection.js/", false],
-    ["https://news.example/article/1", false],
-    ["", false],
-  ])("%j → %s", (url, expected) => {
-    expect(isConsentRequest(url)).toBe(expected);
+    ["https://news.example/privacy-policy", false],
+  ])("%j ends with the consent script's file name: %s", (url, expected) => {
+    expect(isConsentScriptFile(url)).toBe(expected);
+  });
+
+  it.each([
+    ["cdn.cookielaw.org", "news.example", true],
+    ["consent.news.example", "www.news.example", false],
+    ["news.example", "news.example", false],
+    ["consent.bbc.co.uk", "www.bbc.co.uk", false],
+    ["consent.a.co.uk", "www.b.co.uk", true],
+    // A private suffix's sites are apart, as the web view's registry has them.
+    ["consent.a.github.io", "b.github.io", true],
+    ["127.0.0.2", "127.0.0.1", true],
+    ["127.0.0.1", "127.0.0.1", false],
+    ["cdn.cookielaw.org", null, true],
+  ])("%j from a document on %j is another site: %s", (host, initiator, expected) => {
+    expect(isOtherSite(host, initiator)).toBe(expected);
   });
 });

@@ -1,7 +1,11 @@
 // What requests get, in the decisions' order of precedence: one table for the pure decisions
-// (interception.test.ts) and for the rules in Chromium (rules.test.ts).
+// (interception.test.ts) and for the rules in Chromium (rules.test.ts). Sub-resources are asked
+// for by a page of `casePageHost`; main pages by nobody (the user).
 
 import type { RuleResourceType } from "../../src/webview/rules.ts";
+
+/** The host of the page whose sub-resources the table's rows are. */
+export const casePageHost = "news.example";
 
 export type Outcome = "without-cookies" | "blocked" | "passed";
 
@@ -13,6 +17,8 @@ export interface RequestCase {
   readonly blocking: boolean;
   readonly outcome: Outcome;
   readonly method?: "GET" | "POST";
+  /** The host of the document that asks: `casePageHost`, or null for a main page. */
+  readonly initiator: string | null;
 }
 
 const c = (
@@ -22,7 +28,15 @@ const c = (
   blocking: boolean,
   outcome: Outcome,
   method?: "GET" | "POST",
-): RequestCase => ({ what, url, kind, blocking, outcome, ...(method ? { method } : {}) });
+): RequestCase => ({
+  what,
+  url,
+  kind,
+  blocking,
+  outcome,
+  initiator: kind === "main_frame" ? null : casePageHost,
+  ...(method ? { method } : {}),
+});
 
 export const requestCases: readonly RequestCase[] = [
   c(
@@ -65,18 +79,32 @@ export const requestCases: readonly RequestCase[] = [
     "without-cookies",
   ),
   c(
-    "a search for cookie on the whitelisted search host",
-    "https://www.google.com/search?q=cookie",
+    "a search for cookie recipes on the whitelisted search host",
+    "https://www.google.com/search?q=cookie+recipes",
+    "main_frame",
+    true,
+    "passed",
+  ),
+  c(
+    "a whitelisted main page whose path has privacy",
+    "https://www.youtube.com/about/privacy",
+    "main_frame",
+    true,
+    "passed",
+  ),
+  c(
+    "a whitelisted consent wall",
+    "https://consent.youtube.com/m?continue=https%3A%2F%2Fwww.youtube.com%2F",
     "main_frame",
     true,
     "blocked",
   ),
   c(
-    "a whitelisted main page whose address has privacy",
-    "https://www.youtube.com/privacy",
+    "a consent host's main page: loaded without cookies",
+    "https://consent.cmp.example/",
     "main_frame",
     true,
-    "blocked",
+    "without-cookies",
   ),
   c(
     "a whitelisted main page, plain",
@@ -87,41 +115,103 @@ export const requestCases: readonly RequestCase[] = [
   ),
   c("a main page with blocking off", "https://news.example/", "main_frame", false, "passed"),
   c(
-    "a frame whose address has consent",
+    "a whitelisted consent wall, blocking off",
+    "https://consent.youtube.com/m",
+    "main_frame",
+    false,
+    "passed",
+  ),
+  c(
+    "a frame of a consent host",
+    "https://consent.cmp.example/frame.html",
+    "sub_frame",
+    true,
+    "blocked",
+  ),
+  c(
+    "a frame of a host whose label begins with onetrust",
+    "https://cdn.onetrust.example/banner-frame.html",
+    "sub_frame",
+    true,
+    "blocked",
+  ),
+  c(
+    "a frame whose path has consent",
     "https://cmp.example/consent/frame.html",
     "sub_frame",
     true,
-    "blocked",
+    "passed",
   ),
   c(
-    "a frame whose address has onetrust",
-    "https://cdn.example/onetrust/banner-frame.html",
+    "a privacy-enhanced video frame (nocookie: the word not at a part's start)",
+    "https://www.youtube-nocookie.com/embed/x8Qp3TLc1Fo",
     "sub_frame",
     true,
-    "blocked",
+    "passed",
   ),
   c(
-    "a script whose name has cookie",
-    "https://news.example/js/cookie-utils.js",
+    "a script of a host whose `-` part begins with cookie",
+    "https://cdn-cookieyes.example/client.js",
     "script",
     true,
     "blocked",
   ),
   c(
-    "a style sheet whose address has consent",
-    "https://cmp.example/consent/theme.css",
+    "the site's own script whose name has cookie",
+    "https://news.example/static/js.cookie.min.js",
+    "script",
+    true,
+    "passed",
+  ),
+  c(
+    "the same library from a public CDN",
+    "https://cdn.jsdelivr.example/npm/js-cookie@3/dist/js.cookie.min.js",
+    "script",
+    true,
+    "passed",
+  ),
+  c(
+    "a consent host of the page's own site",
+    "https://consent.news.example/banner.js",
+    "script",
+    true,
+    "passed",
+  ),
+  c(
+    "a style sheet of a consent host",
+    "https://gdpr.cmp.example/theme.css",
     "stylesheet",
     true,
     "blocked",
   ),
   c(
-    "an XHR or fetch whose address has consent",
-    "https://api.example/consent/state.json",
+    "the site's own style sheet whose name has banner",
+    "https://news.example/css/hero-banner.css",
+    "stylesheet",
+    true,
+    "passed",
+  ),
+  c(
+    "an XHR or fetch to a consent host",
+    "https://consent.api.example/state.json",
     "xmlhttprequest",
     true,
     "blocked",
   ),
-  c("a consent script, blocking off", "https://cmp.example/consent.js", "script", false, "passed"),
+  c(
+    "the site's own fetch whose path has privacy",
+    "https://news.example/api/privacy-settings",
+    "xmlhttprequest",
+    true,
+    "passed",
+  ),
+  c(
+    "a consent host's script, blocking off",
+    "https://consent.cmp.example/c.js",
+    "script",
+    false,
+    "passed",
+  ),
   c(
     "the consent script's file name at the end",
     "https://cmp.example/v2/wrapperMessagingWithoutDetection.js",
@@ -129,6 +219,14 @@ export const requestCases: readonly RequestCase[] = [
     true,
     "blocked",
   ),
+  c(
+    "the consent script's file name on the page's own site",
+    "https://news.example/sp/wrapperMessagingWithoutDetection.js",
+    "script",
+    true,
+    "blocked",
+  ),
+  c("a consent host's picture", "https://consent.cmp.example/logo.png", "image", true, "passed"),
   c(
     "a site's own picture named banner, blocking on",
     "https://news.example/img/banner.png",
@@ -182,8 +280,16 @@ export const requestCases: readonly RequestCase[] = [
     "POST",
   ),
   c(
-    "a form POST main frame with a consent word",
+    "a form POST main frame whose path has consent keeps its cookies",
     "https://news.example/consent/save",
+    "main_frame",
+    true,
+    "passed",
+    "POST",
+  ),
+  c(
+    "a form POST main frame to a consent host",
+    "https://consent.news.example/save",
     "main_frame",
     true,
     "blocked",

@@ -9,7 +9,7 @@ import type { RuleResourceType } from "../../src/webview/rules.ts";
 import { webUrlOf } from "../../src/webview/url.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
-import { requestCases } from "./request-cases.ts";
+import { casePageHost, requestCases } from "./request-cases.ts";
 
 /** A sub-resource of the page: how the page asks for it. */
 interface Row {
@@ -52,16 +52,24 @@ const ownRows: readonly Row[] = [
   { url: "https://doubleclick.net/pixel", as: "fetch" },
   { url: "https://doubleclick.net/worker", as: "worker-fetch" },
   { url: "https://doubleclick.net/clip.mp4", as: "media" },
+  { url: "https://consent.cmp.test/loader.js", as: "script" },
   { url: "https://cmp.test/consent/loader.js", as: "script" },
+  { url: "https://gdpr-cdn.test/x.css", as: "css" },
   { url: "https://cmp.test/gdpr.css", as: "css" },
+  { url: "https://consent.news.example/own.css", as: "css" },
+  { url: "https://mycookie.test/x.js", as: "script" },
   { url: "https://cdn.test/Cookie.png", as: "img" },
   { url: "https://cdn.test/banner.png", as: "img" },
   { url: "https://cdn.test/consent-icons.woff2", as: "font" },
   { url: "https://cdn.test/x/wrapperMessagingWithoutDetection.js", as: "script" },
   { url: "https://cdn.test/x/wrapperMessagingWithoutDetection.js?v=2", as: "script" },
   { url: "https://frames.test/onetrust.html", as: "iframe" },
+  { url: "https://onetrust.frames.test/f.html", as: "iframe" },
   { url: "https://api.test/privacy/data.json", as: "fetch" },
+  { url: "https://privacy-api.test/data.json", as: "fetch" },
   { url: "https://cmp.test/worker/privacy", as: "worker-fetch" },
+  { url: "https://cookie.cmp.test/worker", as: "worker-fetch" },
+  { url: "https://consent.news.example/worker", as: "worker-fetch" },
   { url: "https://cdn.test/plain.js", as: "script" },
 ];
 
@@ -108,9 +116,9 @@ const blockedHosts = new Set([
 
 beforeAll(async () => {
   servers = await startFixtureServers({
-    "news.test/page": { body: page, headers: { "Set-Cookie": "fromHeader=1; Path=/" } },
+    "news.example/page": { body: page, headers: { "Set-Cookie": "fromHeader=1; Path=/" } },
     "news.test/privacy-policy": "<title>Policy</title>",
-    "news.test/pixel.png": { type: "image/png", body: "" },
+    "news.example/pixel.png": { type: "image/png", body: "" },
     "www.google.com/": "<title>Google</title>",
     "www.google.com/search": "<title>Results</title>",
     "doubleclick.net/": "<title>Ad host</title>",
@@ -198,14 +206,15 @@ describe("main pages", () => {
     expect(request?.headers.cookie ?? "", url).toBe(expectCookie ? "kept=1" : "");
   });
 
-  it("refuses a whitelisted page whose address has a consent word", async () => {
+  it("shows a whitelisted search for a consent word, and refuses its consent wall", async () => {
+    const search = "https://www.google.com/search?q=cookie+recipes";
+    await load(search);
+    expect(await app.chromium.probe.evaluate<string>("document.title")).toBe("Results");
+    const wall = "https://consent.google.com/ml?continue=x";
     const since = servers.requests.length;
-    await app.state.page.controller!.loadUrl("https://www.google.com/search?q=cookie");
-    await app.waitFor(
-      () => app.state.page.currentUrl === "https://www.google.com/search?q=cookie",
-      "the refused page",
-    );
-    expect(seen("https://www.google.com/search?q=cookie", since)).toBe(false);
+    await app.state.page.controller!.loadUrl(wall);
+    await app.waitFor(() => app.state.page.currentUrl === wall, "the refused page");
+    expect(seen(wall, since)).toBe(false);
   });
 });
 
@@ -214,7 +223,7 @@ describe.each([true, false])("with blocking %s for the site", (blockPopups) => {
     if (!blockPopups) await onBlockPopupsTap(app.state);
     expect(app.state.blocking.blockPopups).toBe(blockPopups);
     const since = servers.requests.length;
-    await load("https://news.test/page");
+    await load(`https://${casePageHost}/page`);
     await app.waitFor(
       async () =>
         Object.keys(await app.chromium.probe.evaluate<Record<string, string>>("window.outcomes"))
@@ -228,6 +237,7 @@ describe.each([true, false])("with blocking %s for the site", (blockPopups) => {
         url: webUrlOf(url),
         kind: kindOf[as],
         method: "GET",
+        initiator: casePageHost,
       });
       const outcome = as === "font" || as === "media" ? "settled" : "load";
       return { url, reached: decision === null, outcome };

@@ -11,6 +11,7 @@ import type { ServerResponse } from "node:http";
 import http2 from "node:http2";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolveAddress } from "../../src/browser/address.ts";
 import type { ChromiumProbe } from "../../src/webview/chromium/probe.ts";
 import { startTestApp, type TestApp } from "../harness/app.ts";
 import { eventually, launchTestChromium, type TestChromium } from "../harness/chromium.ts";
@@ -591,6 +592,140 @@ const readPage = `(() => {
   };
 })()`;
 
+const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
+/**
+ * Requests a page makes that a consent word may be in: consent platforms' scripts and calls,
+ * refused by the browser's own words whether or not a list is in force, and the site's own
+ * files, a library from a public CDN and a video frame, which load as in plain Chromium.
+ */
+interface ConsentRow {
+  readonly name: string;
+  readonly as: "script" | "fetch" | "css" | "frame" | "img";
+  readonly url: string;
+  readonly refused?: true;
+}
+
+const consentRows: readonly ConsentRow[] = [
+  {
+    name: "OneTrust's stub",
+    as: "script",
+    url: "https://cdn.cookielaw.org/scripttemplates/otSDKStub.js",
+    refused: true,
+  },
+  {
+    name: "OneTrust's geolocation call",
+    as: "fetch",
+    url: "https://geolocation.onetrust.com/cookieconsentpub/v1/geo/location",
+    refused: true,
+  },
+  { name: "Cookiebot", as: "script", url: "https://consent.cookiebot.com/uc.js", refused: true },
+  {
+    name: "Didomi",
+    as: "script",
+    url: "https://sdk.privacy-center.org/9a8b7c6d-5e4f/loader.js?target=site.test",
+    refused: true,
+  },
+  {
+    name: "TrustArc",
+    as: "script",
+    url: "https://consent.trustarc.com/notice?domain=site.test&c=teconsent",
+    refused: true,
+  },
+  {
+    name: "Sourcepoint",
+    as: "script",
+    url: "https://cdn.privacy-mgmt.com/wrapperMessagingWithoutDetection.js",
+    refused: true,
+  },
+  { name: "the site's js-cookie", as: "script", url: `${site}/static/js.cookie.min.js` },
+  {
+    name: "js-cookie from a public CDN",
+    as: "script",
+    url: "https://cdn.jsdelivr.net/npm/js-cookie@3.0.5/dist/js.cookie.min.js",
+  },
+  { name: "the site's hero banner style", as: "css", url: `${site}/css/hero-banner.css` },
+  { name: "the site's privacy settings", as: "fetch", url: `${site}/api/privacy-settings` },
+  {
+    name: "a privacy-enhanced video frame",
+    as: "frame",
+    url: "https://www.youtube-nocookie.com/embed/x8Qp3TLc1Fo",
+  },
+  { name: "a recipe picture", as: "img", url: `${site}/img/cookie-recipe.jpg` },
+];
+
+const routeOf = (url: string) => {
+  const u = new URL(url);
+  return `${u.host}${u.pathname}`;
+};
+
+/** Each row's answer: what tells, in the page, that it came whole. */
+const consentRoutes: Record<string, FixtureHandler> = {
+  ...Object.fromEntries(
+    consentRows.map((row) => {
+      const cors: Header = ["Access-Control-Allow-Origin", "*"];
+      const answer: Record<ConsentRow["as"], FixtureHandler> = {
+        script: raw(200, [ct("text/javascript"), cors], "document.currentScript.dataset.ran = 1"),
+        fetch: raw(200, [ct("application/json"), cors], `{"answer":"real"}`),
+        css: raw(200, [ct("text/css")], ".hero { color: rgb(4, 5, 6) }"),
+        frame: raw(
+          200,
+          [textHtml],
+          html("Video", `<script>parent.postMessage("the video's page", "*")</script>`),
+        ),
+        img: raw(200, [ct("image/gif")], gif),
+      };
+      return [routeOf(row.url), answer[row.as]];
+    }),
+  ),
+  "site.test/c/consent": raw(
+    200,
+    [textHtml],
+    html(
+      "Consent",
+      `<div class=hero>hero</div><a id=policy href="/privacy-policy" style="display:block;width:200px;height:30px">Privacy policy</a>${later(`
+      const rows = ${JSON.stringify(consentRows)};
+      const outcomes = {};
+      const frameSaid = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
+      const settle = (el, read) => new Promise((resolve) => {
+        el.onload = () => resolve(read());
+        el.onerror = () => resolve("error");
+      });
+      await Promise.all(rows.map(async ({ name, as, url }) => {
+        if (as === "fetch") {
+          outcomes[name] = await fetch(url).then((r) => r.text(), () => "refused");
+          return;
+        }
+        const el = document.createElement(as === "css" ? "link" : as === "frame" ? "iframe" : as);
+        const read = {
+          script: () => (el.dataset.ran ? "ran" : "empty"),
+          css: () => getComputedStyle(document.querySelector(".hero")).color,
+          img: () => (el.naturalWidth > 0 ? "shown" : "empty"),
+          frame: () => Promise.race([frameSaid, new Promise((r) => setTimeout(() => r("empty"), 2000))]),
+        }[as];
+        const done = settle(el, read);
+        if (as === "css") { el.rel = "stylesheet"; el.href = url; } else el.src = url;
+        document.body.append(el);
+        outcomes[name] = await done;
+      }));
+      window.outcomes = outcomes;`)}`,
+    ),
+  ),
+  "site.test/privacy-policy": raw(
+    200,
+    [textHtml],
+    html("Privacy policy", "<p>What this site keeps about you.</p>"),
+  ),
+  "www.google.com/search": (request) => ({
+    body: html("Results", `<p>results for ${new URL(request.url).searchParams.get("q")}</p>`),
+  }),
+  "www.youtube.com/about/privacy": raw(
+    200,
+    [textHtml],
+    html("Privacy", "<p>How YouTube works with your data.</p>"),
+  ),
+};
+
 let servers: FixtureServers;
 let app: TestApp;
 let plain: TestChromium;
@@ -642,7 +777,6 @@ async function visit(probe: ChromiumProbe, c: Case): Promise<Page> {
   return probe.evaluate<Page>(readPage);
 }
 
-const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 /** A page that loads a picture, a script and a fetch() from `from`, and writes how each went. */
 const loader = (title: string, from: string) =>
   html(
@@ -673,25 +807,30 @@ const hintsSeen: { path: string; cookie: string | undefined }[] = [];
 let hintsServer: http2.Http2SecureServer | undefined;
 
 async function startHintsServer(certificate: FixtureServers["certificate"]): Promise<void> {
-  let styleAsked: (() => void) | null = null;
+  // Every page held at the moment: a second request for the page (a retry, a speculative one)
+  // must not take the first one's wait away and leave it to time out.
+  const waiting = new Set<() => void>();
   hintsServer = http2.createSecureServer(
     { key: certificate.keyPem, cert: certificate.certPem },
     async (req, res) => {
       hintsSeen.push({ path: req.url, cookie: req.headers.cookie });
       if (req.url.startsWith("/hinted.css")) {
-        styleAsked?.();
+        for (const resume of waiting) resume();
+        waiting.clear();
         res.writeHead(200, { "content-type": "text/css" }).end("p { margin: 1px }");
         return;
       }
       // The page is held back until the hinted style is asked for (5 s at most, which a loaded
       // machine needs): only a browser that took the hint asks for it before it has the page.
+      let resume = (): void => {};
       const asked = new Promise<boolean>((resolve) => {
-        styleAsked = () => resolve(true);
+        resume = () => resolve(true);
         setTimeout(() => resolve(false), 5000);
       });
+      waiting.add(resume);
       res.writeEarlyHints({ link: "</hinted.css>; rel=preload; as=style" });
       const early = await asked;
-      styleAsked = null;
+      waiting.delete(resume);
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(
         html(
@@ -718,6 +857,7 @@ beforeAll(async () => {
         )
       : {}),
     "site.test/c/to-lan": raw(200, [textHtml], loader("Public page", lanB)),
+    ...consentRoutes,
   };
   for (const c of cases) {
     if (c.url.startsWith("/")) routes[`site.test${c.url}`] = c.route;
@@ -875,6 +1015,88 @@ describe("pages on the user's own network", () => {
     const reference = await visit(plain.probe, publicPage);
     expect(shown).toEqual(reference);
     expect(shown.text).toBe("picture refused, script refused, fetch refused");
+  });
+});
+
+describe("consent platforms and a site's own files with a consent word", () => {
+  const consentPage: Case = { name: "consent", url: "/c/consent", route: raw(200, []) };
+  const outcomes = (probe: ChromiumProbe) =>
+    probe.evaluate<Record<string, string>>("window.outcomes");
+  const asked = (url: string, from: number, to?: number) =>
+    servers.requests.slice(from, to).some((r) => r.url === url.split("#")[0]);
+
+  it("refuses the consent platforms by the built-in words; the rest loads as in plain Chromium", async () => {
+    await plantCookies();
+    const before = servers.requests.length;
+    await visit(app.chromium.probe, consentPage);
+    const shown = await outcomes(app.chromium.probe);
+    const between = servers.requests.length;
+    await visit(plain.probe, consentPage);
+    const reference = await outcomes(plain.probe);
+    const loaded = { script: "ran", css: "rgb(4, 5, 6)", fetch: `{"answer":"real"}` };
+    const whole: Record<ConsentRow["as"], string> = {
+      ...loaded,
+      frame: "the video's page",
+      img: "shown",
+    };
+    // Plain Chromium loads every row whole.
+    expect(reference).toEqual(Object.fromEntries(consentRows.map((r) => [r.name, whole[r.as]])));
+    // The browser: the consent platforms never reached, the rest as plain Chromium has it. An
+    // empty answer is what the built-in words give; a list's block would fail the request.
+    const got = consentRows.map((r) => [r.name, shown[r.name], asked(r.url, before, between)]);
+    const want = consentRows.map((r) =>
+      r.refused
+        ? [r.name, r.as === "fetch" ? "" : "empty", false]
+        : [r.name, reference[r.name], true],
+    );
+    if (withLists) {
+      // With the lists in force, a list may refuse a platform first (a failed request).
+      for (const [i, row] of consentRows.entries()) {
+        if (row.refused && shown[row.name] === (row.as === "fetch" ? "refused" : "error"))
+          (want[i] as unknown[])[1] = shown[row.name];
+      }
+    }
+    expect(got).toEqual(want);
+  });
+
+  it("opens the site's privacy policy from a click as plain Chromium does", async () => {
+    const policy = `${site}/privacy-policy`;
+    const clicked = async (probe: ChromiumProbe): Promise<Page> => {
+      await visit(probe, consentPage);
+      const [x, y] = await probe.evaluate<[number, number]>(
+        `(() => { const r = document.getElementById("policy").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`,
+      );
+      const at = { x, y, button: "left" as const, clickCount: 1 };
+      await probe.dispatchMouse({ type: "mouseMoved", x, y });
+      await probe.dispatchMouse({ type: "mousePressed", ...at });
+      await probe.dispatchMouse({ type: "mouseReleased", ...at });
+      await eventually(
+        () =>
+          probe.evaluate<boolean>(
+            `location.href === ${JSON.stringify(policy)} && document.readyState === "complete"`,
+          ),
+        10_000,
+        "the policy page",
+      );
+      return probe.evaluate<Page>(readPage);
+    };
+    await plantCookies();
+    const before = servers.requests.length;
+    const shown = await clicked(app.chromium.probe);
+    const documents = documentsSince(before);
+    expect(shown).toEqual(await clicked(plain.probe));
+    expect(shown.title).toBe("Privacy policy");
+    expect(documents.map((r) => r.headers.cookie)).toEqual(documents.map(() => undefined));
+  });
+
+  it.each([
+    ["a search for cookie recipes", resolveAddress("cookie recipes")],
+    ["YouTube's privacy page", "https://www.youtube.com/about/privacy"],
+  ])("loads %s, on a site that keeps its cookies, as plain Chromium does", async (name, url) => {
+    const row: Case = { name, url, route: raw(200, []) };
+    const shown = await visit(app.chromium.probe, row);
+    expect(shown).toEqual(await visit(plain.probe, row));
+    expect(shown.status).toBe(200);
   });
 });
 

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { compileFilterLists } from "../../src/blocking/filter-lists/compile.ts";
+import { PopupFilters } from "../../src/blocking/filter-lists/popups.ts";
 import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import {
   onCreateWindow,
@@ -288,8 +290,10 @@ describe("window creation", () => {
     // An advertising host is refused whatever the switch says; a consent address while it is on.
     [true, true, "https://doubleclick.net/click?ad=1", true],
     [false, true, "https://doubleclick.net/click?ad=1", true],
-    [true, true, "https://news.example/cookie-settings", true],
-    [false, true, "https://news.example/cookie-settings", false],
+    [true, true, "https://consent.news.example/settings", true],
+    [false, true, "https://consent.news.example/settings", false],
+    // A word in the path is not a consent address: a link to the site's privacy policy opens.
+    [true, true, "https://news.example/privacy-policy", false],
     // The host is matched exactly, as for requests.
     [true, true, "https://ads.doubleclick.net.example/", false],
   ])(
@@ -299,9 +303,49 @@ describe("window creation", () => {
       const controller = withController(state);
       state.blocking.blockPopups = on;
       const request = { url, userGesture };
-      expect(await onCreateWindow(state.blocking, controller, request)).toBe(refused);
+      expect(await onCreateWindow(state, controller, request)).toBe(refused);
       expect(state.blocking.ledger.run.windows).toBe(refused ? 1 : 0);
       expect(state.blocking.ledger.page.windows).toBe(refused ? 1 : 0);
+    },
+  );
+
+  // The lists' window filters, as compiled from a list's text, for a page on news.example.
+  const windowFilters = [
+    "/popunder.$popup",
+    "@@||good.example/popunder.$popup",
+    "||adnet.example^$popup,third-party",
+    "||promo.news.example^$popup,third-party",
+    "||clicks.example^$popup,domain=news.example",
+    "||other.example^$popup,domain=elsewhere.example",
+    "/window.php$popup,important",
+    "@@/window.php$popup",
+    "/pop-script.js$script",
+  ].join("\n");
+  it.each([
+    // switch, gesture, address, refused
+    [true, true, "https://any.example/popunder.php?z=1", true],
+    [true, false, "https://any.example/popunder.php?z=1", true],
+    [false, true, "https://any.example/popunder.php?z=1", false],
+    [true, true, "https://any.example/popunders", false],
+    [true, true, "https://good.example/popunder.php", false],
+    [true, true, "https://www.adnet.example/go", true],
+    [true, true, "https://notadnet.example/go", false],
+    [true, true, "https://promo.news.example/go", false],
+    [true, true, "https://clicks.example/go", true],
+    [true, true, "https://other.example/go", false],
+    [true, true, "https://any.example/ad/window.php", true],
+    [true, true, "https://any.example/pop-script.js", false],
+  ])(
+    "with the switch %s, a gesture %s and the lists' window filters, %j refuses: %s",
+    async (on, userGesture, url, refused) => {
+      const { state } = testState({ withController: false });
+      const controller = withController(state, "https://www.news.example/article");
+      state.blocking.blockPopups = on;
+      state.filterLists.popups = new PopupFilters(
+        compileFilterLists([{ name: "easylist", text: windowFilters }]).popups,
+      );
+      expect(await onCreateWindow(state, controller, { url, userGesture })).toBe(refused);
+      expect(state.blocking.ledger.run.windows).toBe(refused ? 1 : 0);
     },
   );
 });

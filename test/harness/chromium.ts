@@ -62,6 +62,8 @@ export interface TestChromiumOptions {
 
 export interface TestChromium extends ChromiumBrowser {
   readonly userDataDir: string;
+  /** Where its downloads go: in its profile, never the user's own download folder. */
+  readonly downloadsDir: string;
 }
 
 const running = new Set<ChromiumBrowser>();
@@ -87,9 +89,11 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
   const ownProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), "quenlo-chromium-"));
   if (ownProfile) profiles.add(userDataDir);
+  const downloadsDir = path.join(userDataDir, "downloads");
   const chromiumOptions: ChromiumOptions = {
     binary: testChromiumBinary(),
     userDataDir,
+    downloadsDir,
     headless: options.headless ?? true,
     mobile: options.mobile ?? false,
     windowTitle: "Quenlo Browser",
@@ -116,7 +120,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
     running.delete(browser);
     if (ownProfile) removeProfile(userDataDir);
   };
-  return { ...browser, close, userDataDir };
+  return { ...browser, close, userDataDir, downloadsDir };
 }
 
 function removeProfile(dir: string): void {
@@ -195,12 +199,15 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 export interface EventLog {
   /** The controller, once created was reported. */
   readonly created: Promise<WebViewController>;
-  /** Load events in order: "start URL" / "stop URL" ("-" for none). */
+  /** Load events in order: "start URL" / "stop URL" ("-" for none); "error URL" for an error page. */
   readonly loads: string[];
-  /** What the rules' extension reported: the rules matched, the cookie checks. */
+  /** What the rules' extension reported: the rules matched, the cookie checks, the forms' cookies. */
   readonly matches: RuleMatch[];
   readonly cookieChecks: string[];
+  readonly formCookies: string[];
   readonly windows: CreateWindowRequest[];
+  /** The load progress told, in order (null: a load ended). */
+  readonly progress: (number | null)[];
   /** Resolves at the next load stopped whose URL matches (default: any), from now on. */
   waitForLoadStop(match?: string | RegExp, timeoutMs?: number): Promise<string | null>;
 }
@@ -210,7 +217,9 @@ export interface EventLog {
  * handlers' (default: load everything, open windows in the view).
  */
 export function recordingEvents(
-  handlers: Partial<Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck">> = {},
+  handlers: Partial<
+    Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck" | "onPageRequestEnd">
+  > = {},
 ): { events: WebViewEvents; log: EventLog } {
   let resolveCreated: (c: WebViewController) => void = () => {};
   const created = new Promise<WebViewController>((resolve) => {
@@ -219,12 +228,14 @@ export function recordingEvents(
   const loads: string[] = [];
   const matches: RuleMatch[] = [];
   const cookieChecks: string[] = [];
+  const formCookies: string[] = [];
   const windows: CreateWindowRequest[] = [];
+  const progress: (number | null)[] = [];
   const waiters = new Set<(url: string | null) => void>();
   const events: WebViewEvents = {
     onWebViewCreated: (controller) => resolveCreated(controller),
-    async onLoadStart(_c, url) {
-      loads.push(`start ${url?.text ?? "-"}`);
+    async onLoadStart(_c, url, document) {
+      loads.push(`${document?.errorPage ? "error" : "start"} ${url?.text ?? "-"}`);
     },
     async onLoadStop(_c, url) {
       loads.push(`stop ${url?.text ?? "-"}`);
@@ -237,9 +248,18 @@ export function recordingEvents(
     onRulesMatched(m) {
       matches.push(...m);
     },
-    async onCookieCheck(c, url) {
+    onLoadProgress(_c, p) {
+      progress.push(p);
+    },
+    async onCookieCheck(c, url, request) {
       cookieChecks.push(url.text);
-      await handlers.onCookieCheck?.(c, url);
+      await handlers.onCookieCheck?.(c, url, request);
+    },
+    async onPageRequestEnd(c, end) {
+      await handlers.onPageRequestEnd?.(c, end);
+    },
+    async onFormCookies(_c, url) {
+      formCookies.push(url.text);
     },
   };
   const log: EventLog = {
@@ -247,7 +267,9 @@ export function recordingEvents(
     loads,
     matches,
     cookieChecks,
+    formCookies,
     windows,
+    progress,
     waitForLoadStop(match, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { supportPageUrl } from "../../src/browser/addresses.ts";
-import { onLoadStart, onLoadStop } from "../../src/browser/page-events.ts";
+import { onLoadProgress, onLoadStart, onLoadStop } from "../../src/browser/page-events.ts";
 import type { BrowserAppState } from "../../src/browser/state.ts";
 import { closeTopModal } from "../../src/menu/modals.ts";
 import { _maybeDeleteShortcut } from "../../src/menu/shortcuts.ts";
@@ -207,6 +207,7 @@ describe("address field and buttons", () => {
     { target: "back", op: "goBack", to: "completed" },
     { target: "forward", op: "goForward", to: "completed" },
     { target: "reload", op: "reload", to: "reverse" },
+    { target: "stop", op: "stopLoading", to: "completed" },
   ] as const)("$target asks the web view and leaves the menu $to", async ({ target, op, to }) => {
     screen = testState({ initialUrl: "https://a.example/" });
     bringTo("completed");
@@ -219,7 +220,7 @@ describe("address field and buttons", () => {
     screen = testState();
     bringTo("completed");
     screen.controller.failing = true;
-    for (const target of ["back", "forward", "reload"] as const) {
+    for (const target of ["back", "forward", "reload", "stop"] as const) {
       await expect(screen.send({ type: "tap", target })).resolves.toBeUndefined();
     }
     await vi.runAllTimersAsync();
@@ -328,6 +329,24 @@ describe("keyboard", () => {
     await screen.send({ type: "escape" });
     expect(screen.state.menu.animC.status).toBe("reverse");
     expect(screen.controller.loads).toEqual([]);
+  });
+
+  it("escape with the menu closed stops a load that runs, and only then", async () => {
+    screen = testState({ initialUrl: "https://a.example/" });
+    await screen.send({ type: "escape" });
+    expect(screen.controller.calls).toEqual([]);
+    expect(screen.menu().loading).toBe(false);
+
+    onLoadProgress(screen.state, 0.35);
+    // The menu's reload control is a stop control while the load runs.
+    expect(screen.menu().loading).toBe(true);
+    await screen.send({ type: "escape" });
+    expect(screen.controller.calls).toEqual([{ op: "stopLoading" }]);
+
+    onLoadProgress(screen.state, null);
+    expect(screen.menu().loading).toBe(false);
+    await screen.send({ type: "escape" });
+    expect(screen.controller.calls).toEqual([{ op: "stopLoading" }]);
   });
 
   it("closeTopModal (for the back gesture) closes the dialog, then the sheet, then reports none", async () => {

@@ -27,8 +27,8 @@ const menu: Snapshot = {
     ...menuShown,
     address: { text: "https://page.test/", revision: 1 },
     shortcuts: [
-      { url: "a.test", picture: { kind: "icon", icon: "home" } },
-      { url: "b.test", picture: { kind: "icon", icon: "globe" } },
+      { url: "a.test", picture: { kind: "icon", icon: "home" }, letter: "A" },
+      { url: "b.test", picture: { kind: "icon", icon: "globe" }, letter: "B" },
     ],
     support: { kind: "image", key: "none", status: "failed", progress: null },
   },

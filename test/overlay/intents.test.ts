@@ -31,6 +31,9 @@ const accepted: unknown[] = [
   { type: "sheetDragEnd", heightFraction: 0.9 },
   { type: "dialogAction", action: "setHome" },
   { type: "dialogAction", action: "dismiss" },
+  { type: "keptSiteRemove", site: "news.co.uk" },
+  { type: "signInKeep", site: "shop.test" },
+  { type: "signInNotNow", site: "192.168.1.1" },
 ];
 
 const dropped: [string, unknown][] = [
@@ -64,6 +67,8 @@ const dropped: [string, unknown][] = [
   ["a fraction above one", { type: "sheetDrag", heightFraction: 1.5 }],
   ["a negative fraction", { type: "sheetDragEnd", heightFraction: -0.1 }],
   ["an unknown dialog action", { type: "dialogAction", action: "delete" }],
+  ["a card answer without its site", { type: "signInKeep" }],
+  ["a card answer with a site that is no text", { type: "signInNotNow", site: 1 }],
 ];
 
 describe("parseIntent", () => {

@@ -84,7 +84,10 @@ export async function startOverlayBrowser(
         onLoadStop: async () => {},
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
+        onLoadProgress: () => {},
         onCookieCheck: async () => {},
+        onPageRequestEnd: async () => {},
+        onFormCookies: async () => {},
       },
     });
   });

@@ -39,13 +39,15 @@ const menu: Snapshot = {
       {
         url: "https://video.test/",
         picture: { kind: "image", key: "net:logo", status: "ready", progress: null },
+        letter: "V",
       },
       {
         url: "https://mail.test/",
         picture: { kind: "image", key: "net:gone", status: "failed", progress: null },
+        letter: "M",
       },
-      { url: "news.test", picture: { kind: "icon", icon: "article" } },
-      { url: "home.test", picture: { kind: "icon", icon: "home" } },
+      { url: "news.test", picture: { kind: "icon", icon: "article" }, letter: "N" },
+      { url: "home.test", picture: { kind: "icon", icon: "home" }, letter: "H" },
     ],
     showAddShortcut: true,
     support: { kind: "image", key: "net:support", status: "loading", progress: 0.4 },

@@ -27,6 +27,7 @@ export const baseSnapshot: Snapshot = {
     spellCheck: false,
     address: { text: "", revision: 0 },
     bookmarked: false,
+    loading: false,
     shortcuts: [],
     showAddShortcut: true,
     support: { kind: "image", key: "none", status: "failed", progress: null },

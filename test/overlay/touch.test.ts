@@ -14,7 +14,7 @@ const menu: Snapshot = {
   menu: {
     ...baseSnapshot.menu,
     ...menuShown,
-    shortcuts: [{ url: "a.test", picture: { kind: "icon", icon: "home" } }],
+    shortcuts: [{ url: "a.test", picture: { kind: "icon", icon: "home" }, letter: "A" }],
   },
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

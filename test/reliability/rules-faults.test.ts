@@ -12,7 +12,7 @@ import { startTestApp, type TestApp } from "../harness/app.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 
 const page = `<title>News</title><script src="https://doubleclick.net/tag.js"></script>
-<script src="https://cmp.test/consent.js"></script>`;
+<script src="https://consent.cmp.test/consent.js"></script>`;
 
 let servers: FixtureServers;
 
@@ -75,9 +75,9 @@ describe("the rules extension at work", () => {
     ]);
     await expect(refused).rejects.toThrow(/refused/);
     const since = await visit(app, "https://news.test/");
-    await app.waitFor(() => asked("cmp.test", since) === 0, "the page's scripts");
+    await app.waitFor(() => asked("consent.cmp.test", since) === 0, "the page's scripts");
     expect(asked("doubleclick.net", since)).toBe(0);
-    expect(asked("cmp.test", since)).toBe(0);
+    expect(asked("consent.cmp.test", since)).toBe(0);
   });
 
   it("starts a stopped worker again, and a switch's change still comes into force", async () => {
@@ -90,7 +90,10 @@ describe("the rules extension at work", () => {
     await onBlockPopupsTap(app.state);
     expect(app.state.blocking.rulesProblem).toBeNull();
     const since = await visit(app, "https://news.test/again");
-    await app.waitFor(() => asked("cmp.test", since) === 1, "the consent script let through");
+    await app.waitFor(
+      () => asked("consent.cmp.test", since) === 1,
+      "the consent script let through",
+    );
     expect(asked("doubleclick.net", since)).toBe(0);
   });
 });

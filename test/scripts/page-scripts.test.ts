@@ -77,7 +77,10 @@ beforeAll(async () => {
         },
         onCreateWindow: async () => true,
         onRulesMatched: () => {},
+        onLoadProgress: () => {},
         onCookieCheck: async () => {},
+        onPageRequestEnd: async () => {},
+        onFormCookies: async () => {},
       },
     });
   });

@@ -60,7 +60,10 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onLoadStop: counted((c, url) => e.onLoadStop(c, url)),
     onCreateWindow: counted((c, r) => e.onCreateWindow(c, r)),
     onRulesMatched: (matches) => e.onRulesMatched(matches),
-    onCookieCheck: counted((c, url) => e.onCookieCheck(c, url)),
+    onLoadProgress: () => {},
+    onCookieCheck: counted((c, url, request) => e.onCookieCheck(c, url, request)),
+    onPageRequestEnd: counted((c, end) => e.onPageRequestEnd(c, end)),
+    onFormCookies: counted((c, url) => e.onFormCookies(c, url)),
   };
   create.call(this, { ...creation, events });
 });
@@ -68,7 +71,7 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
 const page = (host: string, n: string) =>
   `<!doctype html><title>${host} ${n}</title><body>${host} ${n}
   <img src="/pixel.png?${n}"><script src="https://doubleclick.net/ad.js"></script>
-  <script src="https://cmp.test/consent.js"></script>
+  <script src="https://consent.cmp.test/consent.js"></script>
   <script>document.cookie = "js=${n}; path=/";</script>`;
 
 let servers: FixtureServers;
@@ -78,7 +81,7 @@ let app: TestApp;
 beforeAll(async () => {
   servers = await startFixtureServers(
     {},
-    { hosts: [...whitelisted, "doubleclick.net", "cmp.test"] },
+    { hosts: [...whitelisted, "doubleclick.net", "consent.cmp.test"] },
   );
   for (const host of [...whitelisted, ...others]) {
     servers.route(`${host}/page`, (request) => ({
@@ -89,7 +92,10 @@ beforeAll(async () => {
   }
   servers.route("quenlo.app/", "<title>home</title>");
   servers.route("doubleclick.net/ad.js", { type: "text/javascript", body: "window.ad = 1;" });
-  servers.route("cmp.test/consent.js", { type: "text/javascript", body: "window.cmp = 1;" });
+  servers.route("consent.cmp.test/consent.js", {
+    type: "text/javascript",
+    body: "window.cmp = 1;",
+  });
   profileDir = freshProfile();
   app = await startTestApp({ servers, profileDir });
   await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");

@@ -112,18 +112,22 @@ describe("the file preference store", () => {
     });
   });
 
-  // A small tmpfs shows a real "disk full"; it needs root, which these machines and CI have.
+  // A small tmpfs shows a real "disk full"; it needs root and a system that lets it mount one
+  // (not every container does). Where it cannot, the test is skipped and says why.
   const canMount = process.getuid?.() === 0;
   it.skipIf(!canMount)(
     "on a full disk a write rejects, the file keeps its old content and so does memory",
-    async () => {
+    async (context) => {
       const mount = freshDir();
       mkdirSync(mount);
       const dir = path.join(mount, "profile");
       try {
-        execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", mount]);
-      } catch {
-        return; // no mount here (an unprivileged container): nothing to show
+        execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", mount], {
+          stdio: "pipe",
+        });
+      } catch (error) {
+        const why = error instanceof Error ? error.message.split("\n")[0] : String(error);
+        context.skip(`no small file system to fill here: mount refused (${why})`);
       }
       try {
         const { messages, report } = quiet();

@@ -53,6 +53,12 @@ beforeAll(async () => {
     },
     "quenlo.test/cache.html": `<title>cache</title><script src="/cached.js"></script>`,
     "quenlo.test/frames.html": `<title>frames</title><iframe src="/a.html"></iframe>`,
+    // Forms that send themselves: in the main frame, and in a frame.
+    "quenlo.test/form.html": `<title>form</title><form method="post" action="/sent"></form>
+      <script>document.forms[0].submit()</script>`,
+    "quenlo.test/framed-form.html": `<title>framed form</title><iframe src="/form.html"></iframe>`,
+    "quenlo.test/get-form.html": `<title>get form</title><form action="/sent"></form>
+      <script>document.forms[0].submit()</script>`,
   });
   chromium = await launchTestChromium({ servers, overlay });
   chromium.overlay.onMessage((m) => messages.push(m));
@@ -92,8 +98,14 @@ describe("the page", () => {
 
   it("reports a page that cannot be reached with its own URL, not the error page's", async () => {
     // other.test has no route at the port mapped to: nothing listens on port 1.
+    const from = log.loads.length;
     await load("http://other.test:1/", "http://other.test:1/");
     expect((await controller.getUrl())?.text).toBe("http://other.test:1/");
+    // Told apart from a document the site sent.
+    expect(log.loads.slice(from)).toEqual([
+      "error http://other.test:1/",
+      "stop http://other.test:1/",
+    ]);
   });
 
   // A file: address loads: only the user's own loads reach loadUrl (docs/chromium.md).
@@ -217,6 +229,31 @@ describe("the page", () => {
 async function readTicksFrozen(): Promise<number> {
   return chromium.probe.evaluate<number>("ticks");
 }
+
+describe("a form's cookies", () => {
+  it.each([
+    ["a main page's POST answered with cookies", "/form.html", "/sent", true, true],
+    ["a main page's POST answered without", "/form.html", "/sent", false, false],
+    ["a frame's POST answered with cookies", "/framed-form.html", "/framed-form.html", true, false],
+    ["a main page's GET answered with cookies", "/get-form.html", "/sent?", true, false],
+  ])("%s: reported %s", async (_name, page, stopAt, cookies, reported) => {
+    servers.route("quenlo.test/sent", {
+      headers: cookies ? { "set-cookie": "session=1; Path=/; Secure" } : {},
+      body: "<title>sent</title>",
+    });
+    const from = log.formCookies.length;
+    const sent = servers.requests.filter((r) => r.path.startsWith("/sent")).length;
+    await load(`https://quenlo.test${page}`, `https://quenlo.test${stopAt}`);
+    await eventually(
+      () => servers.requests.filter((r) => r.path.startsWith("/sent")).length > sent,
+      5_000,
+      "the form sent",
+    );
+    // The report comes beside the load; a moment for one that should not come.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(log.formCookies.slice(from)).toEqual(reported ? ["https://quenlo.test/sent"] : []);
+  });
+});
 
 describe("cookies", () => {
   const url = "https://quenlo.test/";

@@ -64,11 +64,26 @@ describe("the worker's reports", () => {
       },
     ],
     [
-      '{"type":"cookie-check","url":"https://a.test/"}',
-      { type: "cookie-check", url: "https://a.test/" },
+      '{"type":"cookie-check","url":"https://a.test/","request":"7"}',
+      { type: "cookie-check", url: "https://a.test/", request: "7" },
+    ],
+    [
+      '{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"left","at":1.5}',
+      { type: "page-request-end", url: "https://b.test/", request: "7", outcome: "left", at: 1.5 },
+    ],
+    [
+      '{"type":"form-cookies","url":"https://shop.test/login"}',
+      { type: "form-cookies", url: "https://shop.test/login" },
     ],
     ['{"type":"matched","matches":{}}', null],
     ['{"type":"cookie-check"}', null],
+    ['{"type":"cookie-check","url":"https://a.test/"}', null],
+    [
+      '{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"gone","at":1}',
+      null,
+    ],
+    ['{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"done"}', null],
+    ['{"type":"form-cookies","url":3}', null],
     ["not json", null],
     ["null", null],
   ])("reads %s", (payload, expected) => {

@@ -2,6 +2,7 @@
 // match patterns the browser sends with each sheet.
 
 import { describe, expect, it } from "vitest";
+import { buildKeyIndex, keyedCss } from "../../src/webview/chromium/extension/keyed-hiding.ts";
 import { compilePatterns, inSet } from "../../src/webview/chromium/extension/match-patterns.ts";
 import {
   buildIndex,
@@ -115,5 +116,42 @@ describe("the sheets of a document", () => {
     expect(isEmpty(await buildIndex([sheet("early", ["<all_urls>"], { early: true })], read))).toBe(
       true,
     );
+  });
+});
+
+describe("the keyed rules of a document", () => {
+  const index = buildKeyIndex([
+    sheet("keyed", ["<all_urls>"], {
+      text: ".ad{display:none!important}\n#box > p{display:none!important}\n.ad.wide{display:none!important}\n",
+      keys: [".ad", "#box", ".ad"],
+      excludeMatches: ["*://*.quiet.test/*"],
+    }),
+    sheet("excepted", ["<all_urls>"], {
+      text: ".ad-top{display:none!important}",
+      keys: [".ad-top"],
+      excludeMatches: ["*://*.quiet.test/*", "*://shop.test/*"],
+    }),
+    // Its keys do not pair with its rules: left out rather than guessed.
+    sheet("broken", ["<all_urls>"], { text: ".x{}\n.y{}", keys: [".x"] }),
+  ]);
+  const cases: { url: string; keys: string[]; css: string }[] = [
+    {
+      url: "https://news.test/",
+      keys: [".ad", ".other"],
+      css: ".ad{display:none!important}\n.ad.wide{display:none!important}",
+    },
+    {
+      url: "https://news.test/",
+      keys: ["#box", ".ad-top"],
+      css: "#box > p{display:none!important}\n.ad-top{display:none!important}",
+    },
+    { url: "https://shop.test/", keys: [".ad-top"], css: "" },
+    { url: "https://www.quiet.test/", keys: [".ad", "#box"], css: "" },
+    { url: "https://news.test/", keys: [".x"], css: "" },
+    { url: "https://news.test/", keys: [], css: "" },
+    { url: "about:blank", keys: [".ad"], css: "" },
+  ];
+  it.each(cases)("$keys at $url", ({ url, keys, css }) => {
+    expect(keyedCss(index, keys, url)).toBe(css);
   });
 });

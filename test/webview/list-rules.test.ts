@@ -69,8 +69,41 @@ const listSet: ListRuleSet = {
       excludeMatches: ["*://*.plain.test/*"],
       css: ".promo{display:none!important}",
     },
+    // Rules needed only where a document has their id, class or link host.
+    {
+      matches: ["<all_urls>"],
+      excludeMatches: ["*://plain.test/*"],
+      css: '.late-ad{display:none!important}\n#late-box > p{display:none!important}\na[href^="https://ads.test/"]{display:none!important}\n',
+      keys: [".late-ad", "#late-box", "@ads.test"],
+    },
   ],
 };
+
+/** Elements added after the page loaded, each shown unless a keyed rule hides it. */
+const lateCases: { what: string; add: string; probe: string }[] = [
+  {
+    what: "an element added with a keyed class",
+    add: `const e = document.createElement("div"); e.className = "x late-ad"; e.id = "l1"; document.body.append(e);`,
+    probe: "l1",
+  },
+  {
+    what: "an element given the class later",
+    add: `const e = document.createElement("div"); e.id = "l2"; document.body.append(e); setTimeout(() => e.classList.add("late-ad"), 200);`,
+    probe: "l2",
+  },
+  {
+    what: "the child of a subtree added at once, keyed by its parent's id",
+    add: `document.body.insertAdjacentHTML("beforeend", '<section><div id="late-box"><p id="l3">x</p></div></section>');`,
+    probe: "l3",
+  },
+  {
+    what: "a link to a keyed host",
+    add: `document.body.insertAdjacentHTML("beforeend", '<a id="l4" href="https://ads.test/click">ad</a>');`,
+    probe: "l4",
+  },
+];
+const display = (id: string) =>
+  `(document.getElementById(${JSON.stringify(id)}) ? getComputedStyle(document.getElementById(${JSON.stringify(id)})).display : null)`;
 
 const siteAd = `<div class="site-ad" id="siteAd">advert</div><div class="promo" id="promo">promo</div>`;
 const promoDisplay = "getComputedStyle(document.getElementById('promo')).display";
@@ -101,7 +134,7 @@ const ownRules: RequestRule[] = [
     id: 4,
     priority: RulePriority.siteAllow,
     action: { type: "allow" },
-    condition: { initiatorDomains: ["off.test"] },
+    condition: { initiatorDomains: ["off.test"], topDomains: ["off.test"] },
   },
 ];
 
@@ -113,7 +146,7 @@ beforeAll(async () => {
   const page = (body: string) => `<!doctype html><title>t</title><body>${body}</body>`;
   servers = await startFixtureServers({
     "news.test/": page(
-      `<script>addEventListener("message", (e) => { window.frameAd ??= e.data.early; window.frameSiteAd = e.data.site })</script>` +
+      `<script>addEventListener("message", (e) => { window.frameAd ??= e.data.early; window.frameSiteAd = e.data.site; window.frameLate = e.data.late })</script>` +
         probeAd("top") +
         siteAd +
         scripts +
@@ -122,7 +155,7 @@ beforeAll(async () => {
     "plain.test/": page(probeAd("top") + siteAd),
     "off.test/": page(probeAd("top") + scripts),
     "frames.test/": page(
-      `${probeAd("inFrame")}${siteAd}<script>const tell = () => parent.postMessage({ early: window.early.inFrame, site: ${siteAdDisplay} }, "*"); tell(); setInterval(tell, 50);</script>`,
+      `${probeAd("inFrame")}${siteAd}<script>setTimeout(() => { const e = document.createElement("div"); e.className = "late-ad"; e.id = "frameLate"; e.textContent = "late"; document.body.append(e); }, 300); const tell = () => parent.postMessage({ early: window.early.inFrame, site: ${siteAdDisplay}, late: ${display("frameLate")} }, "*"); tell(); setInterval(tell, 50);</script>`,
     ),
     "*/ad.js": { type: "text/javascript", body: "window.adRan = true;" },
     "*/tag.js": { type: "text/javascript", body: "window.tagRan = true;" },
@@ -192,9 +225,33 @@ describe("the filter lists' set beside the browser's own rules", () => {
     );
     // The page cannot see the sheets, nor take them out.
     expect(await evaluate("document.styleSheets.length")).toBe(0);
+    expect(await evaluate("document.adoptedStyleSheets.length")).toBe(0);
     await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
     expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, fromLists: true });
     await eventually(() => log.matches.some((m) => !m.fromLists && m.ruleId === 1));
+  });
+
+  it("hides what a page adds later by its id, class or link, in a cross-site frame too, out of the page's sight", async () => {
+    await visit(controller, log, "https://news.test/");
+    for (const { add } of lateCases) await evaluate(`{ ${add} }`);
+    for (const { what, probe } of lateCases) {
+      await eventually(async () => (await evaluate(display(probe))) === "none", 5000, what);
+    }
+    await eventually(
+      async () => (await evaluate("window.frameLate ?? null")) === "none",
+      5000,
+      "the frame's late element",
+    );
+    expect(
+      await evaluate("[document.styleSheets.length, document.adoptedStyleSheets.length]"),
+    ).toEqual([0, 0]);
+    // Left out where the keyed sheet excludes the site.
+    await visit(controller, log, "https://plain.test/");
+    for (const { add } of lateCases) await evaluate(`{ ${add} }`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await evaluate(`[${lateCases.map((c) => display(c.probe)).join(",")}]`)).toEqual(
+      lateCases.map((c) => (c.probe === "l4" ? "inline" : "block")),
+    );
   });
 
   it("honours the sheet's excluded sites, and a site switched off gets the lists' blocks through", async () => {
@@ -261,6 +318,9 @@ describe("the filter lists' set after a restart", () => {
     expect(await evaluate("window.frameAd")).toBe("none");
     expect(await chromium.component.rules.listRulesVersion()).toBe("lists-1");
     await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
+    // The keyed rules' content script is registered again with the early sheets.
+    await evaluate(`{ ${lateCases[0]!.add} }`);
+    await eventually(async () => (await evaluate(display("l1"))) === "none", 5000, "keyed rules");
   }, 60_000);
 
   it("is asked for again when its style sheets went from the profile", async () => {
@@ -286,7 +346,7 @@ describe("a site switched off, under the browser's own rules", () => {
     servers.route("early.test/*", (request) => {
       const n = request.path.slice(1);
       return {
-        body: `<!doctype html><title>e</title><body><script src="https://ads.test/early-${n}.js"></script><script src="https://cmp.test/early-consent-${n}.js"></script><img src="https://ads.test/early-${n}.gif"></body>`,
+        body: `<!doctype html><title>e</title><body><script src="https://ads.test/early-${n}.js"></script><script src="https://consent.cmp.test/early-${n}.js"></script><img src="https://ads.test/early-${n}.gif"></body>`,
       };
     });
     servers.route("*/early-*", { type: "text/javascript", body: "" });
@@ -294,12 +354,22 @@ describe("a site switched off, under the browser's own rules", () => {
     const missed: string[] = [];
     for (let n = 0; n < 30; n++) {
       const { since } = await visit(controller, log, `https://early.test/${n}`);
-      await eventually(() => asked("ads.test", since) + asked("cmp.test", since) >= 3, 1000).catch(
-        () => {},
-      );
+      await eventually(
+        () => asked("ads.test", since) + asked("consent.cmp.test", since) >= 3,
+        1000,
+      ).catch(() => {});
       if (asked("ads.test", since) !== 2) missed.push(`ads.test on load ${n}`);
-      if (asked("cmp.test", since) !== 1) missed.push(`cmp.test on load ${n}`);
+      if (asked("consent.cmp.test", since) !== 1) missed.push(`consent.cmp.test on load ${n}`);
     }
     expect(missed).toEqual([]);
+    // Its frame in another site's page follows that page's switch: the lists and the consent
+    // words hold there.
+    servers.route("embeds.test/", {
+      body: `<!doctype html><title>e</title><iframe src="https://early.test/framed"></iframe>`,
+    });
+    // The page's load ends after its frame's, whose requests have been answered by then.
+    const { since } = await visit(controller, log, "https://embeds.test/");
+    const frame = servers.requests.slice(since).filter((r) => r.path.includes("framed"));
+    expect(frame.map((r) => r.url)).toEqual(["https://early.test/framed"]);
   }, 90_000);
 });

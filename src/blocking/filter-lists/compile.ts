@@ -2,7 +2,7 @@
 // rules within the engine's limits, and element hiding as style sheets by the sites they are for.
 // A line that cannot be parsed or converted is counted under its reason and the rest goes on.
 
-import type { AnyRule } from "@adguard/agtree";
+import type { AnyRule, NetworkRule } from "@adguard/agtree";
 import { RuleParser } from "@adguard/agtree/parser";
 import {
   declarativeNetRequestLimits,
@@ -18,6 +18,7 @@ export { declarativeNetRequestLimits };
 import { RulePriority } from "../rule-priorities.ts";
 import { HidingCollector } from "./cosmetic.ts";
 import { compileNetworkFilter, type RuleDraft } from "./network.ts";
+import { type PopupFilter, popupFilterOf } from "./popups.ts";
 
 export interface FilterList {
   readonly name: string;
@@ -39,18 +40,27 @@ export interface FilterReport {
   regexRules: number;
   /** Selectors in the style sheets. */
   selectors: number;
+  /** Window filters (`$popup`) taken for the window decision. */
+  popupFilters: number;
 }
 
 export interface CompiledLists {
   /** Ids from 1, unique; what matters most first. */
   readonly rules: readonly RequestRule[];
   readonly hiding: readonly HidingSheet[];
+  /** The window filters (`$popup`), for the browser's window decision (popups.ts). */
+  readonly popups: readonly PopupFilter[];
   readonly report: FilterReport;
 }
 
 export interface CompileOptions {
   /** Default: declarativeNetRequest's (`declarativeNetRequestLimits`); the browser passes its web view's. */
   readonly limits?: ListRuleLimits;
+  /**
+   * Only the window filters: for a start whose set is already in force in the web view, which
+   * keeps the rules but has no use for these.
+   */
+  readonly popupsOnly?: boolean;
 }
 
 const parserOptions = {
@@ -116,7 +126,10 @@ function* compileSteps(
     answerRules: 0,
     regexRules: 0,
     selectors: 0,
+    popupFilters: 0,
   };
+  const popupsOnly = options.popupsOnly === true;
+  const popups: PopupFilter[] = [];
   const skip = (reason: string): void => {
     report.skipped[reason] = (report.skipped[reason] ?? 0) + 1;
   };
@@ -155,6 +168,7 @@ function* compileSteps(
         skip("disabled by $badfilter");
         continue;
       }
+      if (popupsOnly && !line.includes("popup")) continue;
       if (seen.has(line)) {
         skip("duplicate");
         continue;
@@ -173,6 +187,10 @@ function* compileSteps(
   }
 
   function takeRule(rule: AnyRule, line: string): string | null {
+    if (popupsOnly) {
+      if (rule.type === "NetworkRule") takePopupFilter(rule, popups);
+      return null;
+    }
     switch (rule.type) {
       case "InvalidRule":
         report.brokenLines++;
@@ -189,8 +207,12 @@ function* compileSteps(
         return "hosts-file line";
       case "NetworkRule": {
         if (line.includes("$") && /[$,]badfilter\b/.test(line)) return "$badfilter itself";
+        const popup = takePopupFilter(rule, popups);
         const outcome = compileNetworkFilter(rule);
-        if (outcome.kind === "skip") return outcome.reason;
+        if (outcome.kind === "skip") {
+          if (popup === true) report.networkConverted++;
+          return popup === true ? null : (popup ?? outcome.reason);
+        }
         if (outcome.hiding) hiding.except(outcome.hiding);
         if (outcome.kind === "rules") {
           const regex = outcome.rules.filter((r) => r.condition.regexFilter !== undefined).length;
@@ -225,7 +247,16 @@ function* compileSteps(
   const rules = withinLimits(merged.rules(), limits, skip);
   report.rules = rules.length;
   report.answerRules = rules.filter((r) => isAnswerRule(r)).length;
-  return { rules, hiding: hidingSheets, report };
+  report.popupFilters = popups.length;
+  return { rules, hiding: hidingSheets, popups, report };
+}
+
+/** Takes a network filter's window part: true when taken, a reason when not usable, null when none. */
+function takePopupFilter(rule: NetworkRule, into: PopupFilter[]): true | string | null {
+  const popup = popupFilterOf(rule);
+  if (popup === null || typeof popup === "string") return popup;
+  into.push(popup);
+  return true;
 }
 
 /** Rules Chromium counts against its smaller cap: those that answer or change headers. */

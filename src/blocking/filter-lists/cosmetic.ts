@@ -2,6 +2,9 @@
 // Generic selectors go to sheets for every page (those with exceptions to sheets that leave the
 // excepted sites out); per-site selectors to one sheet per site. One CSS rule per selector, so
 // that a selector Chromium does not know is dropped alone and not with its neighbours.
+// A generic selector that needs one id, class or link host in the document (nearly all of them)
+// goes to a keyed sheet, applied only to documents that have the key; the rest, a few hundred,
+// make the base sheet every document gets before its first paint.
 
 import type { ElementHidingRule } from "@adguard/agtree";
 import type { HidingSheet } from "../../webview/rules.ts";
@@ -89,13 +92,30 @@ export class HidingCollector {
     const ordered = [...groups.values()].sort((a, b) => a.sites.length - b.sites.length);
     for (const group of ordered) {
       const excluded = [...new Set([...genericOff, ...group.sites])].sort();
-      entries.push({
+      const where = {
         matches: ["<all_urls>"],
         ...(excluded.length > 0 ? { excludeMatches: excluded.flatMap(sitePatterns) } : {}),
-        css: sheet(group.selectors),
-        // The selectors no site excepts: most of the lists' hiding, for every page.
-        ...(group.sites.length === 0 ? { early: true } : {}),
-      });
+      };
+      const base: string[] = [];
+      const keyed: string[] = [];
+      const keys: string[] = [];
+      for (const selector of group.selectors) {
+        const key = hidingKey(selector);
+        if (key === null) base.push(selector);
+        else {
+          keyed.push(selector);
+          keys.push(key);
+        }
+      }
+      if (base.length > 0) {
+        entries.push({
+          ...where,
+          css: sheet(base),
+          // The unkeyed selectors no site excepts: for every document, before its first paint.
+          ...(group.sites.length === 0 ? { early: true } : {}),
+        });
+      }
+      if (keyed.length > 0) entries.push({ ...where, css: sheet(keyed), keys });
     }
 
     // Per-site selectors: one entry per site, less the selectors excepted on it or above it.
@@ -145,6 +165,68 @@ export class HidingCollector {
     for (const selectors of this.perSite.values()) count += selectors.size;
     return count;
   }
+}
+
+/**
+ * The one thing a selector needs in the document to match anything, as `HidingSheet.keys` names
+ * it: the id or class it starts with (`.ad-box:not(.x) > img` needs an element of class
+ * `ad-box`), or the host of a link it starts with (`a[href^="https://ads.test/"]`, the host
+ * ended by `/`, `?`, `#` or `:` so that `ads.test.other` is not taken for it). Null for any other
+ * selector (attributes alone, tags, a selector list), which has to be in force everywhere.
+ */
+export function hidingKey(selector: string): string | null {
+  if (hasTopLevelComma(selector)) return null;
+  // A type selector before it (`div.ad`) narrows it further.
+  const start = /^(?:[a-z][a-z0-9-]*|\*)?/i.exec(selector)?.[0].length ?? 0;
+  const first = selector[start];
+  if (first === "#" || first === ".") {
+    const name = leadingIdent(selector, start + 1);
+    return name === null ? null : `${first}${name.toLowerCase()}`;
+  }
+  const link = /^a\[href\^=(["'])(?:https?:)?\/\/([a-z0-9.-]+)[/?#:][^"'\\]*\1\]/i.exec(selector);
+  return link?.[2] === undefined ? null : `@${link[2].toLowerCase()}`;
+}
+
+/** A CSS identifier from `from`, its escapes undone; null when there is none. */
+function leadingIdent(text: string, from: number): string | null {
+  let name = "";
+  let i = from;
+  while (i < text.length) {
+    const c = text[i] as string;
+    if (c === "\\") {
+      const hex = /^[0-9a-f]{1,6}[ \t\n\r\f]?/i.exec(text.slice(i + 1, i + 8));
+      if (hex !== null) {
+        const code = Number.parseInt(hex[0].trim(), 16);
+        const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+        name += valid ? String.fromCodePoint(code) : "\uFFFD";
+        i += 1 + hex[0].length;
+      } else if (i + 1 < text.length && text[i + 1] !== "\n") {
+        name += text[i + 1];
+        i += 2;
+      } else return null;
+    } else if (/[A-Za-z0-9_-]/.test(c) || c.charCodeAt(0) >= 0x80) {
+      name += c;
+      i++;
+    } else break;
+  }
+  return name === "" ? null : name;
+}
+
+/** A `,` outside brackets, parentheses and strings: a list of selectors, not one. */
+function hasTopLevelComma(selector: string): boolean {
+  let depth = 0;
+  let quote = "";
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (c === "\\") i++;
+    else if (quote !== "") {
+      if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === "(" || c === "[") depth++;
+    else if (c === ")" || c === "]") depth--;
+    else if (c === "," && depth === 0) return true;
+  }
+  return false;
 }
 
 /** Match patterns for a site and its subdomains (an IP address has none). */

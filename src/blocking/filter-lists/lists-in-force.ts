@@ -11,6 +11,7 @@ import type { ListRuleLimits, ListRuleSet } from "../../webview/rules.ts";
 import type { Ledger } from "../ledger.ts";
 import { type CompiledLists, compileFilterListsSoon, type FilterList } from "./compile.ts";
 import type { ListStore } from "./list-store.ts";
+import { type PopupFilter, PopupFilters } from "./popups.ts";
 import type { FilterListsState } from "./state.ts";
 import { type AcceptList, FilterListUpdater, userFiltersName } from "./updater.ts";
 import { filterListSources } from "./updates.ts";
@@ -21,7 +22,7 @@ export interface FilterListSlices {
 }
 
 /** Raised when the compiler's output changes, so that every kept set is made again. */
-const compilerVersion = 1;
+const compilerVersion = 2;
 
 /** The quiet time after the last new text before a set is made: the start's texts come together. */
 const settleMs = 200;
@@ -90,8 +91,8 @@ function parseVersion(version: string | null): { identity: string; summary: SetS
 }
 
 /**
- * The check a new copy passes before it replaces the kept one: it compiles, and gives rules or
- * hiding. A copy already in the set in force passed it when it came.
+ * The check a new copy passes before it replaces the kept one: it compiles, and gives rules,
+ * hiding or window filters. A copy already in the set in force passed it when it came.
  */
 function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList {
   return async (text, list) => {
@@ -102,7 +103,7 @@ function acceptFor(state: FilterListsState, limits: ListRuleLimits): AcceptList 
       return { ok: true, ruleCount: known[1] };
     }
     const { report } = await compileFilterListsSoon([{ name: list, text }], { limits });
-    if (report.rules === 0 && report.selectors === 0) {
+    if (report.rules === 0 && report.selectors === 0 && report.popupFilters === 0) {
       return { ok: false, reason: "no filter in it compiles" };
     }
     state.ruleCounts.set(list, report.rules);
@@ -217,6 +218,11 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
   const current = parseVersion(state.versionInForce);
   if (current?.identity === identity) {
     if (state.problem !== null) screen.rebuild(() => (state.problem = null));
+    // The web view kept the set from an earlier run; its window filters are the browser's own.
+    if (state.popupsFrom !== identity) {
+      const { popups } = await compileFilterListsSoon(lists, { popupsOnly: true });
+      if (!screen.disposed) keepPopupFilters(state, identity, popups);
+    }
     return;
   }
   const limits = screen.services.rules.listRuleLimits;
@@ -240,6 +246,7 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
         : userReport.brokenLines +
           Object.values(userReport.skipped).reduce((n, count) => n + count, 0),
   };
+  const { popups } = compiled;
   const set: ListRuleSet = {
     version: `${identity} ${JSON.stringify(summary)}`,
     rules: compiled.rules,
@@ -255,10 +262,20 @@ async function makeAndSend({ screen, filterLists: state }: FilterListSlices): Pr
     return;
   }
   state.versionInForce = set.version;
+  keepPopupFilters(state, identity, popups);
   screen.rebuild(() => {
     state.problem = null;
     showInForce(state, summary);
   });
+}
+
+function keepPopupFilters(
+  state: FilterListsState,
+  identity: string,
+  popups: readonly PopupFilter[],
+): void {
+  state.popups = popups.length > 0 ? new PopupFilters(popups) : PopupFilters.none;
+  state.popupsFrom = identity;
 }
 
 function showInForce(state: FilterListsState, summary: SetSummary): void {

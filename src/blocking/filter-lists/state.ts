@@ -2,6 +2,7 @@
 // web view has in force. Changed only by filter-lists/lists-in-force.ts.
 
 import type { ListStore } from "./list-store.ts";
+import { PopupFilters } from "./popups.ts";
 import type { FilterListUpdater, ListStatus, ListUpdateRecord } from "./updater.ts";
 
 /** The set in force in the web view, as the menu tells it. */
@@ -40,6 +41,10 @@ export class FilterListsState {
   listsInForce: readonly string[] = [];
   /** Rule ids 1 to this are the set's exceptions, which block nothing. */
   exceptionRules = 0;
+  /** The window filters of the set in force, for the window decision. */
+  popups: PopupFilters = PopupFilters.none;
+  /** What `popups` were made from (a set's identity); null: nothing yet. */
+  popupsFrom: string | null = null;
   /** Set once the kept copies were read at start: from then on each new text makes a new set. */
   ready = false;
   /** Where the copies are kept; null until started (or with no store: the lists stay off). */

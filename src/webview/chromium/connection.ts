@@ -273,6 +273,18 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== "string") return;
+    if (
+      process.env.QTRACE &&
+      /^(Target|Page\.windowOpen|Page.frameRequestedNavigation|Fetch.requestPaused)/.test(
+        message.method,
+      )
+    )
+      console.error(
+        "TRACE",
+        message.sessionId?.slice(0, 6),
+        message.method,
+        JSON.stringify(message.params).slice(0, 400),
+      );
     const session =
       message.sessionId === undefined ? this.browser : this.#sessions.get(message.sessionId);
     if (session === undefined) return;

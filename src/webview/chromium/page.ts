@@ -27,6 +27,18 @@ export type Orientation = "portrait" | "landscape";
 /** How long a page command refused for want of an active document is tried again. */
 export const inactivePageRetryMs = 3_000;
 
+/** Where the main document's load stands at each step Chromium reports, as a fraction. */
+const loadProgress = {
+  requested: 0.05,
+  started: 0.1,
+  committed: 0.35,
+  parsed: 0.7,
+  loaded: 0.9,
+} as const;
+
+/** How long a navigation the browser asked for may take to start loading before it counts as none. */
+const loadStartMs = 1_000;
+
 export interface PageOptions {
   /** The black page Chromium opens with; shown as no URL. */
   readonly startUrl: string;
@@ -53,6 +65,8 @@ export class ChromiumPage {
   #events: WebViewEvents | undefined;
   #offReports: (() => void) | undefined;
   #committed: string | null = null;
+  /** The load progress last told; null: no load running. */
+  #lastProgress: number | null = null;
   readonly #recovery: RendererRecovery;
   readonly #targets: PageTargets;
   readonly #fault: (error: unknown) => void;
@@ -114,8 +128,17 @@ export class ChromiumPage {
       if (e.frameId === this.mainFrameId) this.#committed = e.url;
     });
     listeners.on("Page.frameStoppedLoading", (e) => {
-      if (e.frameId === this.mainFrameId) this.#onLoadStop();
+      if (e.frameId !== this.mainFrameId) return;
+      this.#progress(null);
+      this.#onLoadStop();
     });
+    // The main document's load as Chromium reports it: its start, its commit (in
+    // #onFrameNavigated), its DOMContentLoaded and its load event; its stop ends it.
+    listeners.on("Page.frameStartedLoading", (e) => {
+      if (e.frameId === this.mainFrameId) this.#progress(loadProgress.started);
+    });
+    listeners.on("Page.domContentEventFired", () => this.#progress(loadProgress.parsed));
+    listeners.on("Page.loadEventFired", () => this.#progress(loadProgress.loaded));
     this.#options.rules.wakeThrough(s);
     // A crashed renderer comes back by reloading; a hung one is ended (renderer-recovery.ts).
     this.#recovery.start(listeners);
@@ -150,7 +173,17 @@ export class ChromiumPage {
         return;
       }
       const url = webUrlOf(report.url);
-      if (url.host !== "") events.onCookieCheck(controller, url).catch(this.#fault);
+      if (report.type === "page-request-end") {
+        const { request, outcome, at } = report;
+        events.onPageRequestEnd(controller, { request, url, outcome, at }).catch(this.#fault);
+        return;
+      }
+      if (url.host === "") return;
+      const told =
+        report.type === "cookie-check"
+          ? events.onCookieCheck(controller, url, report.request)
+          : events.onFormCookies(controller, url);
+      told.catch(this.#fault);
     });
     void (async () => {
       // Both before the first request, in one round trip; a refusal of the rules is the
@@ -200,7 +233,50 @@ export class ChromiumPage {
     const events = this.#events;
     if (events === undefined || this.#committed === null) return; // the start page
     const url = webUrlOf(this.#committed);
-    events.onLoadStart(this.controller, url).catch(this.#fault);
+    this.#progress(loadProgress.committed);
+    const errorPage = frame.unreachableUrl !== undefined;
+    events.onLoadStart(this.controller, url, { errorPage }).catch(this.#fault);
+  }
+
+  /**
+   * A navigation the browser itself starts (loadUrl, back, forward, reload) is told as requested
+   * before its command goes: from the navigation's start until it ends, Chromium holds every
+   * command for the page's document, the overlay's messages too, so the line must be up in the
+   * document shown before that. `command` starts the navigation; when no load follows (the same
+   * document, a refusal), the request ends a moment after its answer.
+   */
+  async navigate(command: () => Promise<unknown>): Promise<void> {
+    this.#progress(this.#lastProgress ?? loadProgress.requested);
+    // The overlay's snapshot goes out at the end of this turn: let it go before the command.
+    await new Promise((resolve) => setImmediate(resolve));
+    const settle = (): void => {
+      setTimeout(() => {
+        if (this.#lastProgress === loadProgress.requested) this.#progress(null);
+      }, loadStartMs).unref();
+    };
+    command().then(settle, settle);
+  }
+
+  // Told only while the web view exists, and only when it moves: a frame's events repeat it.
+  #progress(progress: number | null): void {
+    const events = this.#events;
+    if (events === undefined || progress === this.#lastProgress) return;
+    // Ended loads start again from their start only (DOMContentLoaded of a document the load
+    // event already passed is not a new load).
+    if (
+      this.#lastProgress === null &&
+      progress !== null &&
+      progress !== loadProgress.started &&
+      progress !== loadProgress.requested
+    ) {
+      return;
+    }
+    this.#lastProgress = progress;
+    try {
+      events.onLoadProgress(this.controller, progress);
+    } catch (error) {
+      this.#fault(error);
+    }
   }
 
   #onLoadStop(): void {
@@ -234,7 +310,7 @@ export class ChromiumController implements WebViewController {
   // Navigations are started, not waited for: a slow page must not hold the handler that asked.
   async loadUrl(url: string): Promise<void> {
     if (!isLoadable(url)) return;
-    this.#session.fire("Page.navigate", { url });
+    await this.#page.navigate(() => this.#session.send("Page.navigate", { url }));
   }
 
   async getUrl(): Promise<WebUrl | null> {
@@ -255,19 +331,22 @@ export class ChromiumController implements WebViewController {
 
   async goBack(): Promise<void> {
     const entry = await this.#entryAt(-1);
-    if (entry !== undefined)
-      this.#session.fire("Page.navigateToHistoryEntry", { entryId: entry.id });
+    if (entry !== undefined) await this.#toEntry(entry);
   }
 
   async goForward(): Promise<void> {
     const entry = await this.#entryAt(1);
-    if (entry !== undefined)
-      this.#session.fire("Page.navigateToHistoryEntry", { entryId: entry.id });
+    if (entry !== undefined) await this.#toEntry(entry);
   }
 
   async reload(): Promise<void> {
     // Started, not waited for, as a navigation; a page gone meanwhile has nothing to reload.
-    this.#toActivePage("Page.reload", {}).catch(() => {});
+    await this.#page.navigate(() => this.#toActivePage("Page.reload", {}));
+  }
+
+  async stopLoading(): Promise<void> {
+    // Refused during a commit like reload: tried again then, so the stop lands on the new load.
+    await this.#toActivePage("Page.stopLoading").catch(() => {});
   }
 
   async pause(): Promise<void> {
@@ -325,6 +404,12 @@ export class ChromiumController implements WebViewController {
       await new Promise((resolve) => setTimeout(resolve, wait));
       waited += wait;
     }
+  }
+
+  #toEntry(entry: Protocol.Page.NavigationEntry): Promise<void> {
+    return this.#page.navigate(() =>
+      this.#session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
+    );
   }
 
   /** The history entry `delta` steps away, never the start page. */

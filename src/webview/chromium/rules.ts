@@ -19,8 +19,13 @@ import {
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { RequestRuleStore } from "../contract.ts";
-import { declarativeNetRequestLimits, type ListRuleSet, type RequestRule } from "../rules.ts";
+import type { PageRequestOutcome, RequestRuleStore } from "../contract.ts";
+import {
+  declarativeNetRequestLimits,
+  type HidingSheet,
+  type ListRuleSet,
+  type RequestRule,
+} from "../rules.ts";
 import type { CdpConnection, CdpSession } from "./connection.ts";
 
 /** Fixed by the manifest's key, so the profile knows the extension from run to run. */
@@ -81,7 +86,22 @@ export type ExtensionReport =
       readonly type: "matched";
       readonly matches: readonly { ruleId: number; mainFrame: boolean; fromLists: boolean }[];
     }
-  | { readonly type: "cookie-check"; readonly url: string };
+  | { readonly type: "cookie-check"; readonly url: string; readonly request: string }
+  | { readonly type: "form-cookies"; readonly url: string }
+  | {
+      readonly type: "page-request-end";
+      readonly request: string;
+      readonly url: string;
+      readonly outcome: PageRequestOutcome;
+      readonly at: number;
+    };
+
+const outcomes: readonly string[] = [
+  "left",
+  "done",
+  "failed",
+  "aborted",
+] satisfies PageRequestOutcome[];
 
 /** A report checked for its shape; null for anything else. */
 export function parseReport(payload: string): ExtensionReport | null {
@@ -92,9 +112,29 @@ export function parseReport(payload: string): ExtensionReport | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const message = value as { type?: unknown; matches?: unknown; url?: unknown };
-  if (message.type === "cookie-check" && typeof message.url === "string") {
-    return { type: "cookie-check", url: message.url };
+  const message = value as {
+    type?: unknown;
+    matches?: unknown;
+    url?: unknown;
+    request?: unknown;
+    outcome?: unknown;
+    at?: unknown;
+  };
+  const { url, request, outcome, at } = message;
+  const named = typeof url === "string" && typeof request === "string";
+  if (message.type === "cookie-check" && named) return { type: "cookie-check", url, request };
+  if (
+    message.type === "page-request-end" &&
+    named &&
+    typeof outcome === "string" &&
+    outcomes.includes(outcome) &&
+    typeof at === "number" &&
+    Number.isFinite(at)
+  ) {
+    return { type: "page-request-end", url, request, outcome: outcome as PageRequestOutcome, at };
+  }
+  if (message.type === "form-cookies" && typeof url === "string") {
+    return { type: "form-cookies", url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
     const matches: { ruleId: number; mainFrame: boolean; fromLists: boolean }[] = [];
@@ -221,6 +261,7 @@ export class ExtensionRules implements RequestRuleStore {
       early: sheet.early === true,
       // A sheet for every site but a few is applied from the worker's memory at each document.
       ...(sheet.early !== true && sheet.matches.includes("<all_urls>") ? { text: sheet.css } : {}),
+      ...(sheet.keys !== undefined ? { keys: sheet.keys } : {}),
     }));
     let sent = false;
     try {
@@ -232,7 +273,12 @@ export class ExtensionRules implements RequestRuleStore {
           "text" in script ? [] : [{ file: `${n}.css`, css: set.hiding[n]!.css }],
         ),
       );
-      const payload = JSON.stringify({ version: set.version, rules: set.rules, scripts });
+      const keyReporter = keyReporterScript(id, set.hiding);
+      const payload = JSON.stringify({
+        version: set.version,
+        rules: set.rules,
+        scripts: keyReporter === null ? scripts : [...scripts, keyReporter],
+      });
       sent = true;
       const value = await this.#evaluate(
         `quenloSetListRules(${payload})`,
@@ -353,6 +399,26 @@ export class ExtensionRules implements RequestRuleStore {
       // Gone meanwhile: it is attached again when it shows up.
     }
   }
+}
+
+/**
+ * The content script that reports each document's keys for the keyed sheets, registered with the
+ * early sheets (so kept and restored with them), for every frame but the sites all keyed sheets
+ * leave out. Null without keyed sheets.
+ */
+function keyReporterScript(id: string, hiding: readonly HidingSheet[]) {
+  const keyed = hiding.filter((sheet) => sheet.keys !== undefined && sheet.keys.length > 0);
+  if (keyed.length === 0) return null;
+  const [first, ...rest] = keyed.map((sheet) => sheet.excludeMatches ?? []);
+  const everywhere = (first ?? []).filter((p) => rest.every((other) => other.includes(p)));
+  return {
+    id: `hiding-${id}-keys`,
+    js: "hiding-keys.js",
+    css: "",
+    matches: ["<all_urls>"],
+    excludeMatches: everywhere,
+    early: true,
+  };
 }
 
 /** Chromium's worker answered with a refusal (and undid what it had begun). */

@@ -75,6 +75,9 @@ export const quietPreferences: readonly ChromiumPreference[] = [
   { path: ["alternate_error_pages", "enabled"], value: false },
   // The password manager offers to save what is typed into pages' forms, the overlay's fields too.
   { path: ["credentials_enable_service"], value: false },
+  // 1: no incognito windows: the context menu's "Open link in … incognito window" is greyed
+  // out and Ctrl+Shift+N does nothing. The one view has no private twin to open it in.
+  { path: ["incognito", "mode_availability"], value: 1 },
 ];
 
 export function chromiumArgs(options: SwitchOptions, startUrl: string): string[] {

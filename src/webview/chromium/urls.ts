@@ -11,7 +11,16 @@ const loadableSchemes = new Set([...webSchemes, "file:"]);
  * load only what `isWebLoadable` takes.
  */
 export function isLoadable(text: string): boolean {
-  return schemeIn(text, loadableSchemes);
+  return schemeIn(text, loadableSchemes) || isSourceView(text);
+}
+
+const sourceViewScheme = "view-source:";
+
+/** Chromium's view of a web page's source (its "View page source"): `view-source:https://…`. */
+export function isSourceView(text: string): boolean {
+  if (text.slice(0, sourceViewScheme.length).toLowerCase() !== sourceViewScheme) return false;
+  const inner = text.slice(sourceViewScheme.length);
+  return /^https?:/i.test(inner) && isWebLoadable(inner);
 }
 
 /** Whether an address a page asked for (a window it opened) may be loaded: never a local file. */

@@ -1,12 +1,13 @@
-// Windows a page asks for. Chromium holds each new window before it loads anything; the
-// browser's handler decides: true closes it unloaded, false opens its page in the one view.
+// Windows a page asks for, and the tabs Chromium opens for links and for its own menu. Chromium
+// holds each new window before it loads anything; the browser's handler decides: true closes it
+// unloaded, false opens its page in the one view.
 // Whether the user asked for the window comes from Chromium's own user activation, reported by
 // Page.windowOpen on the opener's session just before the new window attaches.
 
 import type { Protocol } from "devtools-protocol";
 import type { WebViewController, WebViewEvents } from "../contract.ts";
 import type { CdpSession, ListenerScope } from "./connection.ts";
-import { isWebLoadable } from "./urls.ts";
+import { isSourceView, isWebLoadable } from "./urls.ts";
 
 /** A handler that does not answer in this time is taken as true: the opener's script is waiting. */
 export const windowDecisionTimeoutMs = 10_000;
@@ -36,6 +37,41 @@ interface WindowOpen {
 }
 
 /**
+ * A link the page asked Chromium to open in a tab or window of its own (a middle click, Ctrl or
+ * Shift with a click): Chromium opens a tab for it without an opener and without Page.windowOpen,
+ * and starts its request itself.
+ */
+interface LinkOpen {
+  readonly url: string;
+  /** Whether the user has acted on the frame (its sticky activation). */
+  readonly userGesture: Promise<boolean>;
+  readonly at: number;
+}
+
+/** How long a link's report waits for its tab: Chromium creates it at once. */
+const linkOpenMs = 2_000;
+
+// Whether the user has acted on the frame at all (its sticky user activation). The click's own
+// transient activation is no longer active by the time Chromium reports the navigation, so this
+// is what tells: a page's made-up click with Ctrl held, in a frame nobody touched, has none.
+async function frameActivation(session: CdpSession, frameId: string): Promise<boolean> {
+  try {
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: "quenlo-activation",
+    });
+    const { result } = await session.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      expression: "navigator.userActivation.hasBeenActive",
+      returnByValue: true,
+    });
+    return result.value === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The Page.windowOpen reports of the page and its frames, oldest first, each taken by the next
  * window that attaches. Windows come one at a time and in order: the opener waits in
  * window.open until its window is let run. A window that finds no report counts as asked for
@@ -43,6 +79,7 @@ interface WindowOpen {
  */
 export class WindowOpens {
   readonly #pending: WindowOpen[] = [];
+  readonly #links: LinkOpen[] = [];
 
   /** Listens on the page's or one of its frames' session (Page enabled there), through its scope. */
   watch(scope: ListenerScope): void {
@@ -51,10 +88,26 @@ export class WindowOpens {
       if (this.#pending.length >= 64) this.#pending.shift();
       this.#pending.push({ url: e.url, userGesture: e.userGesture });
     });
+    scope.on("Page.frameRequestedNavigation", (e) => {
+      if (e.disposition !== "newTab" && e.disposition !== "newWindow") return;
+      if (this.#links.length >= 64) this.#links.shift();
+      const userGesture = frameActivation(scope.session, e.frameId);
+      this.#links.push({ url: e.url, userGesture, at: Date.now() });
+    });
   }
 
   take(): WindowOpen | undefined {
     return this.#pending.shift();
+  }
+
+  /** The oldest link report still waiting for its tab; older ones are dropped. */
+  takeLink(): LinkOpen | undefined {
+    const now = Date.now();
+    while (this.#links.length > 0) {
+      const link = this.#links.shift();
+      if (link !== undefined && now - link.at <= linkOpenMs) return link;
+    }
+    return undefined;
   }
 }
 
@@ -83,6 +136,13 @@ export async function handleWindowRequest(
   page: WindowOpener | undefined,
 ): Promise<void> {
   const close = (): void => browser.fire("Target.closeTarget", { targetId: info.targetId });
+  // A tab without an opener is Chromium's own: a link the page asked to open elsewhere, or an
+  // item of Chromium's context menu. Its request is Chromium's, not the page's: nothing to hold.
+  if (info.openerId === undefined) {
+    close();
+    await openTab(info, page);
+    return;
+  }
   // Taken at once, before any wait: the next window's report may come meanwhile.
   const opened = page?.windowOpens.take();
   const address = run(window, info.targetId);
@@ -120,6 +180,39 @@ export async function handleWindowRequest(
   found ??= await withTimeout(running.found, windowAddressTimeoutMs, null);
   close();
   if (found !== null && isWebLoadable(found)) await page.controller.loadUrl(found).catch(() => {});
+}
+
+/**
+ * A tab Chromium opened for a link or for its context menu, already closed: its address goes to
+ * the handler as a window's would, with the user's gesture where the page had one (a link) or
+ * where the user chose it in Chromium's own menu (no report). Given false, the view loads it.
+ */
+async function openTab(
+  info: Protocol.Target.TargetInfo,
+  page: WindowOpener | undefined,
+): Promise<void> {
+  const events = page?.events;
+  if (page === undefined || events === undefined) return;
+  // A link's tab attaches before it has an address; one of Chromium's menu has its own at once.
+  const link = info.url === "" ? page.windowOpens.takeLink() : undefined;
+  const url = link?.url ?? info.url;
+  const userGesture = link === undefined ? true : await link.userGesture;
+  // Chromium's "View page source" (Ctrl+U) shows the page's source in the view; a page cannot
+  // ask for that (Chromium refuses its links to view-source:).
+  const loadable =
+    link === undefined ? isSourceView(url) || isWebLoadable(url) : isWebLoadable(url);
+  if (!loadable) return;
+  let handled: boolean;
+  try {
+    handled = await withTimeout(
+      events.onCreateWindow(page.controller, { url, userGesture }),
+      windowDecisionTimeoutMs,
+      true,
+    );
+  } catch {
+    handled = true;
+  }
+  if (!handled) await page.controller.loadUrl(url).catch(() => {});
 }
 
 // Lets the window run with every request failed; `found` is the address of its first document.

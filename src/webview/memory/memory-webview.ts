@@ -23,6 +23,7 @@ export type ControllerCall =
   | { op: "goBack" }
   | { op: "goForward" }
   | { op: "reload" }
+  | { op: "stopLoading" }
   | { op: "pause" }
   | { op: "resume" }
   | { op: "evaluateJavascript"; source: string };
@@ -79,6 +80,10 @@ export class MemoryWebViewController implements WebViewController {
   async reload(): Promise<void> {
     this.#check();
     this.calls.push({ op: "reload" });
+  }
+  async stopLoading(): Promise<void> {
+    this.#check();
+    this.calls.push({ op: "stopLoading" });
   }
   async pause(): Promise<void> {
     this.#check();

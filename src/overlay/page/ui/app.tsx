@@ -6,7 +6,9 @@ import { DownloadNotice } from "./download-notice.tsx";
 import { MenuHint } from "./hint.tsx";
 import { KeptSitesSheet } from "./kept-sites.tsx";
 import { Menu } from "./menu.tsx";
+import { ProgressLine } from "./progress-line.tsx";
 import { Sheet } from "./sheet.tsx";
+import { SignInCard } from "./sign-in-card.tsx";
 import { Spinner } from "./spinner.tsx";
 import type { ScreenBox } from "./viewport.ts";
 
@@ -46,10 +48,12 @@ export function App({ ui, snap, draggedFraction, box, pageZoom }: AppProps) {
       >
         {snap.hint && <MenuHint text={snap.hint} />}
         {snap.download && <DownloadNotice view={snap.download} />}
+        {snap.signIn && <SignInCard view={snap.signIn} />}
         <Menu view={snap.menu} />
         {snap.sheet && <Sheet view={snap.sheet} draggedFraction={draggedFraction} />}
         {snap.keptSites && <KeptSitesSheet view={snap.keptSites} />}
         {snap.dialog && <Dialog view={snap.dialog} />}
+        {snap.progress != null && <ProgressLine progress={snap.progress} />}
         {snap.loadingCover && (
           <div class="cover" aria-busy="true">
             <Spinner size={48} stroke={4} color={theme.primary} fraction={null} />

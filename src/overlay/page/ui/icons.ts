@@ -37,6 +37,7 @@ export const iconPaths: Record<IconName, string> = {
   back: mdiArrowLeft,
   forward: mdiArrowRight,
   reload: mdiRefresh,
+  stop: mdiClose,
   plus: mdiPlus,
   close: mdiClose,
   coffee: mdiCoffee,

@@ -41,9 +41,10 @@ const cells: readonly {
 const pageAndRun = "the page shown / since the browser started";
 
 export const ledgerStyles = `
-.ledger { display: flex; gap: 4px; padding: 8px 0; flex: none; }
-.ledger.problem { color: #ffb4a9; font-size: 13px; }
-.ledger .cell { flex: 1; min-width: 0; text-align: center; }
+/* As many cells to a line as fit whole; a narrow panel puts the rest on a second line. */
+.ledger { display: grid; grid-template-columns: repeat(auto-fit, minmax(64px, 1fr)); gap: 4px; padding: 8px 0; flex: none; }
+.ledger.problem { display: block; color: #ffb4a9; font-size: 13px; overflow-wrap: anywhere; }
+.ledger .cell { min-width: 0; text-align: center; }
 .ledger .count { display: block; font-size: 15px; font-variant-numeric: tabular-nums; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .ledger .total { font-size: 11px; color: rgba(255, 255, 255, 0.55); }
 .ledger .name { display: block; font-size: 11px; color: rgba(255, 255, 255, 0.7); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }

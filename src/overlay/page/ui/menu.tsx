@@ -90,7 +90,11 @@ export function Menu({ view }: { view: MenuView }) {
       <div class="nav-row">
         <IconButton icon="back" label="Back" onTap={() => ui.tap("back")} />
         <IconButton icon="forward" label="Forward" onTap={() => ui.tap("forward")} />
-        <IconButton icon="reload" label="Reload" onTap={() => ui.tap("reload")} />
+        {view.loading ? (
+          <IconButton icon="stop" label="Stop" onTap={() => ui.tap("stop")} />
+        ) : (
+          <IconButton icon="reload" label="Reload" onTap={() => ui.tap("reload")} />
+        )}
         <div class="flex" />
         <IconButton
           icon={view.bookmarked ? "star" : "starOutline"}
@@ -109,6 +113,7 @@ export function Menu({ view }: { view: MenuView }) {
             key={`${index}:${tile.url}`}
             picture={tile.picture}
             label={tile.url}
+            letter={tile.letter}
             tooltip={hostOf(tile.url)}
             index={index}
           />

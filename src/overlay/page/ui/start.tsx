@@ -12,10 +12,14 @@ import { downloadNoticeStyles } from "./download-notice.tsx";
 import { watchDrags } from "./gestures.ts";
 import { hintStyles, noteCardStyles } from "./hint.tsx";
 import { ledgerStyles } from "./ledger.tsx";
+import { watchPageNavigations } from "./page-navigation.ts";
+import { signInCardStyles } from "./sign-in-card.tsx";
 import { uiStyles } from "./styles.ts";
 import { screenBox } from "./viewport.ts";
 
 const xhtml = "http://www.w3.org/1999/xhtml";
+/** Where the line stands for a load the page started, before Chromium tells more. */
+const pageLoadProgress = 0.05;
 
 export function start(bridge: OverlayBridge): void {
   const send = (intent: Intent) => bridge.send(intent);
@@ -31,9 +35,13 @@ export function start(bridge: OverlayBridge): void {
   /** The sheet's height while the user drags it; Node's answer replaces it after the drag. */
   let draggedFraction: number | null = null;
   let dragging = false;
+  /** The page started a load of its own; the snapshots saying so are held until it commits. */
+  let pageLoad = false;
 
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(uiStyles + ledgerStyles + noteCardStyles + hintStyles + downloadNoticeStyles);
+  sheet.replaceSync(
+    uiStyles + ledgerStyles + noteCardStyles + hintStyles + downloadNoticeStyles + signInCardStyles,
+  );
   bridge.root.adoptedStyleSheets = [...bridge.root.adoptedStyleSheets, sheet];
   const container = document.createElementNS(xhtml, "div") as HTMLDivElement;
   bridge.root.appendChild(container);
@@ -58,6 +66,12 @@ export function start(bridge: OverlayBridge): void {
   };
   let drawnZoom = 1;
 
+  /** The snapshot, with the page's own load shown while Node cannot say so yet. */
+  function shown(snap: Snapshot): Snapshot {
+    if (!pageLoad || snap.progress != null) return snap;
+    return { ...snap, progress: pageLoadProgress, menu: { ...snap.menu, loading: true } };
+  }
+
   function draw(): void {
     if (!snapshot) return;
     const box = screenBox();
@@ -65,7 +79,7 @@ export function start(bridge: OverlayBridge): void {
     render(
       <App
         ui={ui}
-        snap={snapshot}
+        snap={shown(snapshot)}
         draggedFraction={draggedFraction}
         box={box}
         pageZoom={drawnZoom}
@@ -111,6 +125,17 @@ export function start(bridge: OverlayBridge): void {
     },
   });
 
+  watchPageNavigations(
+    () => {
+      pageLoad = true;
+      draw();
+    },
+    () => {
+      pageLoad = false;
+      draw();
+    },
+  );
+
   // Last: setting it hands over the messages that came before this script, and drawing them
   // needs everything above.
   bridge.receive = (raw) => {
@@ -119,6 +144,8 @@ export function start(bridge: OverlayBridge): void {
       void putImage(message.key, message.mime, message.base64);
     } else if (message?.type === "snapshot") {
       snapshot = message.snapshot;
+      // Node's word on the load replaces the guess.
+      pageLoad = false;
       if (!dragging) draggedFraction = null;
       draw();
     }

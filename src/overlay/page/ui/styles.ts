@@ -70,6 +70,8 @@ svg { display: block; flex: none; }
   scrollbar-width: thin;
 }
 .panel.hidden { visibility: hidden; box-shadow: none; }
+/* A row is as tall as its text: taller than the window, the panel scrolls, it never squeezes a row. */
+.panel > * { flex-shrink: 0; }
 .switch-row {
   display: flex;
   align-items: center;
@@ -77,13 +79,15 @@ svg { display: block; flex: none; }
   gap: 12px;
 }
 .switch-row .switch-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; padding: 6px 0; }
-.switch-row .label { font-size: 16px; }
+.switch-row .label { font-size: 16px; overflow-wrap: anywhere; }
 .switch-row .note { font-size: 12px; line-height: 1.3; color: rgba(255, 255, 255, 0.6); overflow-wrap: anywhere; }
 .switch { border-radius: 8px; padding: 0; width: 45px; height: 40px; }
 .switch:disabled { opacity: 0.4; }
 .switch-row .detail { display: block; font-size: 13px; color: rgba(255, 255, 255, 0.6); overflow-wrap: anywhere; }
 .switch-row .label { min-width: 0; }
-.switch-row .text-button { padding: 0 10px; }
+.switch-row .switch { flex: none; }
+/* Under the row's texts, so a long site name or a narrow panel leaves the label its width. */
+.switch-row .switch-text .text-button { align-self: flex-start; height: 32px; padding: 0 8px; margin: 2px 0 0 -8px; }
 .divider { height: 1px; background: rgba(255, 255, 255, 0.12); flex: none; }
 .gap { height: 16px; flex: none; }
 .field-label { font-size: 14px; color: rgba(255, 255, 255, 0.7); margin: 0 0 8px 2px; }
@@ -128,7 +132,7 @@ input:disabled { cursor: default; border-style: dashed; }
 input:focus { border-color: var(--accent); border-width: 2px; padding: 0 15px; }
 input::selection { background: var(--selection); color: transparent; }
 input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-security: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", sans-serif; }
-.nav-row { display: flex; align-items: center; margin-top: 8px; min-height: 48px; }
+.nav-row { display: flex; flex-wrap: wrap; align-items: center; margin-top: 8px; min-height: 48px; }
 .nav-row .flex { flex: 1; }
 .icon-button { width: 48px; height: 48px; flex: none; }
 .text-button {
@@ -142,8 +146,10 @@ input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-s
   flex: none;
 }
 .shortcuts {
-  height: 53px;
+  min-height: 53px;
   display: flex;
+  flex-wrap: wrap;
+  gap: 8px 0;
   align-items: center;
   justify-content: space-evenly;
   flex: none;
@@ -164,8 +170,8 @@ input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-s
 .tile > svg { position: absolute; inset: 12px; }
 .tile > .letter { display: block; color: #ffffff; font: 500 22px/48px sans-serif; text-align: center; }
 .spring { flex: 1 0 16px; }
-.support { height: 50px; border-radius: 8px; align-self: center; flex: none; overflow: hidden; }
-.support canvas { height: 50px; display: block; }
+.support { height: 50px; max-width: 100%; border-radius: 8px; align-self: center; flex: none; overflow: hidden; }
+.support canvas { height: 50px; max-width: 100%; object-fit: contain; display: block; }
 .support-box { width: 48px; height: 48px; align-self: center; display: flex; align-items: center; justify-content: center; flex: none; }
 .support-box.failed { opacity: 0.54; }
 
@@ -255,6 +261,30 @@ input::placeholder { color: rgba(255, 255, 255, 0.6); opacity: 1; -webkit-text-s
   align-items: center;
   justify-content: center;
 }
+.progress-line {
+  position: absolute;
+  top: 0;
+  left: 0;
+  right: 0;
+  height: 3px;
+  overflow: hidden;
+  pointer-events: none;
+}
+.progress-line-bar {
+  height: 100%;
+  background: var(--accent);
+  transform-origin: left;
+  transition: transform 0.3s ease-out;
+}
+.progress-line-bar::after {
+  content: "";
+  display: block;
+  width: 30%;
+  height: 100%;
+  background: linear-gradient(90deg, transparent, rgba(255, 255, 255, 0.6), transparent);
+  animation: glint 1.2s linear infinite;
+}
+@keyframes glint { from { transform: translateX(-100%); } to { transform: translateX(340%); } }
 .spin { animation: spin 1.4s linear infinite; }
 .spin circle { animation: dash 1.4s ease-in-out infinite; }
 @keyframes rise { from { transform: translateY(100%); } }

@@ -18,7 +18,7 @@ export function SwitchRow(props: {
   note?: string;
   detail?: string;
   disabled?: boolean;
-  /** Shown between the label and the switch. */
+  /** Shown under the lines, beside the switch. */
   children?: ComponentChildren;
 }) {
   const ui = useUi();
@@ -33,8 +33,8 @@ export function SwitchRow(props: {
             {note}
           </Text>
         ))}
+        {props.children}
       </div>
-      {props.children}
       <button
         type="button"
         class="switch"

@@ -8,6 +8,8 @@ import { Icon } from "./icon.tsx";
 export function Tile(props: {
   picture: TilePicture;
   label: string;
+  /** Drawn in place of an image that has not come or cannot be drawn. */
+  letter: string;
   tooltip: string;
   index: number;
 }) {
@@ -30,12 +32,15 @@ export function Tile(props: {
   let inside = null;
   if (picture.kind === "icon") inside = <Icon name={picture.icon} size={24} color="#ffffff" />;
   else if (picture.kind === "letter") inside = <span class="letter">{picture.letter}</span>;
-  else if (bitmap === "failed") inside = <Icon name="globe" size={24} color="#ffffff" />;
-  else if (bitmap) inside = <BitmapCanvas imageKey={picture.key} width={48} height={48} fit />;
+  else if (bitmap && bitmap !== "failed") {
+    inside = <BitmapCanvas imageKey={picture.key} width={48} height={48} fit />;
+  } else inside = <span class="letter">{props.letter}</span>;
   return (
     <button
       type="button"
-      class={picture.kind === "image" ? "tile image" : "tile faint"}
+      class={
+        picture.kind === "image" && bitmap && bitmap !== "failed" ? "tile image" : "tile faint"
+      }
       aria-label={props.label}
       title={props.tooltip}
       onPointerDown={(e) => {

@@ -15,6 +15,10 @@ export interface ListScript {
   readonly early: boolean;
   /** The sheet's text, for one the browser writes no file for. */
   readonly text?: string;
+  /** Of a keyed sheet, the key of each rule (line) of its text; not in this index. */
+  readonly keys?: readonly string[];
+  /** A content script registered with the early sheets, in place of `css`. */
+  readonly js?: string;
 }
 
 interface Sheet {

@@ -3,6 +3,7 @@
 // through the quenloReport binding, which it adds when it attaches. The worker reaches no network
 // of its own.
 
+import { buildKeyIndex, isKeyed, type KeyIndex, keyedCss } from "./keyed-hiding.ts";
 import { buildIndex, emptyIndex, isEmpty, type ListScript, sheetsFor } from "./sheet-index.ts";
 
 type Rule = chrome.declarativeNetRequest.Rule;
@@ -17,7 +18,15 @@ interface ListSet {
 /** What the worker tells the browser. */
 type Report =
   | { readonly type: "matched"; readonly matches: [number, 0 | 1, 0 | 1][] }
-  | { readonly type: "cookie-check"; readonly url: string };
+  | { readonly type: "cookie-check"; readonly url: string; readonly request: string }
+  | {
+      readonly type: "page-request-end";
+      readonly request: string;
+      readonly url: string;
+      readonly outcome: "left" | "done" | "failed" | "aborted";
+      readonly at: number;
+    }
+  | { readonly type: "form-cookies"; readonly url: string };
 
 /** The worker's globals: the browser's binding, and the functions the browser evaluates. */
 interface WorkerScope {
@@ -35,7 +44,7 @@ const scope = globalThis as unknown as WorkerScope;
 export interface WorkerParts {
   /** The rules that matched, reported for the ledger. */
   readonly matchedRules: boolean;
-  /** Main pages' redirects that set cookies, reported. */
+  /** Main pages' redirects that set cookies, and forms' answers that set them, reported. */
   readonly cookieChecks: boolean;
 }
 
@@ -44,7 +53,11 @@ export function startWorker(parts: WorkerParts): void {
   scope.quenloSetRules = setOwnRules;
   startListSet();
   if (parts.matchedRules) reportMatchedRules();
-  if (parts.cookieChecks) reportCookieChecks();
+  if (parts.cookieChecks) {
+    reportCookieChecks();
+    reportPageRequestEnds();
+    reportFormCookies();
+  }
 }
 
 const held: Report[] = [];
@@ -98,7 +111,7 @@ const lateScriptsKey = "listLateScripts";
 function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
   return {
     id: s.id,
-    css: [s.css],
+    ...(s.js !== undefined ? { js: [s.js] } : { css: [s.css] }),
     matches: [...s.matches],
     ...(s.excludeMatches.length > 0 ? { excludeMatches: [...s.excludeMatches] } : {}),
     allFrames: true,
@@ -116,13 +129,51 @@ async function readSheet(file: string): Promise<string> {
   return (await fetch(chrome.runtime.getURL(file))).text();
 }
 
-// Element hiding comes two ways. A sheet for every page (`early`) is a registered content script,
-// which Chromium adds to each document before its first paint; registered scripts cost every
-// document's load by their match patterns, so only those few are. Every other sheet (one per
-// site, and the generic ones with exceptions) is inserted as a user style sheet when a frame's
-// document commits, from an index of its sites kept here.
+// Element hiding comes three ways. A sheet for every page (`early`) is a registered content
+// script, which Chromium adds to each document before its first paint; registered scripts cost
+// every document's load by their match patterns, so only those few are. A keyed sheet's rules go
+// to a document once its content script reports their keys (keyed-hiding.ts). Every other sheet
+// (one per site, and the unkeyed generic ones with exceptions) is inserted as a user style sheet
+// when a frame's document commits, from an index of its sites kept here.
 function startListSet(): void {
   let late = emptyIndex();
+  let keyed: KeyIndex = new Map();
+  // The sites' sheets by their sites, the keyed ones by their keys.
+  const index = async (scripts: readonly ListScript[]) => {
+    late = await buildIndex(
+      scripts.filter((s) => !isKeyed(s)),
+      readSheet,
+    );
+    keyed = buildKeyIndex(scripts);
+  };
+
+  // A document's new keys, from its content script: their rules inserted into that document.
+  chrome.runtime.onMessage.addListener((message: unknown, sender, sendResponse) => {
+    const { type, keys } = (message ?? {}) as { type?: unknown; keys?: unknown };
+    if (type !== "hiding-keys" || !Array.isArray(keys)) return false;
+    const tabId = sender.tab?.id;
+    const documentId = sender.documentId;
+    if (tabId === undefined || documentId === undefined) return false;
+    // A frame of about:blank or the like is hidden by its origin's sites.
+    const url = /^https?:/.test(sender.url ?? "") ? (sender.url ?? "") : `${sender.origin ?? ""}/`;
+    lateReady
+      .then(() => {
+        const css = keyedCss(
+          keyed,
+          keys.filter((k): k is string => typeof k === "string"),
+          url,
+        );
+        if (css === "") return;
+        return chrome.scripting.insertCSS({
+          target: { tabId, documentIds: [documentId] },
+          css,
+          origin: "USER",
+        });
+      })
+      .catch(() => {})
+      .finally(() => sendResponse(true));
+    return true;
+  });
 
   chrome.webNavigation.onCommitted.addListener(async (details) => {
     await lateReady;
@@ -156,7 +207,7 @@ function startListSet(): void {
 
   async function restoreIndex(): Promise<void> {
     const scripts = await stored<ListScript[]>(lateScriptsKey);
-    if (Array.isArray(scripts)) late = await buildIndex(scripts, readSheet);
+    if (Array.isArray(scripts)) await index(scripts);
   }
   // A document that commits before the index is read gets its sheets once it is.
   let lateReady: Promise<void> = restored.then(restoreIndex).catch(() => {});
@@ -199,9 +250,7 @@ function startListSet(): void {
     }
     if (old.length > 0) await chrome.scripting.unregisterContentScripts({ ids: old });
     const lateScripts = scripts.filter((s) => !s.early);
-    lateReady = buildIndex(lateScripts, readSheet).then((index) => {
-      late = index;
-    });
+    lateReady = index(lateScripts);
     await lateReady;
     await chrome.storage.local.set({
       [listScriptsKey]: early,
@@ -274,7 +323,53 @@ function reportCookieChecks(): void {
       } catch {
         return;
       }
-      report({ type: "cookie-check", url: details.url });
+      report({ type: "cookie-check", url: details.url, request: details.requestId });
+    },
+    { urls: ["<all_urls>"], types: ["main_frame"] },
+    ["responseHeaders", "extraHeaders"],
+  );
+}
+
+// Where each main page's request chain ends, for the cookie check it may carry: a redirect to
+// another host, the answer, or an error (an abort is the user or a page going elsewhere). Told
+// for every chain, so the worker keeps nothing and a restarted one misses none.
+function reportPageRequestEnds(): void {
+  const filter = { urls: ["<all_urls>"], types: ["main_frame" as const] };
+  const end = (
+    details: { requestId: string; timeStamp: number },
+    url: string,
+    outcome: "left" | "done" | "failed" | "aborted",
+  ) =>
+    report({
+      type: "page-request-end",
+      request: details.requestId,
+      url,
+      outcome,
+      at: details.timeStamp,
+    });
+  chrome.webRequest.onBeforeRedirect.addListener((details) => {
+    try {
+      if (new URL(details.redirectUrl).hostname === new URL(details.url).hostname) return;
+    } catch {
+      // An address that does not parse leaves the host as far as a check is concerned.
+    }
+    end(details, details.redirectUrl, "left");
+  }, filter);
+  chrome.webRequest.onCompleted.addListener((details) => end(details, details.url, "done"), filter);
+  chrome.webRequest.onErrorOccurred.addListener((details) => {
+    end(details, details.url, details.error === "net::ERR_ABORTED" ? "aborted" : "failed");
+  }, filter);
+}
+
+// A sign-in, as sites do it: a main page's form POST answered with cookies (whatever the status,
+// a redirect or a page). The browser asks the user whether to keep the site.
+function reportFormCookies(): void {
+  chrome.webRequest.onHeadersReceived.addListener(
+    (details): undefined => {
+      if (details.method !== "POST") return;
+      const headers = details.responseHeaders ?? [];
+      if (!headers.some((header) => header.name.toLowerCase() === "set-cookie")) return;
+      report({ type: "form-cookies", url: details.url });
     },
     { urls: ["<all_urls>"], types: ["main_frame"] },
     ["responseHeaders", "extraHeaders"],
