@@ -25,13 +25,15 @@ import { startFixtureServers } from "../test/harness/fixtures.ts";
 import {
   attachPlainPage,
   freshDir,
+  keepLists,
+  listTexts,
   type QuenloSide,
+  quenloWithLists,
   spawnPlainChromium,
   startQuenlo,
   timedBundleStart,
   writePreferences,
 } from "./browsers.ts";
-import { keepLists, quenloWithLists, readLists } from "./kept-lists.ts";
 import {
   emit,
   measureInterleaved,
@@ -45,7 +47,7 @@ import {
 } from "./pairs.ts";
 import { siteHosts, startSites } from "./sites.ts";
 
-const lists = readLists("filter-lists");
+const lists = listTexts();
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Rounds of the ordinary page: `BENCH_PAGE_ROUNDS`, else eight times the rest's. */
 const pageRounds = Number(process.env.BENCH_PAGE_ROUNDS ?? rounds * 8);
@@ -214,7 +216,12 @@ const sites = await startSites();
 const profiles: string[] = [];
 try {
   // The first time in force: a fresh profile each round, the set sent as the browser sends it.
-  const set = { version: "bench", rules: compiled.rules, hiding: compiled.hiding };
+  const set = {
+    name: "lists" as const,
+    version: "bench",
+    rules: compiled.rules,
+    hiding: compiled.hiding,
+  };
   const firstMs: number[] = [];
   for (let round = 0; round < Math.min(rounds, 3); round++) {
     const profile = freshDir("lists-first-");
@@ -268,12 +275,12 @@ try {
           throw new Error("cold start: no page shown");
         }),
       ]),
-    );
+    ).then((times) => times.paint);
   const cold = await measureRounds(coldRounds, 1, [
     () => coldStart(kept),
     () => coldStart(without),
   ]);
-  const coldLabel = "cold start to the first page shown";
+  const coldLabel = "cold start to the first page painted";
   rows.push(
     ...ratioRows(`${coldLabel}: the set kept from the last run / the lists off`, cold, 0, 1),
     ...cold.sideRows(coldLabel, "ms", ["the set kept", "the lists off"]),
@@ -319,6 +326,6 @@ try {
 
 emit({
   name: "filter-lists",
-  description: `EasyList and EasyPrivacy (${lists.reduce((n, l) => n + l.text.length, 0)} characters): compiled ${rounds} times, put in force, and the browser with them`,
+  description: `${lists.map((l) => l.name).join(", ")} (${lists.reduce((n, l) => n + l.text.length, 0)} characters): compiled ${rounds} times, put in force, and the browser with them`,
   rows,
 });

@@ -9,8 +9,16 @@
 
 import { rmSync } from "node:fs";
 import { filterListsKey } from "../src/storage/keys.ts";
-import { freshDir, quenloRules, type Side, startPlain, startQuenlo } from "./browsers.ts";
-import { keepLists, quenloWithLists, readLists } from "./kept-lists.ts";
+import {
+  freshDir,
+  keepLists,
+  listTexts,
+  quenloRules,
+  quenloWithLists,
+  type Side,
+  startPlain,
+  startQuenlo,
+} from "./browsers.ts";
 import { emit, type Row, sleep, summary } from "./pairs.ts";
 import { type PageKind, siteOf, startRealWebSites, type Traffic } from "./real-web-sites.ts";
 
@@ -32,7 +40,7 @@ const timingExpression = `(() => {
   return [n && n.loadEventStart > 0 ? n.loadEventStart : -1, p ? p.startTime : -1];
 })()`;
 
-const lists = readLists("real-web");
+const lists = listTexts();
 const sites = await startRealWebSites();
 await sites.setRoundTrip(roundTripMs);
 const profile = freshDir("quenlo-real-web-");

@@ -95,8 +95,11 @@ export interface Sites {
   readonly spkiPin: string;
   readonly certPem: string;
   readonly certPath: string;
-  /** Resolves at the next `/shown` request with this tag. */
-  nextShown(tag: string): Promise<void>;
+  /**
+   * Resolves at the next `/shown` request with this tag; the home page's also tells when its
+   * navigation started and when it first painted (the wall clock, in milliseconds).
+   */
+  nextShown(tag: string): Promise<ShownTimes>;
   /** Plays a network round trip of `ms` on every connection from now on; drops the open ones. */
   setRoundTrip(ms: number): Promise<void>;
   /** Closes every open connection: the next request of either browser connects anew. */
@@ -105,7 +108,12 @@ export interface Sites {
 }
 
 type ToSites = { roundTripMs: number } | { drop: true };
-type FromSites = { ready?: Ready; shown?: string; done?: true };
+export interface ShownTimes {
+  readonly navigationStart?: number;
+  readonly firstPaint?: number;
+}
+
+type FromSites = { ready?: Ready; shown?: string; times?: ShownTimes; done?: true };
 
 interface Ready {
   readonly address: string;
@@ -121,7 +129,7 @@ export async function startSites(): Promise<Sites> {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   process.on("exit", () => child.kill("SIGKILL"));
-  const waiters = new Map<string, (() => void)[]>();
+  const waiters = new Map<string, ((times: ShownTimes) => void)[]>();
   const acks: (() => void)[] = [];
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the fixture sites ended (${code})`)));
@@ -131,7 +139,7 @@ export async function startSites(): Promise<Sites> {
       if (message.shown !== undefined) {
         const list = waiters.get(message.shown);
         const first = list?.shift();
-        first?.();
+        first?.(message.times ?? {});
       }
     });
   });
@@ -238,6 +246,10 @@ const font = (() => {
     return Buffer.alloc(64 * 1024, 7);
   }
 })();
+
+// The home page tells its navigation's start and its first contentful paint on the wall clock,
+// which the start benchmark holds against the time it spawned the browser.
+const homeShownScript = `<script>addEventListener("load",()=>{new PerformanceObserver((l,o)=>{const p=l.getEntriesByName("first-contentful-paint")[0];if(!p)return;o.disconnect();fetch("/shown?tag=home&nav="+performance.timeOrigin+"&paint="+(performance.timeOrigin+p.startTime),{cache:"no-store"}).catch(()=>{})}).observe({type:"paint",buffered:true})})</script>`;
 
 const shownScript = (tag: string): string =>
   `<script>addEventListener("load",()=>{fetch("/shown?tag=${tag}",{cache:"no-store"}).catch(()=>{})})</script>`;
@@ -362,7 +374,7 @@ function serve(): void {
     [siteHosts.adverts, advertsPage(siteHosts.adverts)],
     [
       siteHosts.home,
-      `<!doctype html><title>Quenlo Browser</title><h1>Quenlo Browser</h1>${shownScript("home")}`,
+      `<!doctype html><title>Quenlo Browser</title><h1>Quenlo Browser</h1>${homeShownScript}`,
     ],
   ]);
   /** The page of a fresh host: its site's, with its own host in every address. */
@@ -384,7 +396,12 @@ function serve(): void {
 
   const route = (host: string, pathname: string, query: URLSearchParams): Answer => {
     if (pathname === "/shown") {
-      process.send?.({ shown: query.get("tag") ?? "" });
+      const nav = Number(query.get("nav"));
+      const paint = Number(query.get("paint"));
+      process.send?.({
+        shown: query.get("tag") ?? "",
+        ...(nav > 0 && paint > 0 ? { times: { navigationStart: nav, firstPaint: paint } } : {}),
+      });
       return { status: 204, type: "text/plain", body: "" };
     }
     if (adHostSet.has(host) || host === consentHost) {

@@ -111,7 +111,7 @@ export function onRulesMatched(blocking: BlockingState, matches: readonly RuleMa
   const { ledger, ruleReasons } = blocking;
   for (const match of matches) {
     // The lists' own ids are apart: filter-lists/lists-in-force.ts counts those.
-    if (match.fromLists) continue;
+    if (match.listSet !== null) continue;
     const reason = ruleReasons.get(match.ruleId);
     // Pages without cookies are counted as their documents come in (onDocumentCommitted).
     if (reason === undefined || reason === "siteAllow" || reason === "cookieless") continue;

@@ -53,6 +53,9 @@ export interface BrowserAppOptions {
   readonly filterListStore?: ListStore;
 }
 
+/** How long the filter lists wait for the first page to load before they come in anyway. */
+const firstLoadWaitMs = 5_000;
+
 export class BrowserApp {
   readonly state: BrowserAppState;
   readonly #host: OverlayHost;
@@ -62,8 +65,16 @@ export class BrowserApp {
   readonly #unobserveDownloads: () => void;
   readonly #onError: (error: unknown) => void;
   #disposed = false;
+  /** Resolves at the first page's load stop, or after `firstLoadWaitMs` without one. */
+  readonly #firstLoad: Promise<void>;
+  #firstLoaded: () => void = () => {};
+  #firstLoadTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(options: BrowserAppOptions) {
+    this.#firstLoad = new Promise<void>((resolve) => {
+      this.#firstLoaded = resolve;
+    });
+    this.#firstLoadTimer = setTimeout(() => this.#firstLoaded(), firstLoadWaitMs);
     // Creation, in order: state (its animation and slide with it), lifecycle observer, stored
     // settings (not waited for).
     const state = createBrowserAppState(
@@ -107,10 +118,12 @@ export class BrowserApp {
     menu.animC.addStatusListener(() => host.scheduleRender());
     // The rules first: the web view sends its initial request once they are in force.
     const rulesReady = startBlockingRules(state).catch(this.#onError);
-    // The filter lists come in beside the first page, never before it.
-    void rulesReady.then(() =>
-      startFilterLists(state, options.filterListStore).catch(this.#onError),
-    );
+    // The filter lists come in once the first page has loaded, never before it: a set kept from
+    // the last run is in force in the web view from its start, and reading and checking the
+    // copies would compete with the first page for the event loop.
+    void Promise.all([rulesReady, this.#firstLoad]).then(() => {
+      if (!this.#disposed) startFilterLists(state, options.filterListStore).catch(this.#onError);
+    });
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
       initialUrl: page.startAddress ?? page.homeUrl,
@@ -172,7 +185,10 @@ export class BrowserApp {
       },
       onLoadStart: (controller, url, document) =>
         guard(() => onLoadStart(state, controller, url, document)),
-      onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
+      onLoadStop: (controller, url) => {
+        this.#firstLoaded();
+        return guard(() => onLoadStop(state, controller, url));
+      },
       onLoadProgress: (_controller, progress) => {
         if (alive()) onLoadProgress(state, progress);
       },
@@ -199,6 +215,7 @@ export class BrowserApp {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    clearTimeout(this.#firstLoadTimer);
     const { screen, menu, scripts, favorites, menuHint, blocking, downloads } = this.state;
     this.#unobserveLifecycle();
     this.#unobserveDownloads();

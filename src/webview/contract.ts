@@ -3,7 +3,13 @@
 // Nothing outside src/webview knows how the component is driven.
 
 import type { WebViewDownloads } from "./downloads.ts";
-import type { ListRuleLimits, ListRuleSet, RequestRule } from "./rules.ts";
+import type {
+  ListRuleLimits,
+  ListRuleSet,
+  ListSetName,
+  ListSetOutcome,
+  RequestRule,
+} from "./rules.ts";
 
 /** A URL as the web view reports it. */
 export interface WebUrl {
@@ -145,8 +151,11 @@ export interface RuleMatch {
   readonly ruleId: number;
   /** The main frame's own document request. */
   readonly mainFrame: boolean;
-  /** A rule of the list set (`setListRules`), whose ids are apart from the browser's own. */
-  readonly fromLists: boolean;
+  /**
+   * For a rule of a list set (`setListRules`), which one: its ids are apart from the browser's
+   * own and the other set's. Null for the browser's own rules.
+   */
+  readonly listSet: ListSetName | null;
 }
 
 /**
@@ -160,14 +169,17 @@ export interface RequestRuleStore {
    */
   setRules(rules: readonly RequestRule[]): Promise<void>;
   /**
-   * Puts the filter lists' set in force in place of the one before, and keeps it for the next
-   * runs. Resolves once it is in force; rejects when the component refused it (over its limits,
-   * a rule it cannot read), and then the set in force before stays.
+   * Puts a list set in force in place of the one of that name before, and keeps it for the next
+   * runs; the other set stays as it is. Each regular expression is checked by the component
+   * first, and a rule it cannot use is left out (named in the outcome) while the rest goes in
+   * force. Rejects when the component refused the set as a whole (over its limits), and then
+   * the set in force before stays.
    */
-  setListRules(set: ListRuleSet): Promise<void>;
-  /** The version of the list set in force, kept from an earlier run or set in this one; null if none. */
-  listRulesVersion(): Promise<string | null>;
-  readonly listRuleLimits: ListRuleLimits;
+  setListRules(set: ListRuleSet): Promise<ListSetOutcome>;
+  /** The version of that list set in force, kept from an earlier run or set in this one; null if none. */
+  listRulesVersion(name: ListSetName): Promise<string | null>;
+  /** What each list set may hold: its share of the component's caps. */
+  readonly listRuleLimits: Readonly<Record<ListSetName, ListRuleLimits>>;
 }
 
 /** The settings the browser creates its web view with. */

@@ -21,7 +21,7 @@ import {
   type FixtureServers,
   startFixtureServers,
 } from "../harness/fixtures.ts";
-import { bothListsInForce, readListSnapshots } from "../harness/list-snapshots.ts";
+import { allListsInForce, listHosts, readListSnapshots } from "../harness/list-snapshots.ts";
 
 type Header = readonly [string, string];
 
@@ -871,7 +871,7 @@ beforeAll(async () => {
     }),
     startFixtureServers(lanBRoutes),
   ]);
-  const web = await startFixtureServers(routes, withLists ? { hosts: ["easylist.to"] } : {});
+  const web = await startFixtureServers(routes, withLists ? { hosts: listHosts } : {});
   await startHintsServer(web.certificate);
   const [a, b] = lanServers as [FixtureServers, FixtureServers];
   const hostRules = `MAP lan-a.test ${a.address}, MAP lan-b.test ${b.address}, MAP hints.site.test ${hintsAddress}, ${web.hostRules}`;
@@ -900,8 +900,8 @@ beforeAll(async () => {
   await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
   if (withLists)
     await app.waitFor(
-      () => bothListsInForce(app.state.filterLists),
-      "EasyList and EasyPrivacy in force",
+      () => allListsInForce(app.state.filterLists),
+      "the three lists in force",
       120_000,
     );
 }, 210_000);

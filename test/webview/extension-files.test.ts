@@ -53,13 +53,15 @@ describe("the extension's copy in the profile", () => {
 describe("the worker's reports", () => {
   it.each([
     [
-      '{"type":"matched","matches":[[3,1,0],[7,0,1],["x",0,1],[2]]}',
+      // A dynamic rule past a million is the user's set's, told by its id within the set.
+      '{"type":"matched","matches":[[3,1,0],[7,0,1],[1000007,1,1],["x",0,1],[2]]}',
       {
         type: "matched",
         matches: [
-          { ruleId: 3, mainFrame: true, fromLists: false },
-          { ruleId: 7, mainFrame: false, fromLists: true },
-          { ruleId: 2, mainFrame: false, fromLists: false },
+          { ruleId: 3, mainFrame: true, listSet: null },
+          { ruleId: 7, mainFrame: false, listSet: "lists" },
+          { ruleId: 7, mainFrame: true, listSet: "user" },
+          { ruleId: 2, mainFrame: false, listSet: null },
         ],
       },
     ],

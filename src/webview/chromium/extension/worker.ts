@@ -4,15 +4,29 @@
 // of its own.
 
 import { buildKeyIndex, isKeyed, type KeyIndex, keyedCss } from "./keyed-hiding.ts";
+import { type LeftOut, unusableExpressions, updateLeavingOut } from "./rules-in-force.ts";
 import { buildIndex, emptyIndex, isEmpty, type ListScript, sheetsFor } from "./sheet-index.ts";
 
 type Rule = chrome.declarativeNetRequest.Rule;
 
-/** The filter lists' set as the browser sends it. */
+type SetName = "lists" | "user";
+
+/** A list set as the browser sends it: the lists' or the user's own filters'. */
 interface ListSet {
+  readonly set: SetName;
   readonly version: string;
+  /** The dynamic rules' ids this set owns; those of the other set stay as they are. */
+  readonly ids: { readonly from: number; readonly to: number };
+  /** How the ids of this set's registered sheets begin. */
+  readonly scriptPrefix: string;
   readonly rules: Rule[];
   readonly scripts: readonly ListScript[];
+}
+
+interface SetTaken {
+  readonly rules: number;
+  readonly scripts: number;
+  readonly leftOut: LeftOut[];
 }
 
 /** What the worker tells the browser. */
@@ -34,8 +48,8 @@ interface WorkerScope {
   quenloFlush: () => number;
   quenloSetRules: (rules: Rule[]) => Promise<number>;
   quenloReady: () => Promise<boolean>;
-  quenloSetListRules: (set: ListSet) => Promise<{ rules: number; scripts: number }>;
-  quenloListVersion: () => Promise<string | null>;
+  quenloSetListRules: (set: ListSet) => Promise<SetTaken>;
+  quenloListVersion: (set: SetName) => Promise<string | null>;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -51,7 +65,11 @@ export interface WorkerParts {
 export function startWorker(parts: WorkerParts): void {
   scope.quenloFlush = flushHeld;
   scope.quenloSetRules = setOwnRules;
-  startListSet();
+  const sets = { lists: startListSet("list"), user: startListSet("user") };
+  // Resolves once the kept element hiding is registered again, before the browser's first page.
+  scope.quenloReady = () => Promise.all([sets.lists.restored, sets.user.restored]).then(() => true);
+  scope.quenloSetListRules = (set) => sets[set.set].put(set);
+  scope.quenloListVersion = (set) => sets[set].version();
   if (parts.matchedRules) reportMatchedRules();
   if (parts.cookieChecks) {
     reportCookieChecks();
@@ -102,12 +120,6 @@ function noteUnreported(rules: readonly Rule[]): void {
   }
 }
 
-const listVersionKey = "listVersion";
-// The sheets registered before each first paint, and the rest (the index), kept apart: the first
-// page waits only for the former.
-const listScriptsKey = "listScripts";
-const lateScriptsKey = "listLateScripts";
-
 function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
   return {
     id: s.id,
@@ -119,6 +131,27 @@ function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
     runAt: "document_start",
     persistAcrossSessions: true,
   };
+}
+
+/**
+ * The address a document's sheets are chosen by: its own, or, for a document with no address of
+ * its own (about:blank, about:srcdoc, data:), that of the nearest document above it with one,
+ * whose page made it. Without this such frames, where scripts often put adverts, would get only
+ * the early sheet.
+ */
+async function sheetAddress(details: {
+  readonly url: string;
+  readonly parentDocumentId?: string;
+}): Promise<string> {
+  let url = details.url;
+  let parent = details.parentDocumentId;
+  for (let depth = 0; !/^https?:/.test(url) && parent !== undefined && depth < 8; depth++) {
+    const frame = await chrome.webNavigation.getFrame({ documentId: parent }).catch(() => null);
+    if (frame === null) break;
+    url = frame.url;
+    parent = frame.parentDocumentId;
+  }
+  return url;
 }
 
 async function stored<T>(key: string): Promise<T | undefined> {
@@ -134,8 +167,15 @@ async function readSheet(file: string): Promise<string> {
 // every document's load by their match patterns, so only those few are. A keyed sheet's rules go
 // to a document once its content script reports their keys (keyed-hiding.ts). Every other sheet
 // (one per site, and the unkeyed generic ones with exceptions) is inserted as a user style sheet
-// when a frame's document commits, from an index of its sites kept here.
-function startListSet(): void {
+// when a frame's document commits, from an index of its sites kept here. Each list set has its
+// own, under its own keys in storage (`keyPrefix`: "list" for the lists, as before there was a
+// second set).
+function startListSet(keyPrefix: string) {
+  const versionKey = `${keyPrefix}Version`;
+  // The sheets registered before each first paint, and the rest (the index), kept apart: the
+  // first page waits only for the former.
+  const scriptsKey = `${keyPrefix}Scripts`;
+  const lateKey = `${keyPrefix}LateScripts`;
   let late = emptyIndex();
   let keyed: KeyIndex = new Map();
   // The sites' sheets by their sites, the keyed ones by their keys.
@@ -179,7 +219,7 @@ function startListSet(): void {
     await lateReady;
     if (isEmpty(late)) return;
     if (details.documentId === undefined) return;
-    const { files, text } = sheetsFor(late, details.url);
+    const { files, text } = sheetsFor(late, await sheetAddress(details));
     const target = { tabId: details.tabId, documentIds: [details.documentId] };
     if (files.length > 0)
       chrome.scripting.insertCSS({ target, files: [...files], origin: "USER" }).catch(() => {});
@@ -192,7 +232,7 @@ function startListSet(): void {
   // when it starts. A list it cannot register (a style sheet gone) clears the version: the
   // browser then sends its set again.
   async function restoreHiding(): Promise<void> {
-    const scripts = await stored<ListScript[]>(listScriptsKey);
+    const scripts = await stored<ListScript[]>(scriptsKey);
     if (!Array.isArray(scripts) || scripts.length === 0) return;
     const there = new Set((await chrome.scripting.getRegisteredContentScripts()).map((s) => s.id));
     const missing = scripts.filter((s) => s.early && !there.has(s.id));
@@ -200,37 +240,37 @@ function startListSet(): void {
     try {
       await chrome.scripting.registerContentScripts(missing.map(registration));
     } catch {
-      await chrome.storage.local.remove(listVersionKey);
+      await chrome.storage.local.remove(versionKey);
     }
   }
   const restored = restoreHiding().catch(() => {});
 
   async function restoreIndex(): Promise<void> {
-    const scripts = await stored<ListScript[]>(lateScriptsKey);
+    const scripts = await stored<ListScript[]>(lateKey);
     if (Array.isArray(scripts)) await index(scripts);
   }
   // A document that commits before the index is read gets its sheets once it is.
   let lateReady: Promise<void> = restored.then(restoreIndex).catch(() => {});
 
-  // Resolves once the kept element hiding is registered again, before the browser's first page.
-  scope.quenloReady = () => restored.then(() => true);
-
-  // The filter lists' set: request rules as dynamic rules and element hiding as registered
-  // content scripts and the index of the rest. The version is cleared first and written last, so
-  // a set cut short (a crash, a refusal) is sent again. The new scripts are registered before the
-  // rules change and the old ones dropped after, so a refusal at any step leaves the old set whole.
-  scope.quenloSetListRules = async ({ version, rules, scripts }) => {
+  // The set: request rules as dynamic rules and element hiding as registered content scripts and
+  // the index of the rest. The version is cleared first and written last, so a set cut short (a
+  // crash, a refusal) is sent again. The new scripts are registered before the rules change and
+  // the old ones dropped after, so a refusal at any step leaves the old set whole. A rule Chromium
+  // cannot use is left out and named; the rest goes in force.
+  async function put({ version, ids, scriptPrefix, rules, scripts }: ListSet): Promise<SetTaken> {
     await restored;
     await lateReady;
     const dnr = chrome.declarativeNetRequest;
-    const kept = (await stored<string>(listVersionKey)) ?? null;
-    await chrome.storage.local.remove(listVersionKey);
+    const kept = (await stored<string>(versionKey)) ?? null;
+    await chrome.storage.local.remove(versionKey);
     const before = await chrome.scripting.getRegisteredContentScripts();
     const early = scripts.filter((s) => s.early);
     const fresh = new Set(early.map((s) => s.id));
-    const old = before.map((s) => s.id).filter((id) => !fresh.has(id));
+    const old = before
+      .map((s) => s.id)
+      .filter((id) => id.startsWith(scriptPrefix) && !fresh.has(id));
     const restore = async () => {
-      if (kept !== null) await chrome.storage.local.set({ [listVersionKey]: kept });
+      if (kept !== null) await chrome.storage.local.set({ [versionKey]: kept });
     };
     try {
       if (early.length > 0) await chrome.scripting.registerContentScripts(early.map(registration));
@@ -238,9 +278,20 @@ function startListSet(): void {
       await restore();
       throw error;
     }
+    let leftOut: LeftOut[];
     try {
-      const ruleIds = (await dnr.getDynamicRules()).map((r) => r.id);
-      await dnr.updateDynamicRules({ removeRuleIds: ruleIds, addRules: rules });
+      const unusable = await unusableExpressions(rules, (regex, isCaseSensitive) =>
+        dnr.isRegexSupported({ regex, isCaseSensitive, requireCapturing: false }),
+      );
+      const usable = new Set(unusable.map((r) => r.id));
+      const ownIds = (await dnr.getDynamicRules())
+        .map((r) => r.id)
+        .filter((id) => id >= ids.from && id <= ids.to);
+      const refused = await updateLeavingOut(
+        rules.filter((r) => !usable.has(r.id)),
+        (addRules) => dnr.updateDynamicRules({ removeRuleIds: ownIds, addRules }),
+      );
+      leftOut = [...unusable, ...refused];
     } catch (error) {
       if (fresh.size > 0) {
         await chrome.scripting.unregisterContentScripts({ ids: [...fresh] }).catch(() => {});
@@ -253,20 +304,26 @@ function startListSet(): void {
     lateReady = index(lateScripts);
     await lateReady;
     await chrome.storage.local.set({
-      [listScriptsKey]: early,
-      [lateScriptsKey]: lateScripts,
-      [listVersionKey]: version,
+      [scriptsKey]: early,
+      [lateKey]: lateScripts,
+      [versionKey]: version,
     });
+    const inForce = await dnr.getDynamicRules();
     return {
-      rules: (await dnr.getDynamicRules()).length,
-      scripts: (await chrome.scripting.getRegisteredContentScripts()).length,
+      rules: inForce.filter((r) => r.id >= ids.from && r.id <= ids.to).length,
+      scripts: (await chrome.scripting.getRegisteredContentScripts()).filter((s) =>
+        s.id.startsWith(scriptPrefix),
+      ).length,
+      leftOut,
     };
-  };
+  }
 
-  scope.quenloListVersion = async () => {
+  async function version(): Promise<string | null> {
     await restored;
-    return (await stored<string>(listVersionKey)) ?? null;
-  };
+    return (await stored<string>(versionKey)) ?? null;
+  }
+
+  return { restored, put, version };
 }
 
 // Matched rules, for the browser's ledger: batched, a report at most every 100 ms.
