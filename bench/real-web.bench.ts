@@ -1,4 +1,4 @@
-// The real web, side by side: Quenlo with EasyList and EasyPrivacy in force beside plain Chromium,
+// The real web, side by side: Quenlo with the filter lists in force beside plain Chromium,
 // on a news front page with adverts and on a page of the same kind without (bench/real-web-sites.ts),
 // at a network's round trip. Each round, each side makes a first visit (a site it has never met,
 // every connection closed before) and then a repeat visit (the same site again: its connections
@@ -203,7 +203,7 @@ for (const kind of kinds) {
 
 emit({
   name: "real-web",
-  description: `Quenlo with EasyList and EasyPrivacy beside plain Chromium, a ${roundTripMs} ms round trip, other hosts 40 ms and advertising hosts 120–400 ms slower; ${rounds} rounds after ${warmup} uncounted, first and repeat visits`,
+  description: `Quenlo with the filter lists beside plain Chromium, a ${roundTripMs} ms round trip, other hosts 40 ms and advertising hosts 120–400 ms slower; ${rounds} rounds after ${warmup} uncounted, first and repeat visits`,
   rows,
 });
 process.exit(0);
