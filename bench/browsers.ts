@@ -40,19 +40,23 @@ export interface Side {
   close(): Promise<void>;
 }
 
+/** Where the sites answer: all a browser needs to reach them. */
+export type SitesAddress = Pick<
+  Sites,
+  "address" | "addresses" | "hostRules" | "spkiPin" | "certPem"
+>;
+
 /**
  * The flags a closed network needs, the sites' mapping and their certificate's pin, and the
  * sites made public as on the web (on loopback the browser would leave them to Chromium).
  */
-/** Where the sites answer: all a browser needs to reach them. */
-export type SitesAddress = Pick<Sites, "address" | "hostRules" | "spkiPin" | "certPem">;
 
 export function benchChromiumArgs(sites: SitesAddress): string[] {
   return [
     ...testChromiumArgs,
     `--host-resolver-rules=${sites.hostRules}`,
     `--ignore-certificate-errors-spki-list=${sites.spkiPin}`,
-    `--ip-address-space-overrides=${sites.address}:443=public,${sites.address}:80=public`,
+    `--ip-address-space-overrides=${(sites.addresses ?? [sites.address]).map((a) => `${a}:443=public,${a}:80=public`).join(",")}`,
   ];
 }
 

@@ -34,11 +34,23 @@ import {
   timedBundleStart,
   writePreferences,
 } from "./browsers.ts";
-import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
+import {
+  emit,
+  measureInterleaved,
+  measureRounds,
+  medianIntervalRow,
+  type Row,
+  ratioRows,
+  ratiosOf,
+  sleep,
+  summary,
+} from "./pairs.ts";
 import { siteHosts, startSites } from "./sites.ts";
 
 const lists = listTexts();
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Rounds of the ordinary page: `BENCH_PAGE_ROUNDS`, else eight times the rest's. */
+const pageRounds = Number(process.env.BENCH_PAGE_ROUNDS ?? rounds * 8);
 const coldRounds = Number(process.env.BENCH_COLD_ROUNDS ?? 6);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const mb = (n: number): number => n / 1024 / 1024;
@@ -279,18 +291,27 @@ try {
   const withoutLists = await startQuenlo(sites, { [filterListsKey]: false });
   try {
     const page = `https://${siteHosts.ordinaryOn}/`;
-    const load = (side: QuenloSide, tag: string) => async (round: number) => {
-      const ms = await side.load(`${page}?${tag}=${round}`);
+    const load = (side: QuenloSide, tag: string) => async (round: number, n: number) => {
+      const ms = await side.load(`${page}?${tag}=${round}-${n}`);
       await sleep(150);
       return ms;
     };
-    const loads = await measureRounds(rounds * 4, 3, [
+    // A difference of 2 % is to be told apart: many rounds, each side's fastest of three loads a
+    // round, the sides taking turns (bench/pairs.ts).
+    const loads = await measureInterleaved(pageRounds, 2, 3, [
       load(withLists, "l"),
       load(withoutLists, "n"),
     ]);
     const label = "ordinary page, 200 sub-resources, blocking on";
     rows.push(
-      ...ratioRows(`${label}: the lists in force / without`, loads, 0, 1),
+      ...ratioRows(`${label}: the lists in force / without`, loads, 0, 1, {
+        text: "≤ 1.02",
+        meets: (r) => r <= 1.02,
+      }),
+      medianIntervalRow(
+        `${label}: the lists in force / without, 95 % interval of the median`,
+        ratiosOf(loads, 0, 1),
+      ),
       ...loads.sideRows(label, "ms", ["the lists in force", "without"]),
     );
   } finally {

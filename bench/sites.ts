@@ -88,6 +88,8 @@ const allHosts = [
 
 export interface Sites {
   readonly address: string;
+  /** Every address the sites listen on, where there are more than `address`. */
+  readonly addresses?: readonly string[];
   /** For Chromium's --host-resolver-rules and the browser's own HTTP client. */
   readonly hostRules: string;
   readonly spkiPin: string;
@@ -174,7 +176,7 @@ export async function startSites(): Promise<Sites> {
 // The sites' process.
 
 /** A small, seeded generator: every run serves the same bytes. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -195,7 +197,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** A photo-like picture (noise over a gradient) of about `width * height` bytes. */
-function picture(width: number, height: number, rnd: () => number): Buffer {
+export function picture(width: number, height: number, rnd: () => number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -505,19 +507,26 @@ function serve(): void {
  * in its direction (in order: the same delay for every chunk), the client's first bytes a whole
  * round trip more (SYN, SYN-ACK: the kernel accepts at once here). At 0 ms chunks pass at once.
  */
-class Relay {
+export class Relay {
   roundTripMs = 0;
   target = 0;
+  /** The bytes sent to the browsers so far, and the connections they opened. */
+  bytesDown = 0;
+  connections = 0;
   private readonly pairs = new Set<[Socket, Socket]>();
   readonly server = net.createServer({ noDelay: true }, (client) => this.relay(client));
 
   private relay(client: Socket): void {
+    this.connections++;
     const upstream = net.connect({ port: this.target, host: "127.0.0.1", noDelay: true });
     const pair: [Socket, Socket] = [client, upstream];
     this.pairs.add(pair);
     const oneWay = this.roundTripMs / 2;
     forward(client, upstream, oneWay, oneWay > 0 ? 2 * oneWay : 0);
     forward(upstream, client, oneWay, 0);
+    upstream.on("data", (chunk: Buffer) => {
+      this.bytesDown += chunk.length;
+    });
     const close = () => {
       this.pairs.delete(pair);
       client.destroy();

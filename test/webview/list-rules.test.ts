@@ -291,12 +291,18 @@ describe("the filter lists' set beside the browser's own rules", () => {
     expect(await evaluate("window.early.top")).toBe("block");
     expect(await evaluate(siteAdDisplay)).toBe("block");
     expect(await evaluate(promoDisplay)).toBe("block");
+    const reported = log.matches.length;
     const { since } = await visit(controller, log, "https://off.test/");
     expect(asked("ads.test", since)).toBe(1);
     expect(await evaluate("window.adRan ?? false")).toBe(true);
     // The advertising host stays blocked there: its rule is above the switch.
     expect(asked("doubleclick.net", since)).toBe(0);
     expect(asked("cmp.test", since)).toBe(1);
+    // Its block is reported; the switch's allow rules, which every request of the site matches
+    // and the ledger counts nothing for, are not.
+    const own = () => log.matches.slice(reported).filter((m) => m.listSet === null);
+    await eventually(() => own().some((m) => m.ruleId === 1));
+    expect(own().filter((m) => m.ruleId === 2 || m.ruleId === 4)).toEqual([]);
   });
 
   it("gives Chromium's own limits and the version in force", async () => {

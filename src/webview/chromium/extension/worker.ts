@@ -105,7 +105,25 @@ async function setOwnRules(rules: Rule[]): Promise<number> {
   const dnr = chrome.declarativeNetRequest;
   const before = await dnr.getSessionRules();
   await dnr.updateSessionRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
+  ownRulesSet = true;
+  noteUnreported(rules);
   return (await dnr.getSessionRules()).length;
+}
+
+// The browser's own allow rules (a switched-off site's, a cookie check's) count for nothing in
+// its ledger, and every request of a switched-off site matches one: reporting them would cost
+// such a page a report for each of its sub-resources (docs/performance.md, "The main-page
+// cookie rule's floor"). Their ids, from the last set sent, or from Chromium's session rules
+// when a restarted worker has not been sent one yet.
+const unreported = new Set<number>();
+let ownRulesSet = false;
+
+function noteUnreported(rules: readonly Rule[]): void {
+  unreported.clear();
+  for (const rule of rules) {
+    const type: string = rule.action.type;
+    if (type === "allow" || type === "allowAllRequests") unreported.add(rule.id);
+  }
 }
 
 function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
@@ -391,10 +409,14 @@ function reportMatchedRules(): void {
     matched = [];
     report({ type: "matched", matches });
   };
+  void chrome.declarativeNetRequest.getSessionRules().then((rules) => {
+    if (!ownRulesSet) noteUnreported(rules);
+  });
   chrome.declarativeNetRequest.onRuleMatchedDebug?.addListener((info) => {
     // The browser's own rules are session rules, the filter lists' dynamic ones.
     const { rulesetId, ruleId } = info.rule;
     if (rulesetId !== "_session" && rulesetId !== "_dynamic") return;
+    if (rulesetId === "_session" && unreported.has(ruleId)) return;
     const mainFrame = info.request.type === "main_frame";
     matched.push([ruleId, mainFrame ? 1 : 0, rulesetId === "_dynamic" ? 1 : 0]);
     // A main page's own match goes at once, to arrive before its document does.
