@@ -240,7 +240,8 @@ function startListSet(keyPrefix: string) {
     await lateReady;
     if (isEmpty(late)) return;
     if (details.documentId === undefined) return;
-    const { stored: names, text } = sheetsFor(late, await sheetAddress(details));
+    const serving = late;
+    const { stored: names, text } = sheetsFor(serving, await sheetAddress(details));
     const target = { tabId: details.tabId, documentIds: [details.documentId] };
     let css = text;
     if (names.length > 0) {
@@ -250,7 +251,8 @@ function startListSet(keyPrefix: string) {
         unknown
       >;
       const sheets = keys.map((k) => found[k]);
-      if (sheets.some((sheet) => typeof sheet !== "string")) void incomplete();
+      // (A new set put in force meanwhile takes the old one's sheets away: no fault.)
+      if (late === serving && sheets.some((sheet) => typeof sheet !== "string")) void incomplete();
       // The site's own sheets first, the general ones after, as one style sheet.
       css = `${sheets.filter((sheet) => typeof sheet === "string").join("\n")}\n${text}`;
     }
