@@ -51,6 +51,10 @@ beforeAll(async () => {
         body: linkPage(`https://other.test/${request.path.split("/").pop()}`),
       }),
       "site.test/ad-link": linkPage("https://doubleclick.net/click"),
+      // A page that handles a middle or Ctrl+click on its link itself, as a web app may.
+      "site.test/own-handler": `${linkPage("https://other.test/own-handler")}
+<script>document.addEventListener("click", (e) => { if (e.ctrlKey) { e.preventDefault(); window.handled = "click"; } });
+document.addEventListener("auxclick", (e) => { e.preventDefault(); window.handled = "auxclick"; });</script>`,
       // The link in a frame of another site, which runs in a process of its own.
       "site.test/framed/*": (request) => ({
         body: `<!doctype html><title>framed</title><body style="margin:0">
@@ -174,7 +178,11 @@ describe("links meant for another tab or window load in the view", () => {
     expect(await app.chromium.probe.evaluate("location.href")).toBe(url);
     expect(await app.chromium.probe.evaluate("document.title")).toBe("linked");
     await app.waitFor(async () => (await pageTargets()) === 1, "one window, no tab left");
-    expect(documentRequests("other.test", `/${name}`).length).toBeGreaterThanOrEqual(1);
+    // The site sees the link once: Chromium opened no tab of its own to send it.
+    await sleep(300);
+    const requests = documentRequests("other.test", `/${name}`).length;
+    if (name === "menu-tab") expect(requests).toBeGreaterThanOrEqual(1);
+    else expect(requests).toBe(1);
   });
 
   // What else of Chromium's menus and keys would open a tab acts on the view.
@@ -261,6 +269,23 @@ describe("links meant for another tab or window load in the view", () => {
     await app.waitFor(async () => (await pageTargets()) === 1, "no tab left");
     expect(app.state.page.currentUrl).toBe("https://site.test/ad-link");
     expect(await app.chromium.probe.evaluate("location.href")).toBe("https://site.test/ad-link");
+  });
+
+  it.each([
+    ["a middle click", ["click", "2"], "auxclick"],
+    ["Ctrl+click", ["keydown", "ctrl", "click", "1", "keyup", "ctrl"], "click"],
+  ])("%s the page handles itself stays the page's: nothing opens", async (_name, input, event) => {
+    await open(`https://site.test/own-handler?${event}`);
+    await moveTo(300, 300);
+    xdotool(...input);
+    await app.waitFor(
+      async () => (await app.chromium.probe.evaluate("window.handled ?? null")) === event,
+      "the page's handler",
+    );
+    await sleep(500);
+    expect(app.state.page.currentUrl).toBe(`https://site.test/own-handler?${event}`);
+    expect(documentRequests("other.test", "/own-handler")).toEqual([]);
+    expect(await pageTargets()).toBe(1);
   });
 
   it("a page's own Ctrl+click, without the user, is a pop-up: refused while Block Popups is on", async () => {
