@@ -37,6 +37,7 @@ let display: TestDisplay;
 let servers: FixtureServers;
 let app: TestApp;
 let window = "";
+let startedAt = 0;
 /** Answers held back, released by the test; whether each was given up unanswered. */
 const held: { res: ServerResponse; aborted: boolean }[] = [];
 /** The held documents, by their address's query. */
@@ -78,6 +79,8 @@ document.addEventListener("auxclick", (e) => { e.preventDefault(); window.handle
       },
       "other.test/*": "<title>linked</title>",
       "doubleclick.net/*": "<title>advert</title>",
+      // Google's account server: Chromium's own check of the accounts in the cookie jar.
+      "accounts.google.com/*": { status: 200, body: "" },
       // A page that has come but whose picture is held: its load runs until the picture comes.
       "slow.test/page": `<!doctype html><title>slow</title><body style="margin:0;background:#fff">
         <img src="/held" style="position:absolute;top:200px;left:200px;width:10px;height:10px">
@@ -98,8 +101,9 @@ document.addEventListener("auxclick", (e) => { e.preventDefault(); window.handle
         });
       },
     },
-    { hosts: ["doubleclick.net"] },
+    { hosts: ["doubleclick.net", "accounts.google.com"] },
   );
+  startedAt = Date.now();
   app = await startTestApp({ servers, headless: false });
   await waitForShown(app, "https://quenlo.app/");
   window = xdotool("getactivewindow");
@@ -157,6 +161,20 @@ const pageTargets = async (): Promise<number> =>
 const documentRequests = (host: string, path: string) =>
   servers.requestsTo(host).filter((r) => r.path === path);
 
+// First in the file: plain Chromium, run beside it below, asks the same server.
+describe("Chromium's account check", () => {
+  it("asks Google's account server nothing, at start or for the context menu", async () => {
+    await open("https://site.test/links/accounts");
+    await moveTo(300, 300);
+    xdotool("click", "3");
+    await sleep(1000);
+    xdotool("key", "Escape");
+    // Chromium asked about 4 s after its start, and again when its menu was opened.
+    await sleep(Math.max(500, startedAt + 6_000 - Date.now()));
+    expect(servers.requestsTo("accounts.google.com")).toEqual([]);
+  });
+});
+
 describe("links meant for another tab or window load in the view", () => {
   it.each([
     ["a middle click", "middle", ["click", "2"]],
@@ -178,11 +196,9 @@ describe("links meant for another tab or window load in the view", () => {
     expect(await app.chromium.probe.evaluate("location.href")).toBe(url);
     expect(await app.chromium.probe.evaluate("document.title")).toBe("linked");
     await app.waitFor(async () => (await pageTargets()) === 1, "one window, no tab left");
-    // The site sees the link once: Chromium opened no tab of its own to send it.
+    // The site sees the link once: Chromium's own tab, if it opened one, sent nothing.
     await sleep(300);
-    const requests = documentRequests("other.test", `/${name}`).length;
-    if (name === "menu-tab") expect(requests).toBeGreaterThanOrEqual(1);
-    else expect(requests).toBe(1);
+    expect(documentRequests("other.test", `/${name}`).length).toBe(1);
   });
 
   // What else of Chromium's menus and keys would open a tab acts on the view.

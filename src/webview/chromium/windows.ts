@@ -216,6 +216,8 @@ async function openTab(
 }
 
 // Lets the window run with every request failed; `found` is the address of its first document.
+// The rules extension refuses a new tab's page before interception sees it (a tab is not the
+// view): the network log still reports the request.
 async function run(
   window: CdpSession,
   targetId: string,
@@ -227,10 +229,16 @@ async function run(
         resolve(e.request.url + (e.request.urlFragment ?? ""));
       }
     });
+    window.on("Network.requestWillBeSent", (e) => {
+      if (e.type === "Document" && (e.frameId === undefined || e.frameId === targetId)) {
+        resolve(e.request.url + (e.request.urlFragment ?? ""));
+      }
+    });
     window.on("Target.detachedFromTarget", () => resolve(null));
   });
   try {
     await window.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    window.fire("Network.enable", {});
     await window.send("Runtime.runIfWaitingForDebugger");
   } catch {
     return { found: Promise.resolve(null) };
