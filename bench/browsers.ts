@@ -8,24 +8,28 @@
 // navigation timing entry's loadEventStart), the same way on both sides.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { MyApp } from "../src/app/my-app.ts";
 import { type RunningBrowser, startBrowser } from "../src/app/start.ts";
+import { encodeMeta, filterListSources } from "../src/blocking/filter-lists/updates.ts";
 import { KeptSitesState, keptCookieDomains } from "../src/blocking/kept-sites.ts";
 import { blockingRules } from "../src/blocking/rules.ts";
 import { preferencesFileName } from "../src/node/file-store.ts";
+import { listsFolderName } from "../src/node/list-store.ts";
 import { CdpConnection, type CdpSession } from "../src/webview/chromium/connection.ts";
 import { chromiumArgs, startPageUrl } from "../src/webview/chromium/launch.ts";
 import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
+import { startMarkPrefix } from "../src/webview/chromium/start-marks.ts";
 import { PipeTransport } from "../src/webview/chromium/transport.ts";
 import type { RequestRule } from "../src/webview/rules.ts";
 import { testChromiumArgs, testChromiumBinary } from "../test/harness/chromium.ts";
 import { buildExtension } from "../tools/extension.mjs";
 import { nodeFlags } from "../tools/node-flags.mjs";
-import type { Sites } from "./sites.ts";
+import { sleep } from "./pairs.ts";
+import type { ShownTimes, Sites } from "./sites.ts";
 
 export interface Side {
   readonly name: "quenlo" | "plain";
@@ -36,19 +40,23 @@ export interface Side {
   close(): Promise<void>;
 }
 
+/** Where the sites answer: all a browser needs to reach them. */
+export type SitesAddress = Pick<
+  Sites,
+  "address" | "addresses" | "hostRules" | "spkiPin" | "certPem"
+>;
+
 /**
  * The flags a closed network needs, the sites' mapping and their certificate's pin, and the
  * sites made public as on the web (on loopback the browser would leave them to Chromium).
  */
-/** Where the sites answer: all a browser needs to reach them. */
-export type SitesAddress = Pick<Sites, "address" | "hostRules" | "spkiPin" | "certPem">;
 
 export function benchChromiumArgs(sites: SitesAddress): string[] {
   return [
     ...testChromiumArgs,
     `--host-resolver-rules=${sites.hostRules}`,
     `--ignore-certificate-errors-spki-list=${sites.spkiPin}`,
-    `--ip-address-space-overrides=${sites.address}:443=public,${sites.address}:80=public`,
+    `--ip-address-space-overrides=${(sites.addresses ?? [sites.address]).map((a) => `${a}:443=public,${a}:80=public`).join(",")}`,
   ];
 }
 
@@ -268,8 +276,8 @@ export function quenloRules(switchedOff: Iterable<string> = []): readonly Reques
 /**
  * The browser's extension, or a copy of it whose worker leaves out some of what it listens to:
  * `browser` as the browser ships it; `no-match-reports` without the rules-matched reports
- * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listener on main pages' headers
- * (extraHeaders); `rules-only` without either: the rules alone; `bare` the rules alone and the
+ * (onRuleMatchedDebug); `no-cookie-checks` without the webRequest listeners on main pages (their
+ * headers, with extraHeaders, and their request chains' ends); `rules-only` without either: the rules alone; `bare` the rules alone and the
  * manifest asking for no permission but declarativeNetRequest and its hosts.
  */
 export type ExtensionWorker =
@@ -357,22 +365,53 @@ export async function startPlain(sites: Sites, options: PlainOptions = {}): Prom
   };
 }
 
+/** The wall clock in milliseconds, as the browser's start marks and the pages tell it. */
+export const wallClock = (): number => performance.timeOrigin + performance.now();
+
 /**
- * One start of the bundled browser (dist/quenlo.js, as its launcher starts it) on `profile`: the
- * milliseconds until `shown` (made before the start, so that no page is missed) resolves. The
+ * A start, from the spawn, in milliseconds: to the first page's first paint and to its report
+ * after its load, and to each phase the side tells (`node`, `spawn`, `pipe`, `worker`, `rules`,
+ * `settled`: the browser's start marks; `navigation`: the first page's navigation start).
+ */
+export interface StartTimes {
+  readonly paint: number;
+  readonly shown: number;
+  readonly phases: Readonly<Record<string, number>>;
+}
+
+/** The times of a start that began at `started` (the wall clock) and reported `times`. */
+export function startTimes(
+  started: number,
+  times: ShownTimes,
+  marks: Readonly<Record<string, number>> = {},
+): StartTimes {
+  const shown = wallClock() - started;
+  if (times.firstPaint === undefined || times.navigationStart === undefined) {
+    throw new Error("the first page did not tell its navigation's start and first paint");
+  }
+  const phases: Record<string, number> = {};
+  for (const [name, at] of Object.entries(marks)) phases[name] = at - started;
+  phases.navigation = times.navigationStart - started;
+  return { paint: times.firstPaint - started, shown, phases };
+}
+
+/**
+ * One start of the bundled browser (dist/quenlo.js, as its launcher starts it) on `profile`, until
+ * `shown` (made before the start, so that no page is missed) resolves, with its start marks. The
  * browser is then ended in order (SIGTERM: Chromium closed, the profile released).
  */
 export async function timedBundleStart(
   sites: Sites,
   profile: string,
-  shown: Promise<unknown>,
-): Promise<number> {
-  const started = performance.now();
+  shown: Promise<ShownTimes>,
+  bundle = "dist/quenlo.js",
+): Promise<StartTimes> {
+  const started = wallClock();
   const child = spawn(
     process.execPath,
     [
       ...nodeFlags,
-      path.resolve("dist/quenlo.js"),
+      path.resolve(bundle),
       "--headless",
       "--profile",
       profile,
@@ -383,18 +422,111 @@ export async function timedBundleStart(
         .filter((a) => !a.startsWith("--host-resolver-rules"))
         .map((a) => `--chromium-arg=${a}`),
     ],
-    { stdio: "ignore", env: { ...process.env, NODE_EXTRA_CA_CERTS: sites.certPath } },
+    {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: sites.certPath, QUENLO_START_MARKS: "1" },
+    },
   );
+  const marks: Record<string, number> = {};
+  let rest = "";
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (text: string) => {
+    const lines = (rest + text).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      if (!line.startsWith(startMarkPrefix)) continue;
+      const [name, at] = line.slice(startMarkPrefix.length).split(" ");
+      if (name !== undefined && marks[name] === undefined) marks[name] = Number(at);
+    }
+  });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   const kill = () => child.kill("SIGKILL");
   process.on("exit", kill);
   try {
-    await shown;
-    return performance.now() - started;
+    return startTimes(started, await shown, marks);
   } finally {
     child.kill("SIGTERM");
     await exited;
     process.off("exit", kill);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
   }
+}
+
+/** EasyList and EasyPrivacy: BENCH_FILTER_LISTS (paths joined with ":"), else the snapshots. */
+export function listTexts(): { name: string; text: string }[] {
+  const snapshots = path.resolve(
+    process.env.QUENLO_LIST_SNAPSHOTS ?? ".cache/filter-list-snapshots",
+  );
+  const paths = (
+    process.env.BENCH_FILTER_LISTS ??
+    `${snapshots}/easylist.txt:${snapshots}/easyprivacy.txt:test/fixtures/lists/easylist-cookie.txt`
+  ).split(":");
+  for (const file of paths) {
+    if (!existsSync(file)) {
+      console.error(
+        `no filter list at ${file} (run tools/list-snapshots.sh, or set BENCH_FILTER_LISTS)`,
+      );
+      process.exit(1);
+    }
+  }
+  return paths.map((file) => ({
+    name: path.basename(file, ".txt"),
+    text: readFileSync(file, "utf8"),
+  }));
+}
+
+/** The lists as kept copies in the profile, under the names and addresses the browser uses. */
+export function keepLists(
+  profileDir: string,
+  lists: readonly { readonly name: string; readonly text: string }[],
+): void {
+  const folder = path.join(profileDir, listsFolderName);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const now = Date.now();
+  for (const [i, list] of filterListSources.entries()) {
+    const text = lists.find((l) => l.name === list.name)?.text ?? lists[i]?.text;
+    if (text === undefined) continue;
+    writeFileSync(path.join(folder, `${list.name}.txt`), text, { mode: 0o600 });
+    const meta = encodeMeta({
+      url: list.url,
+      etag: null,
+      lastModified: null,
+      fetchedAt: now,
+      checkedAt: now,
+      expiresAt: now + 4 * 86_400_000,
+      ruleCount: null,
+      listPeriodMs: null,
+    });
+    writeFileSync(path.join(folder, `${list.name}.json`), meta, { mode: 0o600 });
+  }
+}
+
+async function until(check: () => boolean, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The browser on `profileDir` with the lists kept there, once their set is in force. */
+export async function quenloWithLists(
+  sites: SitesAddress,
+  profileDir: string,
+): Promise<QuenloSide> {
+  const quenlo = await startQuenlo(sites, {}, { profileDir });
+  const state = quenlo.running.state.filterLists;
+  await until(
+    () => state.inForce !== null || state.problem !== null,
+    "the filter lists in force",
+    180_000,
+  ).catch(async (error) => {
+    await quenlo.close();
+    throw error;
+  });
+  if (state.inForce === null) {
+    await quenlo.close();
+    throw new Error(`the filter lists are not in force: ${state.problem}`);
+  }
+  return quenlo;
 }

@@ -16,11 +16,8 @@
 // Prints one JSON line: { rows: [...] } (see bench/run.mjs).
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import { compileFilterLists } from "../src/blocking/filter-lists/compile.ts";
-import { encodeMeta, filterListSources } from "../src/blocking/filter-lists/updates.ts";
-import { listsFolderName } from "../src/node/list-store.ts";
 import { filterListsKey } from "../src/storage/keys.ts";
 import { ExtensionRules, extensionDir } from "../src/webview/chromium/rules.ts";
 import { walkPages, walkRoutes } from "../test/blocking/walk/pages.ts";
@@ -28,86 +25,35 @@ import { startFixtureServers } from "../test/harness/fixtures.ts";
 import {
   attachPlainPage,
   freshDir,
+  keepLists,
+  listTexts,
   type QuenloSide,
-  type SitesAddress,
+  quenloWithLists,
   spawnPlainChromium,
   startQuenlo,
   timedBundleStart,
   writePreferences,
 } from "./browsers.ts";
-import { emit, measureRounds, type Row, ratioRows, sleep, summary } from "./pairs.ts";
+import {
+  emit,
+  measureInterleaved,
+  measureRounds,
+  medianIntervalRow,
+  type Row,
+  ratioRows,
+  ratiosOf,
+  sleep,
+  summary,
+} from "./pairs.ts";
 import { siteHosts, startSites } from "./sites.ts";
 
-const snapshots = path.resolve(process.env.QUENLO_LIST_SNAPSHOTS ?? ".cache/filter-list-snapshots");
-const paths = (
-  process.env.BENCH_FILTER_LISTS ?? `${snapshots}/easylist.txt:${snapshots}/easyprivacy.txt`
-).split(":");
-for (const file of paths) {
-  if (!existsSync(file)) {
-    console.error(
-      `filter-lists: no list at ${file} (run tools/list-snapshots.sh, or set BENCH_FILTER_LISTS)`,
-    );
-    process.exit(1);
-  }
-}
-const lists = paths.map((file) => ({
-  name: path.basename(file, ".txt"),
-  text: readFileSync(file, "utf8"),
-}));
+const lists = listTexts();
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Rounds of the ordinary page: `BENCH_PAGE_ROUNDS`, else eight times the rest's. */
+const pageRounds = Number(process.env.BENCH_PAGE_ROUNDS ?? rounds * 8);
 const coldRounds = Number(process.env.BENCH_COLD_ROUNDS ?? 6);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const mb = (n: number): number => n / 1024 / 1024;
-const inForceTimeout = 180_000;
-
-/** The lists as kept copies in the profile, under the names and addresses the browser uses. */
-function keepLists(profileDir: string): void {
-  const folder = path.join(profileDir, listsFolderName);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const now = Date.now();
-  for (const [i, list] of filterListSources.entries()) {
-    const text = lists[i]?.text;
-    if (text === undefined) continue;
-    writeFileSync(path.join(folder, `${list.name}.txt`), text, { mode: 0o600 });
-    const meta = encodeMeta({
-      url: list.url,
-      etag: null,
-      lastModified: null,
-      fetchedAt: now,
-      checkedAt: now,
-      expiresAt: now + 4 * 86_400_000,
-      ruleCount: null,
-      listPeriodMs: null,
-    });
-    writeFileSync(path.join(folder, `${list.name}.json`), meta, { mode: 0o600 });
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = inForceTimeout): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(50);
-  }
-}
-
-/** The browser on `profileDir` with the lists kept there, once their set is in force. */
-async function quenloWithLists(sites: SitesAddress, profileDir: string): Promise<QuenloSide> {
-  const quenlo = await startQuenlo(sites, {}, { profileDir });
-  const state = quenlo.running.state.filterLists;
-  await until(
-    () => state.inForce !== null || state.problem !== null,
-    "the filter lists in force",
-  ).catch(async (error) => {
-    await quenlo.close();
-    throw error;
-  });
-  if (state.inForce === null) {
-    await quenlo.close();
-    throw new Error(`the filter lists are not in force: ${state.problem}`);
-  }
-  return quenlo;
-}
 
 // The memory of one browser, in a process of its own: `BENCH_LISTS_MEMORY=on|off`.
 const memoryCase = process.env.BENCH_LISTS_MEMORY;
@@ -117,7 +63,7 @@ if (memoryCase !== undefined) {
   try {
     let quenlo: QuenloSide;
     if (memoryCase === "on") {
-      keepLists(profileDir);
+      keepLists(profileDir, lists);
       quenlo = await quenloWithLists(sites, profileDir);
     } else quenlo = await startQuenlo(sites, { [filterListsKey]: false }, { profileDir });
     for (let i = 0; i < 20; i++) await quenlo.visit(`https://${siteHosts.ordinaryOn}/?m=${i}`);
@@ -270,7 +216,12 @@ const sites = await startSites();
 const profiles: string[] = [];
 try {
   // The first time in force: a fresh profile each round, the set sent as the browser sends it.
-  const set = { version: "bench", rules: compiled.rules, hiding: compiled.hiding };
+  const set = {
+    name: "lists" as const,
+    version: "bench",
+    rules: compiled.rules,
+    hiding: compiled.hiding,
+  };
   const firstMs: number[] = [];
   for (let round = 0; round < Math.min(rounds, 3); round++) {
     const profile = freshDir("lists-first-");
@@ -310,7 +261,7 @@ try {
   const kept = freshDir("lists-cold-kept-");
   const without = freshDir("lists-cold-off-");
   profiles.push(kept, without);
-  keepLists(kept);
+  keepLists(kept, lists);
   await (await quenloWithLists(sites, kept)).close();
   await sleep(500);
   writePreferences(without, { [filterListsKey]: false });
@@ -324,12 +275,12 @@ try {
           throw new Error("cold start: no page shown");
         }),
       ]),
-    );
+    ).then((times) => times.paint);
   const cold = await measureRounds(coldRounds, 1, [
     () => coldStart(kept),
     () => coldStart(without),
   ]);
-  const coldLabel = "cold start to the first page shown";
+  const coldLabel = "cold start to the first page painted";
   rows.push(
     ...ratioRows(`${coldLabel}: the set kept from the last run / the lists off`, cold, 0, 1),
     ...cold.sideRows(coldLabel, "ms", ["the set kept", "the lists off"]),
@@ -340,18 +291,27 @@ try {
   const withoutLists = await startQuenlo(sites, { [filterListsKey]: false });
   try {
     const page = `https://${siteHosts.ordinaryOn}/`;
-    const load = (side: QuenloSide, tag: string) => async (round: number) => {
-      const ms = await side.load(`${page}?${tag}=${round}`);
+    const load = (side: QuenloSide, tag: string) => async (round: number, n: number) => {
+      const ms = await side.load(`${page}?${tag}=${round}-${n}`);
       await sleep(150);
       return ms;
     };
-    const loads = await measureRounds(rounds * 4, 3, [
+    // A difference of 2 % is to be told apart: many rounds, each side's fastest of three loads a
+    // round, the sides taking turns (bench/pairs.ts).
+    const loads = await measureInterleaved(pageRounds, 2, 3, [
       load(withLists, "l"),
       load(withoutLists, "n"),
     ]);
     const label = "ordinary page, 200 sub-resources, blocking on";
     rows.push(
-      ...ratioRows(`${label}: the lists in force / without`, loads, 0, 1),
+      ...ratioRows(`${label}: the lists in force / without`, loads, 0, 1, {
+        text: "≤ 1.02",
+        meets: (r) => r <= 1.02,
+      }),
+      medianIntervalRow(
+        `${label}: the lists in force / without, 95 % interval of the median`,
+        ratiosOf(loads, 0, 1),
+      ),
       ...loads.sideRows(label, "ms", ["the lists in force", "without"]),
     );
   } finally {
@@ -366,6 +326,6 @@ try {
 
 emit({
   name: "filter-lists",
-  description: `EasyList and EasyPrivacy (${lists.reduce((n, l) => n + l.text.length, 0)} characters): compiled ${rounds} times, put in force, and the browser with them`,
+  description: `${lists.map((l) => l.name).join(", ")} (${lists.reduce((n, l) => n + l.text.length, 0)} characters): compiled ${rounds} times, put in force, and the browser with them`,
   rows,
 });

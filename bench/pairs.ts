@@ -153,3 +153,66 @@ export function ratioRows(
   }
   return [row];
 }
+
+/**
+ * Side-by-side rounds for small differences: in each round every side loads `perRound` times,
+ * the sides taking turns load by load and the first of them changing from round to round (A B,
+ * B A, …), so that neither always follows the other; a side's value for the round is the fastest
+ * of its loads. Other work on a shared machine only ever slows a load, so the fastest is the one
+ * least disturbed, and ratios of these round values vary far less than ratios of single loads.
+ */
+export async function measureInterleaved(
+  rounds: number,
+  warmup: number,
+  perRound: number,
+  sides: readonly ((round: number, load: number) => Promise<number>)[],
+): Promise<RoundsResult> {
+  const values: number[][] = sides.map(() => []);
+  for (let round = -warmup; round < rounds; round++) {
+    const loads: number[][] = sides.map(() => []);
+    for (let load = 0; load < perRound; load++) {
+      for (let k = 0; k < sides.length; k++) {
+        const i = (k + round + warmup) % sides.length;
+        loads[i]!.push(await sides[i]!(round, load));
+      }
+    }
+    if (round < 0) continue;
+    for (const [i, list] of loads.entries()) values[i]!.push(Math.min(...list));
+  }
+  return {
+    values,
+    sideRows: (label, unit, names) =>
+      names.map((name, i) => ({
+        label: `${label}: ${name}`,
+        unit,
+        ...summary(values[i]!),
+        samples: values[i]!.length,
+      })),
+  };
+}
+
+/**
+ * How far the median of `values` can be trusted: a 95 % interval from the order statistics (no
+ * assumption about the values' distribution), as a row whose low and high are its ends.
+ */
+export function medianIntervalRow(label: string, values: readonly number[]): Row {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  const half = 0.98 * Math.sqrt(n);
+  const lo = Math.max(0, Math.floor(n / 2 - half));
+  const hi = Math.min(n - 1, Math.ceil(n / 2 + half) - 1);
+  return {
+    label,
+    unit: "ratio",
+    median: quantile(sorted, 0.5),
+    low: sorted[lo]!,
+    high: sorted[hi]!,
+    samples: n,
+  };
+}
+
+/** The ratio of side `a` to side `b`, round by round, as values. */
+export function ratiosOf(result: RoundsResult, a: number, b: number): number[] {
+  const bottom = result.values[b]!;
+  return result.values[a]!.map((v, i) => v / bottom[i]!);
+}

@@ -30,6 +30,8 @@ const benchmarks = [
   { name: "fetch-floor", entry: "bench/fetch-floor.bench.ts", minutes: 1.5 },
   { name: "chromium-start", entry: "bench/chromium-start.bench.ts", minutes: 1 },
   { name: "filter-lists", entry: "bench/filter-lists.bench.ts", minutes: 6 },
+  { name: "cookie-rule-floor", entry: "bench/cookie-rule-floor.bench.ts", minutes: 5 },
+  { name: "real-web", entry: "bench/real-web.bench.ts", minutes: 4 },
 ];
 /** What --quick sets, unless the environment sets it already: about a quarter of the rounds. */
 const quickRounds = {
@@ -40,8 +42,11 @@ const quickRounds = {
   BENCH_DECISION_ROUNDS: "3",
 };
 const quickShare = 0.3;
-/** Built beside them: the fixture sites run as a process of their own (bench/sites.ts). */
-const helpers = [{ name: "sites", entry: "bench/sites.ts" }];
+/** Built beside them: the fixture sites run as processes of their own (bench/sites.ts, …). */
+const helpers = [
+  { name: "sites", entry: "bench/sites.ts" },
+  { name: "real-web-sites", entry: "bench/real-web-sites.ts" },
+];
 
 const quick = process.argv.includes("--quick");
 const wanted = process.argv.slice(2).filter((arg) => arg !== "--quick");

@@ -88,13 +88,18 @@ const allHosts = [
 
 export interface Sites {
   readonly address: string;
+  /** Every address the sites listen on, where there are more than `address`. */
+  readonly addresses?: readonly string[];
   /** For Chromium's --host-resolver-rules and the browser's own HTTP client. */
   readonly hostRules: string;
   readonly spkiPin: string;
   readonly certPem: string;
   readonly certPath: string;
-  /** Resolves at the next `/shown` request with this tag. */
-  nextShown(tag: string): Promise<void>;
+  /**
+   * Resolves at the next `/shown` request with this tag; the home page's also tells when its
+   * navigation started and when it first painted (the wall clock, in milliseconds).
+   */
+  nextShown(tag: string): Promise<ShownTimes>;
   /** Plays a network round trip of `ms` on every connection from now on; drops the open ones. */
   setRoundTrip(ms: number): Promise<void>;
   /** Closes every open connection: the next request of either browser connects anew. */
@@ -103,7 +108,12 @@ export interface Sites {
 }
 
 type ToSites = { roundTripMs: number } | { drop: true };
-type FromSites = { ready?: Ready; shown?: string; done?: true };
+export interface ShownTimes {
+  readonly navigationStart?: number;
+  readonly firstPaint?: number;
+}
+
+type FromSites = { ready?: Ready; shown?: string; times?: ShownTimes; done?: true };
 
 interface Ready {
   readonly address: string;
@@ -119,7 +129,7 @@ export async function startSites(): Promise<Sites> {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   process.on("exit", () => child.kill("SIGKILL"));
-  const waiters = new Map<string, (() => void)[]>();
+  const waiters = new Map<string, ((times: ShownTimes) => void)[]>();
   const acks: (() => void)[] = [];
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the fixture sites ended (${code})`)));
@@ -129,7 +139,7 @@ export async function startSites(): Promise<Sites> {
       if (message.shown !== undefined) {
         const list = waiters.get(message.shown);
         const first = list?.shift();
-        first?.();
+        first?.(message.times ?? {});
       }
     });
   });
@@ -166,7 +176,7 @@ export async function startSites(): Promise<Sites> {
 // The sites' process.
 
 /** A small, seeded generator: every run serves the same bytes. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -187,7 +197,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** A photo-like picture (noise over a gradient) of about `width * height` bytes. */
-function picture(width: number, height: number, rnd: () => number): Buffer {
+export function picture(width: number, height: number, rnd: () => number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -236,6 +246,10 @@ const font = (() => {
     return Buffer.alloc(64 * 1024, 7);
   }
 })();
+
+// The home page tells its navigation's start and its first contentful paint on the wall clock,
+// which the start benchmark holds against the time it spawned the browser.
+const homeShownScript = `<script>addEventListener("load",()=>{new PerformanceObserver((l,o)=>{const p=l.getEntriesByName("first-contentful-paint")[0];if(!p)return;o.disconnect();fetch("/shown?tag=home&nav="+performance.timeOrigin+"&paint="+(performance.timeOrigin+p.startTime),{cache:"no-store"}).catch(()=>{})}).observe({type:"paint",buffered:true})})</script>`;
 
 const shownScript = (tag: string): string =>
   `<script>addEventListener("load",()=>{fetch("/shown?tag=${tag}",{cache:"no-store"}).catch(()=>{})})</script>`;
@@ -360,7 +374,7 @@ function serve(): void {
     [siteHosts.adverts, advertsPage(siteHosts.adverts)],
     [
       siteHosts.home,
-      `<!doctype html><title>Quenlo Browser</title><h1>Quenlo Browser</h1>${shownScript("home")}`,
+      `<!doctype html><title>Quenlo Browser</title><h1>Quenlo Browser</h1>${homeShownScript}`,
     ],
   ]);
   /** The page of a fresh host: its site's, with its own host in every address. */
@@ -382,7 +396,12 @@ function serve(): void {
 
   const route = (host: string, pathname: string, query: URLSearchParams): Answer => {
     if (pathname === "/shown") {
-      process.send?.({ shown: query.get("tag") ?? "" });
+      const nav = Number(query.get("nav"));
+      const paint = Number(query.get("paint"));
+      process.send?.({
+        shown: query.get("tag") ?? "",
+        ...(nav > 0 && paint > 0 ? { times: { navigationStart: nav, firstPaint: paint } } : {}),
+      });
       return { status: 204, type: "text/plain", body: "" };
     }
     if (adHostSet.has(host) || host === consentHost) {
@@ -488,19 +507,26 @@ function serve(): void {
  * in its direction (in order: the same delay for every chunk), the client's first bytes a whole
  * round trip more (SYN, SYN-ACK: the kernel accepts at once here). At 0 ms chunks pass at once.
  */
-class Relay {
+export class Relay {
   roundTripMs = 0;
   target = 0;
+  /** The bytes sent to the browsers so far, and the connections they opened. */
+  bytesDown = 0;
+  connections = 0;
   private readonly pairs = new Set<[Socket, Socket]>();
   readonly server = net.createServer({ noDelay: true }, (client) => this.relay(client));
 
   private relay(client: Socket): void {
+    this.connections++;
     const upstream = net.connect({ port: this.target, host: "127.0.0.1", noDelay: true });
     const pair: [Socket, Socket] = [client, upstream];
     this.pairs.add(pair);
     const oneWay = this.roundTripMs / 2;
     forward(client, upstream, oneWay, oneWay > 0 ? 2 * oneWay : 0);
     forward(upstream, client, oneWay, 0);
+    upstream.on("data", (chunk: Buffer) => {
+      this.bytesDown += chunk.length;
+    });
     const close = () => {
       this.pairs.delete(pair);
       client.destroy();

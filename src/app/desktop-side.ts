@@ -1,7 +1,6 @@
 // What the browser is to the desktop beside its page: the window's place between runs, and the
 // profile's socket through which a second start hands over its address.
 
-import { _loadUrl } from "../browser/address.ts";
 import type { BrowserAppState } from "../browser/state.ts";
 import type { ChromiumBrowser } from "../webview/chromium/launch.ts";
 import {
@@ -11,8 +10,8 @@ import {
   type WindowPlacement,
 } from "../webview/chromium/window-placement.ts";
 import { keepWindowTitle, type TitleKeeper } from "../webview/chromium/window-title.ts";
+import { appTitle, appWindowClass } from "./app-name.ts";
 import { type InstanceRequest, type InstanceServer, listenForOtherStarts } from "./instance.ts";
-import { MyApp } from "./my-app.ts";
 import { readPlacement, writePlacement } from "./window-store.ts";
 
 export interface DesktopSide {
@@ -20,8 +19,15 @@ export interface DesktopSide {
   readonly stored: WindowPlacement | null;
   /** Puts the window where it was (made to fit the screen), or sizes and centres a first one. */
   placeWindow(chromium: ChromiumBrowser): Promise<void>;
-  /** From now on, requests of other starts reach this browser (those that came early, too). */
-  answerOtherStarts(state: BrowserAppState, chromium: ChromiumBrowser): void;
+  /**
+   * From now on, requests of other starts reach this browser (those that came early, too);
+   * `load` opens an address in the page, false while there is no web view yet.
+   */
+  answerOtherStarts(
+    state: BrowserAppState,
+    chromium: ChromiumBrowser,
+    load: (address: string) => boolean,
+  ): void;
   /** Stores where the window is, for the next run. Call before Chromium closes. */
   keepPlacement(chromium: ChromiumBrowser): Promise<void>;
   /** No more requests; the socket goes. */
@@ -55,8 +61,8 @@ export async function openDesktopSide(
       if (chromium.pid !== undefined) {
         void keepWindowTitle({
           pid: chromium.pid,
-          windowClass: MyApp.windowClass,
-          name: MyApp.title,
+          windowClass: appWindowClass,
+          name: appTitle,
         }).then((keeper) => {
           if (closed) keeper?.close();
           else title = keeper;
@@ -71,10 +77,10 @@ export async function openDesktopSide(
       }
       if (!closed) window.track();
     },
-    answerOtherStarts(state, chromium) {
+    answerOtherStarts(state, chromium, load) {
       answer = (request) => {
         if (closed || state.screen.disposed) return;
-        if (request.type === "open") loadWhenReady(state, request.address);
+        if (request.type === "open") loadWhenReady(state, request.address, load);
         chromium.desktopWindow?.bringForward().catch(() => {});
       };
       for (const request of early.splice(0)) answer(request);
@@ -110,9 +116,13 @@ export function placementOn(screen: ScreenArea, stored: WindowPlacement | null):
 }
 
 // The web view reports its creation a moment after the screen is made.
-function loadWhenReady(state: BrowserAppState, address: string): void {
+function loadWhenReady(
+  state: BrowserAppState,
+  address: string,
+  load: (address: string) => boolean,
+): void {
   if (state.screen.disposed) return;
-  if (!_loadUrl(state.page, address)) {
-    setTimeout(() => loadWhenReady(state, address), controllerWaitMs).unref();
+  if (!load(address)) {
+    setTimeout(() => loadWhenReady(state, address, load), controllerWaitMs).unref();
   }
 }

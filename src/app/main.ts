@@ -3,12 +3,14 @@
 // browser already uses hands the address to that browser and ends with 0.
 
 import { parseFlags, usage, versionText } from "../node/flags.ts";
+import { startMark } from "../webview/chromium/start-marks.ts";
 import { handToRunningBrowser } from "./instance.ts";
 import { onEndOfRun, startedByNpm } from "./run-end.ts";
 import { ProfileInUseStartError, StartError, startBrowser } from "./start.ts";
 import { tellStartFailure } from "./start-failure.ts";
 
 async function main(): Promise<number> {
+  startMark("node");
   const parsed = parseFlags(process.argv.slice(2));
   if (parsed.kind === "help") {
     process.stdout.write(usage);

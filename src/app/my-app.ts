@@ -2,6 +2,7 @@
 
 import { BrowserApp, type BrowserAppOptions } from "../browser/browser-app.ts";
 import type { ThemeTokens } from "../overlay/protocol.ts";
+import { appTitle, appWindowClass } from "./app-name.ts";
 
 /**
  * The dark theme: black page background; a light-green accent (cursor, selection, handles);
@@ -28,12 +29,12 @@ export const quenloDarkTheme: ThemeTokens = {
   switchTrackOff: "#9e9e9e",
 };
 
-const title = "Quenlo Browser";
+const title = appTitle;
 
 export const MyApp = {
   title,
   /** The window's class, the desktop entry's and the icon's name. */
-  windowClass: "quenlo-browser",
+  windowClass: appWindowClass,
   theme: quenloDarkTheme,
   /** Opens the home screen, drawn with the root's title and theme. */
   home(options: Omit<BrowserAppOptions, "root">): BrowserApp {

@@ -2,7 +2,7 @@
 // terminal to read, in a desktop notification (notify-send, where it is installed).
 
 import { spawn } from "node:child_process";
-import { MyApp } from "./my-app.ts";
+import { appTitle, appWindowClass } from "./app-name.ts";
 
 const notifyTimeoutMs = 5_000;
 
@@ -18,10 +18,10 @@ export function tellStartFailure(message: string, command = "notify-send"): Prom
     const child = spawn(
       command,
       [
-        `--app-name=${MyApp.title}`,
-        `--icon=${MyApp.windowClass}`,
+        `--app-name=${appTitle}`,
+        `--icon=${appWindowClass}`,
         "--",
-        `${MyApp.title} could not start`,
+        `${appTitle} could not start`,
         plain(message),
       ],
       { stdio: "ignore" },

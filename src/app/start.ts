@@ -1,33 +1,31 @@
 // Start-up and shutdown of the whole browser, usable in-process (tests) and by main.ts.
 //
 // The order of start-up: the preference file is read (Chromium takes the Spell Check switch at its
-// start), then the platform (Chromium) starts while the HTTP client is made; then the kept cookies
+// start), then the platform (Chromium) is spawned, and only then is the rest of the application
+// loaded (application.ts) and the HTTP client made, while Chromium starts; then the kept cookies
 // are put back, podcast mode is stored as off, and the root opens its screen. Nothing here exits
 // the process: the outcome is `ended`'s exit code.
 
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { restoreKeptCookies } from "../blocking/cookies.ts";
-import { storedRules } from "../blocking/rule-sync.ts";
 import type { BrowserApp } from "../browser/browser-app.ts";
 import type { BrowserServices } from "../browser/screen.ts";
 import type { BrowserAppState } from "../browser/state.ts";
 import { downloadsFolder } from "../node/downloads-folder.ts";
 import { FilePreferenceStore } from "../node/file-store.ts";
 import { createHttpClient, type NodeHttpClient } from "../node/http-client.ts";
-import { FileListStore } from "../node/list-store.ts";
 import { lockProfile, ProfileInUseError } from "../node/profile-lock.ts";
 import { overlayScripts } from "../overlay/scripts.ts";
 import { podcastModeKey, spellCheckDefault, spellCheckKey } from "../storage/keys.ts";
 import { findChromium, noChromiumMessage } from "../webview/chromium/find.ts";
 import { type ChromiumBrowser, launchChromium } from "../webview/chromium/launch.ts";
+import { startMark } from "../webview/chromium/start-marks.ts";
 import type { RequestRuleStore } from "../webview/contract.ts";
 import type { AppWindow, OverlayScripts } from "../webview/platform.ts";
+import { appTitle, appWindowClass } from "./app-name.ts";
 import { openDesktopSide } from "./desktop-side.ts";
 import { faultSink } from "./faults.ts";
 import { answersOnProfile } from "./instance.ts";
-import { ProfileKeptPictures } from "./kept-pictures.ts";
-import { MyApp } from "./my-app.ts";
 
 export interface StartOptions {
   readonly profileDir: string;
@@ -118,20 +116,30 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     (prefs) => prefs.getBool(spellCheckKey) ?? spellCheckDefault,
     () => spellCheckDefault,
   );
-  // The first rules go to the extension as soon as it is up, beside the page's set-up.
-  const initialRules = await opening.then(storedRules, () => undefined);
+  // The rest of the application is loaded while Chromium starts (application.ts); the first
+  // rules it makes of the stored settings go to the extension as soon as that is up, beside the
+  // page's set-up.
+  const loading = import("./application.ts");
+  loading.then(
+    () => startMark("application"),
+    () => {},
+  );
+  const initialRules = Promise.all([loading, opening]).then(
+    ([application, prefs]) => application.storedRules(prefs),
+    () => undefined,
+  );
   const launching = launchChromium({
     binary,
     userDataDir: path.join(profileDir, "chromium"),
     headless: options.headless ?? false,
     mobile: options.mobile ?? false,
-    windowTitle: MyApp.title,
-    windowClass: MyApp.windowClass,
+    windowTitle: appTitle,
+    windowClass: appWindowClass,
     placement: desktop.stored,
     overlay: options.overlay ?? overlayScripts,
     onFault,
     spellCheck,
-    ...(initialRules !== undefined ? { initialRules } : {}),
+    initialRules,
     ...(options.extensionDir !== undefined ? { extensionDir: options.extensionDir } : {}),
     downloadsDir: options.downloadsDir ?? downloadsFolder(),
     extraArgs: [
@@ -169,6 +177,14 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
   } catch (error) {
     return giveUp(null, `Chromium could not be started: ${(error as Error).message}`);
   }
+  startMark("launched");
+  let application: Awaited<typeof loading>;
+  try {
+    application = await loading;
+  } catch (error) {
+    return giveUp(chromium, `the browser could not be loaded: ${(error as Error).message}`);
+  }
+  const { MyApp, restoreKeptCookies, FileListStore, ProfileKeptPictures, _loadUrl } = application;
   // The browser's own requests (pictures, lists) say they come from the same browser as the page.
   http.userAgent = chromium.userAgent;
 
@@ -252,7 +268,8 @@ export async function startBrowser(options: StartOptions): Promise<RunningBrowse
     ...(options.address !== undefined ? { startAddress: options.address } : {}),
   });
   const state = app.state;
-  desktop.answerOtherStarts(state, chromium);
+  startMark("screen");
+  desktop.answerOtherStarts(state, chromium, (address) => _loadUrl(state.page, address));
   return {
     state,
     chromium,
@@ -285,7 +302,7 @@ function reportingRefusals(
       }
     },
     setListRules: (set) => rules.setListRules(set),
-    listRulesVersion: () => rules.listRulesVersion(),
+    listRulesVersion: (name) => rules.listRulesVersion(name),
     get listRuleLimits() {
       return rules.listRuleLimits;
     },

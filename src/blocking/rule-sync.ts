@@ -92,8 +92,12 @@ export function onDocumentCommitted(
   errorPage = false,
 ): void {
   blocking.ledger.newPage();
+  const host = url?.host ?? "";
+  // When the user came to this site: a cookie check's end told later than that is not followed.
+  const last = blocking.lastCommit;
+  const elsewhereAt = host === last.host ? last.elsewhereAt : last.at;
+  blocking.lastCommit = { host, at: Date.now(), elsewhereAt };
   if (errorPage || url === null || !/^https?:/.test(url.text)) return;
-  const host = url.host;
   const cookieless =
     host !== "" &&
     !keepsCookies(keptSites, host) &&
@@ -107,7 +111,7 @@ export function onRulesMatched(blocking: BlockingState, matches: readonly RuleMa
   const { ledger, ruleReasons } = blocking;
   for (const match of matches) {
     // The lists' own ids are apart: filter-lists/lists-in-force.ts counts those.
-    if (match.fromLists) continue;
+    if (match.listSet !== null) continue;
     const reason = ruleReasons.get(match.ruleId);
     // Pages without cookies are counted as their documents come in (onDocumentCommitted).
     if (reason === undefined || reason === "siteAllow" || reason === "cookieless") continue;

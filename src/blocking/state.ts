@@ -5,17 +5,33 @@ import type { WebUrl } from "../webview/contract.ts";
 import { Ledger } from "./ledger.ts";
 import { initialBlockedHosts } from "./lists.ts";
 import type { RuleReason } from "./rules.ts";
+import { SignInHold } from "./sign-in-hold.ts";
 
 /** A cookie check in flight (src/blocking/cookies.ts). */
 export interface CookieCheck {
   /** The address that set the cookie and redirected to its own host: loaded again with cookies. */
   readonly url: WebUrl;
-  /** "begun": its cookies let through, waiting for the load it met to end; "reloaded": loaded again. */
+  /** "begun": its cookies let through, waiting for its request chain to end; "reloaded": loaded again. */
   phase: "begun" | "reloaded";
+  /**
+   * The main page's request chain whose end settles it: the latest it was seen on; null once
+   * loaded again, until the reload's chain shows it again.
+   */
+  request: string | null;
   /** The load stops reported before its phase began: those belong to earlier loads. */
   since: number;
-  /** Pages of earlier loads whose cookies it might rely on: deleted when it ends. */
+  /** When it was loaded again (Date.now()); 0 before. */
+  reloadedAt: number;
+  /** Pages whose cookies it might rely on: deleted when it ends. */
   readonly owed: Map<string, WebUrl>;
+}
+
+/** The main frame's latest page to come in, and when (Date.now()). */
+export interface LastCommit {
+  readonly host: string;
+  readonly at: number;
+  /** When the latest page of another host came in, before the run of pages of this one. */
+  readonly elsewhereAt: number;
 }
 
 export class BlockingState {
@@ -32,6 +48,8 @@ export class BlockingState {
   readonly cookieChecks = new Map<string, CookieCheck>();
   /** Load stops the web view has reported: orders them among the cookie checks. */
   loadStops = 0;
+  /** Tells whether the user had gone elsewhere before a cookie check's chain ended. */
+  lastCommit: LastCommit = { host: "", at: 0, elsewhereAt: 0 };
   /** What each rule in force is there for, by id (rules.ts). */
   ruleReasons: ReadonlyMap<number, RuleReason> = new Map();
   /** Why the rules are not in force, for the menu; null while they are. */
@@ -40,4 +58,6 @@ export class BlockingState {
   rulesSent: Promise<void> = Promise.resolve();
   /** What was kept away, for the page shown and the run. */
   readonly ledger = new Ledger();
+  /** The cookies deleted since a sign-in the card asks about (sign-in-hold.ts); memory only. */
+  readonly signInHold = new SignInHold();
 }

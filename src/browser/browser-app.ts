@@ -1,7 +1,7 @@
 // The browser screen: creation and disposal of its state, the wiring of the overlay (rebuilds →
 // a snapshot, intents → handlers) and of the web view's events to the page-event handlers.
 
-import { onCookieCheck } from "../blocking/cookies.ts";
+import { onCookieCheck, onPageRequestEnd } from "../blocking/cookies.ts";
 import type { ListStore } from "../blocking/filter-lists/list-store.ts";
 import {
   countListMatches,
@@ -54,6 +54,9 @@ export interface BrowserAppOptions {
   readonly filterListStore?: ListStore;
 }
 
+/** How long the filter lists wait for the first page to load before they come in anyway. */
+const firstLoadWaitMs = 5_000;
+
 export class BrowserApp {
   readonly state: BrowserAppState;
   readonly #host: OverlayHost;
@@ -63,8 +66,16 @@ export class BrowserApp {
   readonly #unobserveDownloads: () => void;
   readonly #onError: (error: unknown) => void;
   #disposed = false;
+  /** Resolves at the first page's load stop, or after `firstLoadWaitMs` without one. */
+  readonly #firstLoad: Promise<void>;
+  #firstLoaded: () => void = () => {};
+  #firstLoadTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(options: BrowserAppOptions) {
+    this.#firstLoad = new Promise<void>((resolve) => {
+      this.#firstLoaded = resolve;
+    });
+    this.#firstLoadTimer = setTimeout(() => this.#firstLoaded(), firstLoadWaitMs);
     // Creation, in order: state (its animation and slide with it), lifecycle observer, stored
     // settings (not waited for).
     const state = createBrowserAppState(
@@ -108,10 +119,12 @@ export class BrowserApp {
     menu.animC.addStatusListener(() => host.scheduleRender());
     // The rules first: the web view sends its initial request once they are in force.
     const rulesReady = startBlockingRules(state).catch(this.#onError);
-    // The filter lists come in beside the first page, never before it.
-    void rulesReady.then(() =>
-      startFilterLists(state, options.filterListStore).catch(this.#onError),
-    );
+    // The filter lists come in once the first page has loaded, never before it: a set kept from
+    // the last run is in force in the web view from its start, and reading and checking the
+    // copies would compete with the first page for the event loop.
+    void Promise.all([rulesReady, this.#firstLoad]).then(() => {
+      if (!this.#disposed) startFilterLists(state, options.filterListStore).catch(this.#onError);
+    });
     // The first layout: the web view, once, with the home page as its initial request.
     options.component.createWebView({
       initialUrl: page.startAddress ?? page.homeUrl,
@@ -177,7 +190,10 @@ export class BrowserApp {
       },
       onLoadStart: (controller, url, document) =>
         guard(() => onLoadStart(state, controller, url, document)),
-      onLoadStop: (controller, url) => guard(() => onLoadStop(state, controller, url)),
+      onLoadStop: (controller, url) => {
+        this.#firstLoaded();
+        return guard(() => onLoadStop(state, controller, url));
+      },
       onLoadProgress: (_controller, progress) => {
         if (alive()) onLoadProgress(state, progress);
       },
@@ -194,7 +210,8 @@ export class BrowserApp {
         onRulesMatched(state.blocking, matches);
         countListMatches(state.filterLists, state.blocking.ledger, matches);
       },
-      onCookieCheck: (_controller, url) => guard(() => onCookieCheck(state, url)),
+      onCookieCheck: (_controller, url, request) => guard(() => onCookieCheck(state, url, request)),
+      onPageRequestEnd: (_controller, end) => guard(() => onPageRequestEnd(state, end)),
       onFormCookies: (_controller, url) => guard(async () => onFormCookies(state, url)),
     };
   }
@@ -203,6 +220,7 @@ export class BrowserApp {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    clearTimeout(this.#firstLoadTimer);
     const { screen, menu, scripts, favorites, menuHint, blocking, downloads } = this.state;
     this.#unobserveLifecycle();
     this.#unobserveDownloads();

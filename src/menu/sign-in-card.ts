@@ -1,10 +1,16 @@
 // The sign-in card: a page of a site whose cookies go after every page answered a form's POST
 // with cookies, as a sign-in does. The card says why the user will be signed out at the next page
 // and offers to keep the site. Nothing is kept unless the user taps "Keep Cookies"; "Not now" is
-// not asked again for that site in this run.
+// not asked again for that site in this run. While it asks, the cookies deleted from its site are
+// held in memory, so that "Keep Cookies" keeps the user signed in; any other end forgets them.
 
 import { type KeepCookiesSlices, keepSiteAndReload } from "../blocking/keep-cookies.ts";
 import { isKeptSite, keepsCookies, siteOf } from "../blocking/kept-sites.ts";
+import {
+  beginSignInHold,
+  forgetSignInHold,
+  restoreSignInCookies,
+} from "../blocking/sign-in-hold.ts";
 import type { SignInCardView } from "../overlay/protocol.ts";
 import type { WebUrl } from "../webview/contract.ts";
 
@@ -30,35 +36,55 @@ export function onFormCookies(state: SignInCardSlices, url: WebUrl): void {
   if (site === null || screen.disposed) return;
   if (keepsCookies(keptSites, url.host) || blocking.switchedOff.has(url.host)) return;
   if (signIn.declined.has(site) || signIn.site === site) return;
+  // The cookies of this sign-in are deleted after its next page: held from now until answered.
+  beginSignInHold(blocking.signInHold, site);
   screen.rebuild(() => {
     signIn.site = site;
   });
 }
 
-/** A page of another site came: the card about the one before goes, unanswered. */
-export function onSignInCardPage({ screen, signIn }: SignInCardSlices, url: WebUrl | null): void {
-  if (signIn.site === null || (url !== null && siteOf(url.host) === signIn.site)) return;
-  screen.rebuild(() => {
-    signIn.site = null;
-  });
+/**
+ * A page began loading: a card about another site goes unanswered, and so does one about a site
+ * kept meanwhile through the menu's switch (whose cookies deleted before it do not come back).
+ */
+export function onSignInCardPage(state: SignInCardSlices, url: WebUrl | null): void {
+  const site = state.signIn.site;
+  if (site === null) return;
+  const sameSite = url !== null && siteOf(url.host) === site;
+  if (sameSite && !isKeptSite(state.keptSites, site)) return;
+  closeCard(state);
 }
 
-/** "Keep Cookies": the site the card names is kept, as the menu's switch keeps it, and reloaded. */
+/**
+ * "Keep Cookies": the cookies the sign-in lost come back, then the site the card names is kept,
+ * as the menu's switch keeps it, and reloaded: the user stays signed in.
+ */
 export async function onSignInKeep(state: SignInCardSlices, site: string): Promise<void> {
-  const { screen, signIn } = state;
+  const { signIn, blocking, keptSites, screen } = state;
   // A tap on a card that has gone or changed meanwhile keeps nothing.
   if (signIn.site !== site) return;
+  if (isKeptSite(keptSites, site)) {
+    closeCard(state);
+    return;
+  }
   screen.rebuild(() => {
     signIn.site = null;
   });
+  await restoreSignInCookies(blocking.signInHold, site, screen.services.cookies);
   await keepSiteAndReload(state, site);
 }
 
 /** "Not now": the card goes, and that site is not asked about again in this run. */
-export function onSignInNotNow({ screen, signIn }: SignInCardSlices, site: string): void {
-  if (signIn.site !== site) return;
+export function onSignInNotNow(state: SignInCardSlices, site: string): void {
+  if (state.signIn.site !== site) return;
+  state.signIn.declined.add(site);
+  closeCard(state);
+}
+
+/** The card goes without a "Keep Cookies": what it held is forgotten. */
+function closeCard({ screen, signIn, blocking }: SignInCardSlices): void {
+  forgetSignInHold(blocking.signInHold);
   screen.rebuild(() => {
-    signIn.declined.add(site);
     signIn.site = null;
   });
 }

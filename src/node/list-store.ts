@@ -5,7 +5,7 @@
 import { type FSWatcher, watch } from "node:fs";
 import { mkdir, open, readdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { ListStore } from "../blocking/filter-lists/list-store.ts";
+import { type ListStore, TooLargeError } from "../blocking/filter-lists/list-store.ts";
 import { maxListBytes } from "../blocking/filter-lists/updates.ts";
 import { writeFileAtomically } from "./file-store.ts";
 
@@ -14,8 +14,6 @@ export const userFiltersFileName = "my-filters.txt";
 
 // Twice the download's bound: bytes that are not UTF-8 grow as they become text.
 const maxFileBytes = 2 * maxListBytes;
-
-class UnreadableFile extends Error {}
 
 export class FileListStore implements ListStore {
   readonly #profileDir: string;
@@ -111,7 +109,7 @@ async function readIfThere(file: string): Promise<string | null> {
   }
   try {
     const { size } = await handle.stat();
-    if (size > maxFileBytes) throw new UnreadableFile(`${file} is larger than 32 MiB`);
+    if (size > maxFileBytes) throw new TooLargeError(`${file} is larger than 32 MiB`);
     return await readFile(handle, "utf8");
   } finally {
     await handle.close();

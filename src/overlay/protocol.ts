@@ -113,7 +113,7 @@ export interface FilterListsView {
   readonly on: boolean;
   /** The set in force, or why none is ("Not loaded yet: the built-in lists apply"). */
   readonly detail: string;
-  /** Further lines: the lines of my-filters.txt that were skipped. */
+  /** Further lines: a list's failed check in words, the lines of my-filters.txt left out and why. */
   readonly notes: readonly string[];
 }
 

@@ -23,7 +23,7 @@ export const keptSitesKey = "keptSites";
 export const keptSiteHelpersKey = "keptSiteHelpers";
 /** Spell Check switch; Chromium reads it at start. */
 export const spellCheckKey = "spellCheck";
-/** The filter lists' switch (EasyList, EasyPrivacy and my-filters.txt); off: the built-in lists alone. */
+/** The filter lists' switch (EasyList, EasyPrivacy, the EasyList Cookie List); off: the built-in lists and my-filters.txt. */
 export const filterListsKey = "filterLists";
 /** Set once the first start's hint on opening the menu was shown. */
 export const menuHintShownKey = "menuHintShown";

@@ -3,7 +3,13 @@
 // Nothing outside src/webview knows how the component is driven.
 
 import type { WebViewDownloads } from "./downloads.ts";
-import type { ListRuleLimits, ListRuleSet, RequestRule } from "./rules.ts";
+import type {
+  ListRuleLimits,
+  ListRuleSet,
+  ListSetName,
+  ListSetOutcome,
+  RequestRule,
+} from "./rules.ts";
 
 /** A URL as the web view reports it. */
 export interface WebUrl {
@@ -109,9 +115,14 @@ export interface WebViewEvents {
   /**
    * A main page of a site answered with a redirect to its own host that sets cookies: a cookie
    * check, which cannot pass while the page's cookies are taken out. `url` is the address that
-   * set them.
+   * set them; `request` names the main page's request chain it came in.
    */
-  onCookieCheck(controller: WebViewController, url: WebUrl): Promise<void>;
+  onCookieCheck(controller: WebViewController, url: WebUrl, request: string): Promise<void>;
+  /**
+   * A main page's request chain ended, or left its host; told apart from the load's events and
+   * after that chain's cookie checks, for every chain.
+   */
+  onPageRequestEnd(controller: WebViewController, end: PageRequestEnd): Promise<void>;
   /**
    * A main page's form POST was answered with cookies, as a sign-in is (the server's answer,
    * before any rule took its cookies out). `url` is the address the form was sent to.
@@ -119,13 +130,32 @@ export interface WebViewEvents {
   onFormCookies(controller: WebViewController, url: WebUrl): Promise<void>;
 }
 
+/**
+ * How a main page's request chain ended: "left", redirected to another host (`url` is where);
+ * "done", answered at `url`; "failed", an error there (a redirect loop, a refusal); "aborted",
+ * given up for another navigation or a stop.
+ */
+export type PageRequestOutcome = "left" | "done" | "failed" | "aborted";
+
+export interface PageRequestEnd {
+  /** The chain, as its cookie checks named it. */
+  readonly request: string;
+  readonly url: WebUrl;
+  readonly outcome: PageRequestOutcome;
+  /** When it happened, in milliseconds since the epoch (the clock `Date.now()` reads). */
+  readonly at: number;
+}
+
 /** A request one of the rules acted on. */
 export interface RuleMatch {
   readonly ruleId: number;
   /** The main frame's own document request. */
   readonly mainFrame: boolean;
-  /** A rule of the list set (`setListRules`), whose ids are apart from the browser's own. */
-  readonly fromLists: boolean;
+  /**
+   * For a rule of a list set (`setListRules`), which one: its ids are apart from the browser's
+   * own and the other set's. Null for the browser's own rules.
+   */
+  readonly listSet: ListSetName | null;
 }
 
 /**
@@ -139,14 +169,17 @@ export interface RequestRuleStore {
    */
   setRules(rules: readonly RequestRule[]): Promise<void>;
   /**
-   * Puts the filter lists' set in force in place of the one before, and keeps it for the next
-   * runs. Resolves once it is in force; rejects when the component refused it (over its limits,
-   * a rule it cannot read), and then the set in force before stays.
+   * Puts a list set in force in place of the one of that name before, and keeps it for the next
+   * runs; the other set stays as it is. Each regular expression is checked by the component
+   * first, and a rule it cannot use is left out (named in the outcome) while the rest goes in
+   * force. Rejects when the component refused the set as a whole (over its limits), and then
+   * the set in force before stays.
    */
-  setListRules(set: ListRuleSet): Promise<void>;
-  /** The version of the list set in force, kept from an earlier run or set in this one; null if none. */
-  listRulesVersion(): Promise<string | null>;
-  readonly listRuleLimits: ListRuleLimits;
+  setListRules(set: ListRuleSet): Promise<ListSetOutcome>;
+  /** The version of that list set in force, kept from an earlier run or set in this one; null if none. */
+  listRulesVersion(name: ListSetName): Promise<string | null>;
+  /** What each list set may hold: its share of the component's caps. */
+  readonly listRuleLimits: Readonly<Record<ListSetName, ListRuleLimits>>;
 }
 
 /** The settings the browser creates its web view with. */

@@ -100,15 +100,38 @@ export interface HidingSheet {
 }
 
 /**
- * The filter lists' rules and element hiding: large and seldom changed, so the web view keeps
+ * The list sets a web view keeps, each put in force apart from the other: the public filter
+ * lists', and the user's own filters', so that no line of the user's can cost the lists.
+ */
+export type ListSetName = "lists" | "user";
+
+export const listSetNames: readonly ListSetName[] = ["lists", "user"];
+
+/**
+ * A filter-list set's rules and element hiding: large and seldom changed, so the web view keeps
  * them between runs, in force from the first request of the next start. Their ids are their own,
- * apart from those of the browser's own rules.
+ * apart from those of the browser's own rules and of the other set.
  */
 export interface ListRuleSet {
+  readonly name: ListSetName;
   /** Names the set: the same version is the same set. */
   readonly version: string;
   readonly rules: readonly RequestRule[];
   readonly hiding: readonly HidingSheet[];
+}
+
+/** Why the web view left a rule of a list set out, the rest of the set going in force. */
+export type LeftOutReason =
+  /** A regular expression the engine cannot read. */
+  | "expression"
+  /** A regular expression past the engine's memory bound. */
+  | "expression too large"
+  /** Any other rule the engine refused. */
+  | "refused";
+
+/** What of a list set the web view did not put in force. */
+export interface ListSetOutcome {
+  readonly leftOut: readonly { readonly ruleId: number; readonly reason: LeftOutReason }[];
 }
 
 /** What a list set may hold, as the web view's engine caps it. */
@@ -130,4 +153,14 @@ export const declarativeNetRequestLimits: ListRuleLimits = {
   rules: 30_000,
   answerRules: 5_000,
   regexRules: 1_000,
+};
+
+/**
+ * The lists' and the user's shares of declarativeNetRequest's one pool of dynamic rules: each set
+ * stays within its own, so neither can push the other past a cap. The real lists need about
+ * 13,000 rules, 600 answers and a dozen expressions.
+ */
+export const listSetLimits: Readonly<Record<ListSetName, ListRuleLimits>> = {
+  lists: { rules: 25_000, answerRules: 4_500, regexRules: 800 },
+  user: { rules: 5_000, answerRules: 500, regexRules: 200 },
 };

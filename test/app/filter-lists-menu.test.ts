@@ -17,6 +17,7 @@ import {
 
 const easylist = "[Adblock Plus 2.0]\n! Title: EasyList\n! Expires: 4 days\n/banner-ad.js\n";
 const easyprivacy = "[Adblock Plus 2.0]\n! Title: EasyPrivacy\n! Expires: 4 days\n||pixel.test^\n";
+const cookieList = "[Adblock Plus 2.0]\n! Title: Easylist Cookie List\n/cookie-bar.js\n";
 const news = "https://news.test/";
 
 let servers: FixtureServers;
@@ -38,10 +39,13 @@ beforeAll(async () => {
       "quenlo.app/": "<title>home</title>",
       "easylist.to/easylist/easylist.txt": list(easylist),
       "easylist.to/easylist/easyprivacy.txt": list(easyprivacy),
-      "news.test/": '<title>news</title><body>news<img src="/banner-ad.js"></body>',
+      "secure.fanboy.co.nz/fanboy-cookiemonster.txt": list(cookieList),
+      "news.test/":
+        '<title>news</title><body>news<img src="/banner-ad.js"><script src="/cookie-bar.js"></script></body>',
       "news.test/banner-ad.js": { type: "text/javascript", body: "" },
+      "news.test/cookie-bar.js": { type: "text/javascript", body: "" },
     },
-    { hosts: ["easylist.to", "news.test"] },
+    { hosts: ["easylist.to", "secure.fanboy.co.nz", "news.test"] },
   );
 });
 afterAll(async () => {
@@ -114,18 +118,24 @@ it("says what is in force, counts the lists' blocks, and is switched off and on 
   await rowSays(a, "Not loaded yet: the built-in lists apply");
 
   release();
-  await a.waitFor(() => a.state.filterLists.inForce !== null, "the lists in force", 60_000);
-  const { ruleCount } = a.state.filterLists.inForce!;
+  await a.waitFor(
+    () => a.state.filterLists.listsInForce.length === 3,
+    "the three lists in force",
+    60_000,
+  );
   const today = new Intl.DateTimeFormat(undefined, {
     day: "numeric",
     month: "short",
     year: "numeric",
   }).format(Date.now());
-  const inForce = `EasyList and EasyPrivacy: ${ruleCount.toLocaleString()} rules, updated ${today}`;
+  // Each source with the filters it puts in force.
+  const inForce = `EasyList: 1 filter; EasyPrivacy: 1 filter; EasyList Cookie List: 1 filter; updated ${today}`;
   await rowSays(a, inForce);
 
   await showNews(a);
   await a.waitFor(() => a.state.blocking.ledger.page.lists === 1, "the banner counted");
+  // The cookie list's block is counted as consent.
+  await a.waitFor(() => a.state.blocking.ledger.page.consent === 1, "the cookie bar counted");
   await openMenu(a);
   await a.waitFor(async () => (await menuTexts(a)).lists === "1/1", "the lists' cell");
   expect(a.state.blocking.ledger.page.ads).toBe(0);

@@ -23,6 +23,11 @@ const easyprivacy = `[Adblock Plus 2.0]
 ||tracker.example^$third-party
 `;
 
+const cookieList = `[Adblock Plus 2.0]
+! Title: Easylist Cookie List
+##.cookie-notice-of-another-site
+`;
+
 const page = `<!doctype html><title>News</title>
 <div class="ad-slot" id="slot">advert</div><p>The news of the day.</p>
 <script src="https://ads.example/ad.js"></script>
@@ -52,8 +57,17 @@ beforeAll(async () => {
       "blog.test/": `<!doctype html><title>Blog</title><p>A post.</p><script src="https://cdn.example/track.js"></script>`,
       "easylist.to/easylist/easylist.txt": list(easylist),
       "easylist.to/easylist/easyprivacy.txt": list(easyprivacy),
+      "secure.fanboy.co.nz/fanboy-cookiemonster.txt": list(cookieList),
     },
-    { hosts: ["easylist.to", "ads.example", "tracker.example", "cdn.example"] },
+    {
+      hosts: [
+        "easylist.to",
+        "secure.fanboy.co.nz",
+        "ads.example",
+        "tracker.example",
+        "cdn.example",
+      ],
+    },
   );
 });
 afterEach(async () => {
@@ -102,13 +116,14 @@ const everything = [
 
 it("offline at the first start, the built-in lists alone apply and the menu says so", async () => {
   app = await startTestApp({ servers, profileDir });
-  await app.waitFor(() => app!.state.filterLists.updates.length >= 2, "both lists tried", 20_000);
+  await app.waitFor(() => app!.state.filterLists.updates.length >= 3, "the lists tried", 20_000);
   expect(app.state.filterLists.updates.map((u) => u.outcome)).toEqual([
+    "failed: HTTP 503",
     "failed: HTTP 503",
     "failed: HTTP 503",
   ]);
   expect(app.state.filterLists.inForce).toBeNull();
-  expect(app.state.filterLists.lists.map((l) => l.loaded)).toEqual([false, false]);
+  expect(app.state.filterLists.lists.map((l) => l.loaded)).toEqual([false, false, false]);
   const { requests, slotHeight } = await visitNews(app);
   expect(requests).toEqual(everything);
   expect(slotHeight).toBeGreaterThan(0);
@@ -118,7 +133,11 @@ it("online, the lists come in the background and block and hide from the next lo
   listsOnline.value = true;
   app = await startTestApp({ servers, profileDir });
   await app.waitFor(() => app!.state.filterLists.inForce !== null, "the lists in force", 30_000);
-  expect(app.state.filterLists.updates.map((u) => u.outcome)).toEqual(["updated", "updated"]);
+  expect(app.state.filterLists.updates.map((u) => u.outcome)).toEqual([
+    "updated",
+    "updated",
+    "updated",
+  ]);
   const { requests, slotHeight } = await visitNews(app);
   expect(requests).toEqual(["ads.example/allowed.js", "news.test/"]);
   expect(slotHeight).toBe(0);

@@ -196,7 +196,7 @@ describe("the menu's rows grow with their texts", () => {
         const texts = layout.boxes.filter((b) => b.what.startsWith("text")).map((b) => b.what);
         // The long texts are there to be laid out.
         expect(texts.join(" "), where).toContain("an-uncommonly");
-        expect(texts.join(" "), where).toContain("not fetched (HTTP 503)");
+        expect(texts.join(" "), where).toContain("the server has a fault");
         for (const crossing of await crossings(a, layout.boxes))
           problems.push(`${where}: ${crossing}`);
         for (const text of layout.cut) problems.push(`${where}: cut off: ${text}`);

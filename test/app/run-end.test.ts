@@ -2,52 +2,22 @@
 // the signal, and npm killed outright, the browser ends with its settings written, its Chromium
 // and helpers gone and the profile free.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultHomeUrl } from "../../src/browser/addresses.ts";
 import { freshProfile, waitFor } from "../harness/app.ts";
+import { copyCheckout } from "../harness/checkout.ts";
 import { testChromiumArgs, testChromiumBinary } from "../harness/chromium.ts";
 import { type FixtureServers, startFixtureServers } from "../harness/fixtures.ts";
 import { childrenOf, processesMentioning } from "../harness/processes.ts";
 
 let servers: FixtureServers;
-// A checkout of its own: `npm start` builds dist/ again, which other tests are running meanwhile.
+// A checkout of its own: `npm start` builds its dist/.
 let checkout: string;
 beforeAll(async () => {
   servers = await startFixtureServers({ "quenlo.app/": "<title>home</title>" });
-  checkout = mkdtempSync(path.join(tmpdir(), "quenlo-checkout-"));
-  const root = process.cwd();
-  for (const entry of ["package.json", "package-lock.json", "src", "tools", "assets"]) {
-    cpSync(path.join(root, entry), path.join(checkout, entry), { recursive: true });
-  }
-  // Its own node_modules folder of links to the installed packages, with the install marker of
-  // its lock file: prepare.mjs finds it current. Were it ever to reinstall, it would empty this
-  // folder of links, not the packages every other test runs on.
-  const modules = path.join(checkout, "node_modules");
-  mkdirSync(modules);
-  for (const entry of readdirSync(path.join(root, "node_modules"))) {
-    if (entry === ".quenlo-lock-sha256") continue;
-    symlinkSync(path.join(root, "node_modules", entry), path.join(modules, entry));
-  }
-  const lock = readFileSync(path.join(checkout, "package-lock.json"));
-  writeFileSync(
-    path.join(modules, ".quenlo-lock-sha256"),
-    `${createHash("sha256").update(lock).digest("hex")}\n`,
-  );
-  mkdirSync(path.join(checkout, "dist"));
+  checkout = copyCheckout();
 });
 afterAll(async () => {
   await servers?.close();

@@ -1,6 +1,7 @@
 // Signing in as a desktop user does it, in a real window under Xvfb: a real form, typed into and
 // sent with the keyboard, the card's buttons clicked through the X server (xdotool), what the
 // server saw and what the overlay draws. A search form's POST sets no cookie and shows no card.
+// "Keep Cookies" keeps the user signed in; after any other answer the session does not come back.
 import { execFileSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp, waitForShown } from "../harness/app.ts";
@@ -43,12 +44,12 @@ afterEach(async () => {
 });
 
 /** Signing in sets the session and goes on to the account page, as sites do. */
-function login(host: string, secure: boolean): void {
+function login(host: string, secure: boolean, cookie = "sid=s3cret"): void {
   servers.route(`${host}/login`, {
     status: 303,
     headers: {
       location: "/account",
-      "set-cookie": `session=s3cret; Path=/; Max-Age=3600${secure ? "; Secure" : ""}`,
+      "set-cookie": `${cookie}; Path=/; Max-Age=3600${secure ? "; Secure" : ""}; HttpOnly`,
     },
     body: "",
   });
@@ -111,6 +112,9 @@ const accountCookies = (host: string, from = 0) =>
     .filter((r) => r.host === host && r.method === "GET" && r.path === "/account")
     .map((r) => r.headers.cookie ?? "");
 
+const signIns = (host: string, from = 0) =>
+  servers.requests.slice(from).filter((r) => r.host === host && r.path === "/login").length;
+
 describe("the sign-in card", () => {
   // A shop on the web, and a router on the local network by its IP address.
   const sites = [
@@ -119,11 +123,12 @@ describe("the sign-in card", () => {
   ] as const;
 
   it.each(sites)(
-    "on %s: Keep Cookies keeps the site, and the next sign-in stays",
+    "on %s: Keep Cookies keeps the site and the user signed in",
     async (_n, hostOf, scheme) => {
       const host = hostOf();
       const page = `${scheme}://${host}/`;
       login(host, scheme === "https");
+      const from = servers.requests.length;
       app = await start();
       const a = app;
       await a.state.page.controller!.loadUrl(page);
@@ -142,31 +147,41 @@ describe("the sign-in card", () => {
       await a.waitFor(async () => (await cardText(a)) !== null, "the card");
       expect(await cardText(a)).toBe(`Signed in to ${host}? Its cookies go after every page.`);
       // The account page came without the session, and nothing is kept until the user says so.
-      await a.waitFor(() => accountCookies(host).length === 1, "the account page");
-      expect(accountCookies(host)).toEqual([""]);
+      await a.waitFor(() => accountCookies(host, from).length === 1, "the account page");
+      await waitForShown(a, `${page}account`);
+      expect(accountCookies(host, from)).toEqual([""]);
       expect(a.state.keptSites.sites).toEqual([]);
 
       await clickCard(a, "button.keep");
       await a.waitFor(() => a.state.keptSites.sites.includes(host), "the site kept");
-      // The page loads again under the kept site's rules; the card is gone.
-      await a.waitFor(() => accountCookies(host).length === 2, "the account page again");
+      // The page loads again under the kept site's rules, with the session the sign-in set; the
+      // card is gone.
+      await a.waitFor(() => accountCookies(host, from).length === 2, "the account page again");
+      expect(accountCookies(host, from).at(-1)).toBe("sid=s3cret");
       expect(await cardText(a)).toBeNull();
       const prefs = await a.state.screen.services.prefs.open();
       expect(prefs.getString("keptSites")).toBe(JSON.stringify([host]));
-      // Signed in again, the session goes along to the account page and after it.
+      // And it goes along to the site's later pages, with no second sign-in.
+      await a.state.page.controller!.loadUrl(page);
+      await waitForShown(a, page);
+      await a.state.page.controller!.loadUrl(`${page}account`);
+      await a.waitFor(() => accountCookies(host, from).length === 3, "a later account page");
+      expect(accountCookies(host, from).at(-1)).toBe("sid=s3cret");
+      expect(signIns(host, from)).toBe(1);
+      // Signed in again, the session still goes along to the account page and after it.
       await a.state.page.controller!.loadUrl(page);
       await waitForShown(a, page);
       await sendForm(a, "user", "ann");
-      await a.waitFor(() => accountCookies(host).length === 3, "the account page signed in");
-      expect(accountCookies(host).at(-1)).toBe("session=s3cret");
+      await a.waitFor(() => accountCookies(host, from).length === 4, "the account page signed in");
+      expect(accountCookies(host, from).at(-1)).toBe("sid=s3cret");
       await a.state.page.controller!.loadUrl(`${page}account`);
-      await a.waitFor(() => accountCookies(host).length === 4, "the account page once more");
-      expect(accountCookies(host).at(-1)).toBe("session=s3cret");
+      await a.waitFor(() => accountCookies(host, from).length === 5, "the account page once more");
+      expect(accountCookies(host, from).at(-1)).toBe("sid=s3cret");
       expect(await cardText(a)).toBeNull();
     },
   );
 
-  it("Not now: nothing kept, and the site is not asked about again in this run", async () => {
+  it("Not now: nothing kept or put back, and the site is not asked about again in this run", async () => {
     login("shop.test", true);
     const from = servers.requests.length;
     app = await start();
@@ -186,12 +201,45 @@ describe("the sign-in card", () => {
         await a.waitFor(async () => (await cardText(a)) !== null, "the card");
         await clickCard(a, "button.not-now");
         await a.waitFor(async () => (await cardText(a)) === null, "the card gone");
+        // The session the sign-in set does not come back.
+        await a.state.page.controller!.loadUrl("https://shop.test/account");
+        await a.waitFor(
+          () => accountCookies("shop.test", from).length === before + 2,
+          "the account page after Not now",
+        );
       } else {
         await new Promise((resolve) => setTimeout(resolve, 500));
         expect(await cardText(a)).toBeNull();
       }
     }
     expect(a.state.keptSites.sites).toEqual([]);
-    expect(accountCookies("shop.test", from)).toEqual(["", ""]);
+    expect(accountCookies("shop.test", from)).toEqual(["", "", ""]);
+  });
+
+  it("a card left for another site's page forgets its sign-in: Keep on the next brings back only that one", async () => {
+    login("shop.test", true, "first=1");
+    const from = servers.requests.length;
+    app = await start();
+    const a = app;
+    const page = "https://shop.test/";
+    await a.state.page.controller!.loadUrl(page);
+    await waitForShown(a, page);
+    await sendForm(a, "user", "ann");
+    await a.waitFor(async () => (await cardText(a)) !== null, "the card");
+    await waitForShown(a, "https://shop.test/account");
+    await a.state.page.controller!.loadUrl("https://quenlo.app/");
+    await waitForShown(a, "https://quenlo.app/");
+    await a.waitFor(async () => (await cardText(a)) === null, "the card gone");
+    // Unanswered, the next sign-in asks again; its Keep puts back its own session only.
+    login("shop.test", true, "second=2");
+    await a.state.page.controller!.loadUrl(page);
+    await waitForShown(a, page);
+    await sendForm(a, "user", "ann");
+    await a.waitFor(async () => (await cardText(a)) !== null, "the card again");
+    await a.waitFor(() => accountCookies("shop.test", from).length === 2, "the account page");
+    await waitForShown(a, "https://shop.test/account");
+    await clickCard(a, "button.keep");
+    await a.waitFor(() => accountCookies("shop.test", from).length === 3, "the account page kept");
+    expect(accountCookies("shop.test", from)).toEqual(["", "", "second=2"]);
   });
 });

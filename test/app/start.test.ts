@@ -1,11 +1,12 @@
 // The whole browser, started as a user would start it, against fixture servers on loopback.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { debugVariable } from "../../src/app/faults.ts";
 import { _loadUrl } from "../../src/browser/address.ts";
 import { defaultHomeUrl, searchUrlPrefix } from "../../src/browser/addresses.ts";
 import { onBackRequest } from "../../src/browser/back.ts";
+import { blockPopupsPrefix } from "../../src/storage/keys.ts";
 import {
   decodePng,
   freshProfile,
@@ -33,6 +34,12 @@ beforeAll(async () => {
       "site.test/": page("bare host"),
       "www.google.com/search": page("results"),
       "quenlo.test/x": page("upper-case scheme"),
+      // A start's first page asks for a consent banner's script once loaded (a document's very first requests can
+      // come before Chromium has recorded it for its site's switch: docs/blocking.md), then tells
+      // the server.
+      "first.test/": `<!doctype html><title>first</title><script>addEventListener("load", () => { const s = document.createElement("script"); s.src = "https://consent.cmp.test/banner.js"; s.onload = s.onerror = () => fetch("/loaded"); document.head.append(s); })</script>`,
+      "first.test/loaded": "",
+      "consent.cmp.test/banner.js": { body: "", type: "text/javascript" },
     },
     { hosts: ["www.google.com"] },
   );
@@ -246,6 +253,34 @@ describe("the built program", () => {
       });
     },
   );
+
+  // The first page goes once the rules the stored settings call for are in force: they are made
+  // while Chromium starts, after it was spawned.
+  it.each([
+    [
+      "switched off for its site, its consent banner loads",
+      { [`${blockPopupsPrefix}first.test`]: false },
+      1,
+    ],
+    ["with blocking on, its consent banner is refused", {}, 0],
+  ])("the first page, %s", async (_, prefs, banners) => {
+    const profileDir = freshProfile();
+    writeFileSync(path.join(profileDir, "preferences.json"), JSON.stringify(prefs));
+    const before = servers.requestsTo("consent.cmp.test").length;
+    const loaded = servers.requestsTo("first.test").filter((r) => r.path === "/loaded").length;
+    const run = spawnApp(["--headless", "--profile", profileDir, "https://first.test/"], servers);
+    try {
+      await waitFor(
+        () => servers.requestsTo("first.test").filter((r) => r.path === "/loaded").length > loaded,
+        "the first page's load",
+      );
+      expect(servers.requestsTo("consent.cmp.test").length - before).toBe(banners);
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.exit;
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     [["--bogus"], 2, /unknown flag "--bogus"/],

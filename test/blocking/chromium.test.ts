@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   handleCookieBlocking,
   onCookieCheck,
+  onPageRequestEnd,
   restoreKeptCookies,
 } from "../../src/blocking/cookies.ts";
 import { _loadPopupPref, onBlockPopupsTap } from "../../src/blocking/popup-switch.ts";
@@ -54,6 +55,17 @@ async function load(url: string, finalUrl = url): Promise<void> {
   await done;
 }
 
+/**
+ * While a list, the worker's cookie-check reports wait in it, in their order, as a worker's
+ * reports told late would come; null: each is handled as it comes.
+ */
+let heldReports: { what: "check" | "end"; run: () => Promise<void> }[] | null = null;
+const deliver = (what: "check" | "end", run: () => Promise<void>): Promise<void> => {
+  if (heldReports === null) return run();
+  heldReports.push({ what, run });
+  return Promise.resolve();
+};
+
 /** The HTTP client of the state `wire` made last. */
 let http: NodeHttpClient | undefined;
 
@@ -93,7 +105,8 @@ async function wire(browser: TestChromium): Promise<BrowserAppState> {
       onCreateWindow: async () => true,
       onRulesMatched: (matches) => onRulesMatched(s.blocking, matches),
       onLoadProgress: () => {},
-      onCookieCheck: (_c, url) => onCookieCheck(s, url),
+      onCookieCheck: (_c, url, request) => deliver("check", () => onCookieCheck(s, url, request)),
+      onPageRequestEnd: (_c, end) => deliver("end", () => onPageRequestEnd(s, end)),
       onFormCookies: async () => {},
     },
   });
@@ -350,6 +363,43 @@ describe("blocking in Chromium", () => {
     await load("https://away.test/landed");
     expect(asked("/article/42").map((r) => r.headers.cookie)).toEqual([undefined]);
     expect(asked("/start").length + asked("/start?step=1").length).toBe(2);
+    expect(state.blocking.cookieChecks.size).toBe(0);
+  });
+
+  it("ends a cookie check with its own request chain when its reports come after that load ended elsewhere", async () => {
+    const asked = (path: string) => servers.requests.filter((r) => r.path === path).length;
+    const startsBefore = asked("/start");
+    heldReports = [];
+    let held: NonNullable<typeof heldReports> = [];
+    try {
+      await load("https://check.test/start", "https://away.test/landed");
+    } finally {
+      held = heldReports;
+      heldReports = null;
+    }
+    // The check and its chain's end (the redirect that left the host), told only now.
+    expect(held.map((r) => r.what)).toEqual(expect.arrayContaining(["check", "end"]));
+    await Promise.all(held.map((r) => r.run()));
+    expect(state.blocking.cookieChecks.size).toBe(0);
+    await state.blocking.rulesSent;
+    expect(await cookieNames("https://check.test/")).toEqual([]);
+    await state.screen.services.cookies.setCookie({
+      url: "https://check.test/",
+      name: "sid",
+      value: "secret",
+    });
+    // The next visit to the site is not taken for the check's load: it stays where the user
+    // went, without the site's cookies, and the check's address is not asked again.
+    const articles = asked("/article/42");
+    await load("https://check.test/article/42");
+    await load("https://away.test/landed");
+    const sent = servers.requests.filter((r) => r.path === "/article/42").slice(articles);
+    expect(sent.map((r) => r.headers.cookie)).toEqual([undefined]);
+    expect(asked("/start")).toBe(startsBefore + 1);
+    expect(stopped.slice(-2)).toEqual([
+      "https://check.test/article/42",
+      "https://away.test/landed",
+    ]);
     expect(state.blocking.cookieChecks.size).toBe(0);
   });
 

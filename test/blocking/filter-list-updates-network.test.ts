@@ -160,8 +160,17 @@ describe("the first start", () => {
     const run = await startUpdater(profile, () => network);
     await run.pass(1000);
     expect(run.records.map((r) => r.outcome)).toEqual(["failed: ENOTFOUND"]);
+    // The menu says when it is tried again: an hour after the failure.
+    const failedAt = run.records[0]!.at;
     expect(run.updater.status()).toEqual([
-      { list: "easylist", title: "EasyList", loaded: false, updatedAt: null, ruleCount: null },
+      {
+        list: "easylist",
+        title: "EasyList",
+        loaded: false,
+        updatedAt: null,
+        ruleCount: null,
+        retryAt: failedAt + hourMs,
+      },
     ]);
     expect(() => statSync(path.join(profile, "filter-lists"))).toThrow();
 

@@ -91,12 +91,25 @@ it("reads a file there at start, and keeps the last text while the file cannot b
   updater.start();
   await handedOn("! mine\n||first.example^\n");
 
-  // A folder in the file's place cannot be read: the rules in use stay.
+  // A folder in the file's place cannot be read: the rules in use stay, and the menu is told why.
   unlinkSync(file);
   mkdirSync(file);
   await new Promise((resolve) => setTimeout(resolve, 600));
   expect(updater.userFilters).toBe("! mine\n||first.example^\n");
+  expect(updater.userFiltersProblem).toBe("unreadable");
   rmSync(file, { recursive: true });
   await handedOn("");
+  expect(updater.userFiltersProblem).toBeNull();
   expect(existsSync(file)).toBe(false);
+
+  // Past the store's bound (32 MiB) the file is not read, and that is said.
+  writeFileSync(file, Buffer.alloc(32 * 1024 * 1024 + 1, "!"));
+  for (let i = 0; i < 200 && updater.userFiltersProblem === null; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  expect(updater.userFiltersProblem).toBe("too large");
+  expect(updater.userFilters).toBe("");
+  writeFileSync(file, "||small.example^\n");
+  await handedOn("||small.example^\n");
+  expect(updater.userFiltersProblem).toBeNull();
 });

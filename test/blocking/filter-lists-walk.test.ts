@@ -15,7 +15,7 @@ import {
   isRefetch,
   startFixtureServers,
 } from "../harness/fixtures.ts";
-import { bothListsInForce, readListSnapshots } from "../harness/list-snapshots.ts";
+import { allListsInForce, listHosts, readListSnapshots } from "../harness/list-snapshots.ts";
 import { kindFromFetchHeaders, ListOracle, type Verdict } from "./walk/oracle.ts";
 import { walkPages, walkRoutes } from "./walk/pages.ts";
 
@@ -41,7 +41,7 @@ const pageRequests = (requests: readonly FixtureRequest[]) =>
     (r) =>
       (r.headers.referer !== undefined || r.headers["sec-fetch-dest"] === "document") &&
       !isRefetch(r) &&
-      r.host !== "easylist.to" &&
+      !listHosts.includes(r.host) &&
       r.host !== "quenlo.app" &&
       !r.path.startsWith("/favicon.ico"),
   );
@@ -124,15 +124,15 @@ beforeAll(async () => {
   // The browser's own HTTP client checks the certificate: it must name the lists' host.
   servers = await startFixtureServers(
     { ...walkRoutes(), ...lists, "quenlo.app/": "<title>home</title>" },
-    { hosts: ["easylist.to"] },
+    { hosts: listHosts },
   );
   [app, plain] = await Promise.all([
     startTestApp({ servers }),
     launchTestChromium({ servers, plain: true }),
   ]);
   await app.waitFor(
-    () => bothListsInForce(app.state.filterLists),
-    "EasyList and EasyPrivacy in force",
+    () => allListsInForce(app.state.filterLists),
+    "the three lists in force",
     120_000,
   );
 }, 180_000);

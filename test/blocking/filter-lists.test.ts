@@ -269,6 +269,56 @@ describe("network filters", () => {
   });
 });
 
+describe("a consent list beside the others, and lines noted", () => {
+  it("keeps a consent list's blocks apart, after the exceptions, and counts both groups", () => {
+    const { rules, report } = compileFilterLists([
+      { name: "easylist", text: "||ads.test^$script\n/banner.js\n@@||ok.test^" },
+      {
+        name: "cookie",
+        text: "||cmp.test^$script\n/cookie-bar.js\n@@||cmp.test/ok.js",
+        consent: true,
+      },
+    ]);
+    // The same options would merge the two hosts into one rule: a consent list's never do.
+    expect(
+      rules.map((r) => [r.id, r.action.type, r.condition.requestDomains ?? r.condition.urlFilter]),
+    ).toEqual([
+      [1, "allow", ["ok.test"]],
+      [2, "allow", "||cmp.test/ok.js"],
+      [3, "redirect", ["cmp.test"]],
+      [4, "block", "/cookie-bar.js"],
+      [5, "redirect", ["ads.test"]],
+      [6, "block", "/banner.js"],
+    ]);
+    expect(report).toMatchObject({ exceptionRules: 2, consentRules: 2 });
+    // What each list puts in force, apart.
+    expect(report.byList).toEqual({ easylist: 3, cookie: 3 });
+  });
+
+  it("notes the lines it leaves out and the lines each rule came from, when asked", () => {
+    const text = [
+      "! a comment",
+      "||a.test^$image",
+      "/x$unknownoption",
+      "||b.test^$image",
+      "example.*##.ad",
+      "||a.test^$image",
+      "/ad(?=x)/",
+    ].join("\n");
+    const { lines, rules } = compile(text, { noteLines: true });
+    expect(lines?.leftOut).toEqual([
+      { line: 3, reason: "option unknown" },
+      { line: 5, reason: "domain not a host (wildcard, regex)" },
+      { line: 6, reason: "duplicate" },
+      { line: 7, reason: expect.stringMatching(/regex/) },
+    ]);
+    // Two filters of the same options are one rule, from both lines.
+    expect(rules).toHaveLength(1);
+    expect(lines?.ofRule.get(1)).toEqual([2, 4]);
+    expect(compile(text).lines).toBeUndefined();
+  });
+});
+
 describe("element hiding", () => {
   const list = [
     "##.ad",

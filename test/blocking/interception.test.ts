@@ -7,11 +7,15 @@ import {
   maxCookieChecks,
   noteLoadStop,
   onCookieCheck,
+  onPageRequestEnd,
 } from "../../src/blocking/cookies.ts";
 import { decideRequest } from "../../src/blocking/interception.ts";
 import { initialBlockedHosts } from "../../src/blocking/lists.ts";
+import { onDocumentCommitted } from "../../src/blocking/rule-sync.ts";
+import type { PreferenceStore } from "../../src/storage/store.ts";
+import type { PageRequestOutcome } from "../../src/webview/contract.ts";
 import { webUrl } from "../../src/webview/memory/memory-webview.ts";
-import { testState } from "../harness/state.ts";
+import { type TestState, testState } from "../harness/state.ts";
 import { type Outcome, requestCases } from "./request-cases.ts";
 
 describe("decideRequest, in its order of precedence", () => {
@@ -50,26 +54,130 @@ const letThrough = (
       r.action.type === "allow" && r.condition.regexFilter?.includes(host.replace(/\./g, "\\.")),
   );
 
+type Step =
+  | readonly ["check", string, string]
+  | readonly ["end", string, string, PageRequestOutcome, number?]
+  | readonly ["commit", string]
+  | readonly ["stop", string];
+
+/** The pages the handlers asked the web view to load. */
+const loads = (controller: { calls: readonly { op: string }[] }) =>
+  controller.calls.filter((c) => c.op === "loadUrl");
+
+/** Runs the web view's events in the order given: reports of the worker and the load's events. */
+async function run(s: TestState<PreferenceStore>["state"], steps: readonly Step[]): Promise<void> {
+  for (const step of steps) {
+    if (step[0] === "check") await onCookieCheck(s, webUrl(step[1]), step[2]);
+    else if (step[0] === "end") {
+      const [, request, url, outcome, ago = 0] = step;
+      await onPageRequestEnd(s, { request, url: webUrl(url), outcome, at: Date.now() - ago });
+    } else if (step[0] === "commit") onDocumentCommitted(s, webUrl(step[1]));
+    else await handleCookieBlocking(s, webUrl(step[1]).host, webUrl(step[1]));
+  }
+}
+
 describe("a cookie check", () => {
-  it("lets its host's cookies through, loads the check again once its load ended, and ends with the next", async () => {
+  it("lets its host's cookies through, loads the check again once its chain ended there, and ends with the reload's chain", async () => {
     const t = testState();
     const { state: s, cookies, controller, rules } = t;
-    const check = webUrl("https://news.example/check");
-    await onCookieCheck(s, check);
+    const check = "https://news.example/check";
+    await run(s, [["check", check, "1"]]);
     expect(letThrough(rules.rules, "news.example")).toBe(true);
-    // Reported twice (the check loops): one check.
-    await onCookieCheck(s, check);
+    // Reported again on the next hop of its loop: one check.
+    await run(s, [["check", check, "1"]]);
     expect(s.blocking.cookieChecks.size).toBe(1);
-    // The load it met ends (an error page after the loop): loaded again, its cookie kept.
+    // The chain ends on its host (the loop's error page), whose load stop keeps the cookie.
     await cookies.setCookie({ url: "https://news.example/", name: "cc", value: "1" });
-    await handleCookieBlocking(s, "news.example", check);
-    expect(controller.calls).toContainEqual({ op: "loadUrl", url: check.text });
-    expect((await cookies.getCookies(check.text)).map((c) => c.name)).toEqual(["cc"]);
-    // The load after it ends: the check is over, its cookies go, the rules are back.
-    await handleCookieBlocking(s, "news.example", webUrl("https://news.example/"));
+    await run(s, [
+      ["commit", check],
+      ["end", "1", check, "failed"],
+      ["stop", check],
+    ]);
+    expect(loads(controller)).toEqual([{ op: "loadUrl", url: check }]);
+    expect((await cookies.getCookies(check)).map((c) => c.name)).toEqual(["cc"]);
+    expect(letThrough(rules.rules, "news.example")).toBe(true);
+    // The reload's chain shows the check again and ends: over, its cookies go, the rules are back.
+    await run(s, [
+      ["check", check, "2"],
+      ["end", "2", "https://news.example/", "done"],
+    ]);
     expect(s.blocking.cookieChecks.size).toBe(0);
-    expect(await cookies.getCookies(check.text)).toEqual([]);
+    expect(await cookies.getCookies(check)).toEqual([]);
     expect(letThrough(rules.rules, "news.example")).toBe(false);
+    expect(loads(controller)).toHaveLength(1);
+  });
+
+  it("loaded again on a chain that does not show it, ends with the next chain to end, not one given up", async () => {
+    const { state: s, controller } = testState();
+    const check = "https://news.example/check";
+    await run(s, [
+      ["check", check, "1"],
+      ["end", "1", "https://news.example/", "done"],
+    ]);
+    expect(loads(controller)).toEqual([{ op: "loadUrl", url: check }]);
+    await run(s, [["end", "0", "https://news.example/old", "aborted"]]);
+    expect(s.blocking.cookieChecks.size).toBe(1);
+    await run(s, [["end", "2", "https://news.example/", "done"]]);
+    expect(s.blocking.cookieChecks.size).toBe(0);
+  });
+
+  // Its reports come from the worker, apart from the load's events, in any order with them.
+  it.each<[string, Step[]]>([
+    [
+      "whose chain left its host",
+      [
+        ["check", "https://news.example/c", "1"],
+        ["end", "1", "https://away.example/", "left"],
+        ["commit", "https://away.example/"],
+        ["stop", "https://away.example/"],
+      ],
+    ],
+    [
+      "told only after its load ended on another site, then a visit to its site",
+      [
+        ["commit", "https://away.example/"],
+        ["stop", "https://away.example/"],
+        ["check", "https://news.example/c", "1"],
+        ["end", "1", "https://away.example/", "left"],
+        ["commit", "https://news.example/article/42"],
+        ["stop", "https://news.example/article/42"],
+      ],
+    ],
+    [
+      "told late with its chain's end never told, then visits to its site",
+      [
+        ["stop", "https://away.example/"],
+        ["check", "https://news.example/c", "1"],
+        ["stop", "https://news.example/article/42"],
+        ["stop", "https://news.example/article/43"],
+        ["stop", "https://news.example/article/44"],
+      ],
+    ],
+    [
+      "answered on its host after the user had gone to another site",
+      [
+        ["check", "https://news.example/c", "1"],
+        ["commit", "https://away.example/"],
+        ["end", "1", "https://news.example/c", "done", 1_000],
+      ],
+    ],
+    [
+      "given up on its host for another navigation",
+      [
+        ["check", "https://news.example/c", "1"],
+        ["end", "1", "https://news.example/c", "aborted"],
+        ["commit", "https://news.example/other"],
+        ["stop", "https://news.example/other"],
+      ],
+    ],
+  ])("%s, is over and never loads its address", async (_what, steps) => {
+    const { state: s, cookies, controller, rules } = testState();
+    await cookies.setCookie({ url: "https://news.example/", name: "cc", value: "1" });
+    await run(s, steps);
+    expect(loads(controller)).toEqual([]);
+    expect(s.blocking.cookieChecks.size).toBe(0);
+    expect(letThrough(rules.rules, "news.example")).toBe(false);
+    expect(await cookies.getCookies("https://news.example/")).toEqual([]);
   });
 
   it.each([
@@ -78,22 +186,23 @@ describe("a cookie check", () => {
   ])("is not needed on %s, whose cookies are not taken out", async (_what, url) => {
     const { state: s, rules } = testState();
     s.blocking.switchedOff.add("off.example");
-    await onCookieCheck(s, webUrl(url));
+    await onCookieCheck(s, webUrl(url), "1");
     expect(s.blocking.cookieChecks.size).toBe(0);
     expect(rules.sets).toEqual([]);
   });
 
-  it("stays within a small bound over a redirect chain through many subdomains, all ending with its load", async () => {
+  it("stays within a small bound over a redirect chain through many subdomains, all ending with it", async () => {
     const { state: s, rules, controller } = testState();
-    for (let n = 0; n < 50; n++) await onCookieCheck(s, webUrl(`https://s${n}.evil.example/c`));
+    for (let n = 0; n < 50; n++)
+      await onCookieCheck(s, webUrl(`https://s${n}.evil.example/c`), "1");
     expect(s.blocking.cookieChecks.size).toBe(maxCookieChecks);
     const allows = () => rules.rules.filter((r) => r.action.type === "allow").length;
     expect(allows()).toBe(maxCookieChecks);
     // The chain ends on another site: every check is over, and none loads its address again.
-    await handleCookieBlocking(s, "news.example", webUrl("https://news.example/"));
+    await run(s, [["end", "1", "https://news.example/", "done"]]);
     expect(s.blocking.cookieChecks.size).toBe(0);
     expect(allows()).toBe(0);
-    expect(controller.calls.filter((c) => c.op === "loadUrl")).toEqual([]);
+    expect(loads(controller)).toEqual([]);
   });
 
   it("keeps its cookies from an earlier load's late steps, and deletes both loads' after it", async () => {
@@ -104,14 +213,18 @@ describe("a cookie check", () => {
     await cookies.setCookie({ url: earlier.text, name: "seen", value: "1", path: "/news" });
     const earlierStop = noteLoadStop(s.blocking);
     // The user is already on the site's cookie check, and the web view got its cookie.
-    await onCookieCheck(s, webUrl(`${site}/check`));
+    await onCookieCheck(s, webUrl(`${site}/check`), "1");
     await cookies.setCookie({ url: site, name: "cc", value: "1" });
     // The earlier load's steps: the check keeps its cookie.
     await handleCookieBlocking(s, "news.example", earlier, earlierStop);
     expect((await cookies.getCookies(`${site}/verify`)).map((c) => c.name)).toEqual(["cc"]);
-    // The check's own load stops (loaded again), then the load after it: all cookies go.
-    await handleCookieBlocking(s, "news.example", webUrl(`${site}/verify`));
-    await handleCookieBlocking(s, "news.example", webUrl(`${site}/verify`));
+    // The check's chain ends on its host (loaded again), then the reload's, then its load stops:
+    // all cookies go.
+    await run(s, [
+      ["end", "1", `${site}/verify`, "done"],
+      ["end", "2", `${site}/verify`, "done"],
+      ["stop", `${site}/verify`],
+    ]);
     expect(await cookies.getCookies(`${site}/verify`)).toEqual([]);
     expect(await cookies.getCookies(earlier.text)).toEqual([]);
   });

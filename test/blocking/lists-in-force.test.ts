@@ -51,31 +51,47 @@ async function run(dir: string, rules = new MemoryRequestRuleStore(), enabled?: 
   return { state, rules, prefs: t.prefs };
 }
 
+/** The lists' sets given, the user's own apart. */
+const listsSets = (rules: MemoryRequestRuleStore) =>
+  rules.listSets.filter((s) => s.name === "lists");
+
 const settled = async (
   state: { filterLists: FilterListsState },
   sets: number,
   rules: MemoryRequestRuleStore,
 ) => {
-  await eventually(() => rules.listSets.length >= sets, 10_000, `${sets} list sets`);
+  await eventually(() => listsSets(rules).length >= sets, 10_000, `${sets} list sets`);
+  await eventually(() => rules.userSet !== null, 10_000, "the user's set");
   await state.filterLists.setSent;
 };
 
 describe("the lists in force", () => {
-  it("makes one set of the kept copies and the user's filters, and counts its broken lines", async () => {
-    const dir = await profile({ easylist, easyprivacy }, "||mine.test^\n/x$unknownoption\n");
-    const { state, rules } = await run(dir);
+  it("makes the lists' set of the kept copies and the user's set apart, naming the lines left out", async () => {
+    const dir = await profile(
+      { easylist, easyprivacy },
+      "||mine.test^\n/x$unknownoption\n! a comment\n/ad\\q/\n||also-mine.test^$image\n",
+    );
+    const rules = new MemoryRequestRuleStore();
+    rules.unusableExpressions.add("ad\\q");
+    const { state } = await run(dir, rules);
     await settled(state, 1, rules);
     const set = rules.listSet!;
-    expect(rules.listSets).toHaveLength(1);
-    expect(set.rules.flatMap((r) => r.condition.requestDomains ?? [])).toEqual(
-      expect.arrayContaining(["ads.test", "track.test", "mine.test"]),
-    );
+    expect(listsSets(rules)).toHaveLength(1);
+    const hosts = (s: typeof set) => s.rules.flatMap((r) => r.condition.requestDomains ?? []);
+    expect(hosts(set)).toEqual(expect.arrayContaining(["ads.test", "track.test"]));
+    expect(hosts(set)).not.toContain("mine.test");
+    expect(new Set(hosts(rules.userSet!))).toEqual(new Set(["mine.test", "also-mine.test"]));
     expect(set.hiding.map((h) => h.css).join("")).toContain(".ad-slot{display:none!important}");
     expect(state.filterLists.inForce).toMatchObject({
       ruleCount: set.rules.length,
       hidingCount: 1,
     });
-    expect(state.filterLists.userFiltersSkipped).toBe(1);
+    // The expression the web view left out is not counted as in force.
+    expect(state.filterLists.user).toEqual({ filters: 2 });
+    expect(state.filterLists.userNotes).toEqual([
+      { line: 2, reason: "option unknown", byWebView: false },
+      { line: 4, reason: "expression", byWebView: true },
+    ]);
     expect(state.filterLists.problem).toBeNull();
   });
 
@@ -86,36 +102,49 @@ describe("the lists in force", () => {
     stopFilterLists(first.state.filterLists);
     const second = await run(dir, first.rules);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(first.rules.listSets).toHaveLength(1);
+    expect(listsSets(first.rules)).toHaveLength(1);
     expect(second.state.filterLists.inForce?.ruleCount).toBe(first.rules.listSet!.rules.length);
     // The web view keeps the rules, not the window filters: the browser has them all the same.
     await eventually(() => refusesPopunder(second.state), 10_000, "the window filters");
-    // A changed list makes a new set.
+    // A changed file of the user's makes a new user's set, and leaves the lists' alone.
     writeFileSync(path.join(dir, "my-filters.txt"), "||more.test^\n");
-    await settled(second.state, 2, first.rules);
-    expect(first.rules.listSet!.rules.flatMap((r) => r.condition.requestDomains ?? [])).toContain(
-      "more.test",
+    await eventually(
+      () =>
+        first.rules.userSet?.rules.some((r) =>
+          r.condition.requestDomains?.includes("more.test"),
+        ) === true,
+      10_000,
+      "the user's new set",
     );
+    expect(listsSets(first.rules)).toHaveLength(1);
   });
 
   it("with no copy yet, clears a set an older run left, and says none is in force", async () => {
     const rules = new MemoryRequestRuleStore();
-    await rules.setListRules({ version: "from an older browser", rules: [], hiding: [] });
+    await rules.setListRules({
+      name: "lists",
+      version: "from an older browser",
+      rules: [],
+      hiding: [],
+    });
     const { state } = await run(await profile({}), rules);
     await settled(state, 2, rules);
     expect(rules.listSet).toMatchObject({ rules: [], hiding: [] });
     expect(state.filterLists.inForce).toBeNull();
   });
 
-  it("switched off, puts an empty set in force and stores the switch; on again, the lists", async () => {
-    const dir = await profile({ easylist });
+  it("switched off, puts an empty lists' set in force and stores the switch, the user's set staying; on again, the lists", async () => {
+    const dir = await profile({ easylist }, "||mine.test^\n");
     const { state, rules, prefs } = await run(dir);
     await settled(state, 1, rules);
+    const userSet = rules.userSet;
     expect(refusesPopunder(state)).toBe(true);
     await setFilterListsEnabled(state, false);
     expect(rules.listSet).toMatchObject({ rules: [], hiding: [] });
     expect(state.filterLists.inForce).toBeNull();
     expect(refusesPopunder(state)).toBe(false);
+    expect(rules.userSet).toBe(userSet);
+    expect(state.filterLists.user).toEqual({ filters: 1 });
     expect((await prefs.open()).getBool("filterLists")).toBe(false);
     await setFilterListsEnabled(state, true);
     expect(rules.listSet!.rules.length).toBeGreaterThan(0);
@@ -124,6 +153,7 @@ describe("the lists in force", () => {
     await settled(off.state, 1, off.rules);
     expect(off.state.filterLists.enabled).toBe(false);
     expect(off.rules.listSet).toMatchObject({ rules: [] });
+    expect(off.state.filterLists.user).toEqual({ filters: 1 });
   });
 
   it("refused by the web view, keeps the set before and says why", async () => {
@@ -141,16 +171,23 @@ describe("the lists in force", () => {
   });
 });
 
-it("counts the list rules' blocks in the ledger, not their exceptions nor the browser's own", () => {
+it("counts the list rules' blocks in the ledger, the consent list's as consent, not exceptions nor the browser's own", () => {
   const state = new FilterListsState();
+  // Lists: 1–2 exceptions, 3–4 the consent list's blocks, 5 on the rest; the user's: 1 an exception.
   state.exceptionRules = 2;
+  state.consentRules = 2;
+  state.userExceptionRules = 1;
   const ledger = new Ledger();
   countListMatches(state, ledger, [
-    { ruleId: 1, mainFrame: false, fromLists: true },
-    { ruleId: 3, mainFrame: false, fromLists: true },
-    { ruleId: 4, mainFrame: false, fromLists: true },
-    { ruleId: 5, mainFrame: false, fromLists: false },
+    { ruleId: 1, mainFrame: false, listSet: "lists" },
+    { ruleId: 3, mainFrame: false, listSet: "lists" },
+    { ruleId: 4, mainFrame: false, listSet: "lists" },
+    { ruleId: 5, mainFrame: false, listSet: "lists" },
+    { ruleId: 6, mainFrame: false, listSet: "lists" },
+    { ruleId: 1, mainFrame: false, listSet: "user" },
+    { ruleId: 3, mainFrame: false, listSet: "user" },
+    { ruleId: 5, mainFrame: false, listSet: null },
   ]);
-  expect(ledger.page.lists).toBe(2);
+  expect([ledger.page.lists, ledger.page.consent]).toEqual([3, 2]);
   ledger.dispose();
 });

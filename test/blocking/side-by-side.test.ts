@@ -21,7 +21,7 @@ import {
   type FixtureServers,
   startFixtureServers,
 } from "../harness/fixtures.ts";
-import { bothListsInForce, readListSnapshots } from "../harness/list-snapshots.ts";
+import { allListsInForce, listHosts, readListSnapshots } from "../harness/list-snapshots.ts";
 
 type Header = readonly [string, string];
 
@@ -807,25 +807,30 @@ const hintsSeen: { path: string; cookie: string | undefined }[] = [];
 let hintsServer: http2.Http2SecureServer | undefined;
 
 async function startHintsServer(certificate: FixtureServers["certificate"]): Promise<void> {
-  let styleAsked: (() => void) | null = null;
+  // Every page held at the moment: a second request for the page (a retry, a speculative one)
+  // must not take the first one's wait away and leave it to time out.
+  const waiting = new Set<() => void>();
   hintsServer = http2.createSecureServer(
     { key: certificate.keyPem, cert: certificate.certPem },
     async (req, res) => {
       hintsSeen.push({ path: req.url, cookie: req.headers.cookie });
       if (req.url.startsWith("/hinted.css")) {
-        styleAsked?.();
+        for (const resume of waiting) resume();
+        waiting.clear();
         res.writeHead(200, { "content-type": "text/css" }).end("p { margin: 1px }");
         return;
       }
       // The page is held back until the hinted style is asked for (5 s at most, which a loaded
       // machine needs): only a browser that took the hint asks for it before it has the page.
+      let resume = (): void => {};
       const asked = new Promise<boolean>((resolve) => {
-        styleAsked = () => resolve(true);
+        resume = () => resolve(true);
         setTimeout(() => resolve(false), 5000);
       });
+      waiting.add(resume);
       res.writeEarlyHints({ link: "</hinted.css>; rel=preload; as=style" });
       const early = await asked;
-      styleAsked = null;
+      waiting.delete(resume);
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(
         html(
@@ -866,7 +871,7 @@ beforeAll(async () => {
     }),
     startFixtureServers(lanBRoutes),
   ]);
-  const web = await startFixtureServers(routes, withLists ? { hosts: ["easylist.to"] } : {});
+  const web = await startFixtureServers(routes, withLists ? { hosts: listHosts } : {});
   await startHintsServer(web.certificate);
   const [a, b] = lanServers as [FixtureServers, FixtureServers];
   const hostRules = `MAP lan-a.test ${a.address}, MAP lan-b.test ${b.address}, MAP hints.site.test ${hintsAddress}, ${web.hostRules}`;
@@ -895,8 +900,8 @@ beforeAll(async () => {
   await app.waitFor(() => app.state.page.currentUrl === "https://quenlo.app/", "the home page");
   if (withLists)
     await app.waitFor(
-      () => bothListsInForce(app.state.filterLists),
-      "EasyList and EasyPrivacy in force",
+      () => allListsInForce(app.state.filterLists),
+      "the three lists in force",
       120_000,
     );
 }, 210_000);

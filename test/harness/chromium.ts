@@ -217,7 +217,9 @@ export interface EventLog {
  * handlers' (default: load everything, open windows in the view).
  */
 export function recordingEvents(
-  handlers: Partial<Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck">> = {},
+  handlers: Partial<
+    Pick<WebViewEvents, "onCreateWindow" | "onCookieCheck" | "onPageRequestEnd">
+  > = {},
 ): { events: WebViewEvents; log: EventLog } {
   let resolveCreated: (c: WebViewController) => void = () => {};
   const created = new Promise<WebViewController>((resolve) => {
@@ -249,9 +251,12 @@ export function recordingEvents(
     onLoadProgress(_c, p) {
       progress.push(p);
     },
-    async onCookieCheck(c, url) {
+    async onCookieCheck(c, url, request) {
       cookieChecks.push(url.text);
-      await handlers.onCookieCheck?.(c, url);
+      await handlers.onCookieCheck?.(c, url, request);
+    },
+    async onPageRequestEnd(c, end) {
+      await handlers.onPageRequestEnd?.(c, end);
     },
     async onFormCookies(_c, url) {
       formCookies.push(url.text);

@@ -86,6 +86,7 @@ export async function startOverlayBrowser(
         onRulesMatched: () => {},
         onLoadProgress: () => {},
         onCookieCheck: async () => {},
+        onPageRequestEnd: async () => {},
         onFormCookies: async () => {},
       },
     });

@@ -79,6 +79,7 @@ beforeAll(async () => {
         onRulesMatched: () => {},
         onLoadProgress: () => {},
         onCookieCheck: async () => {},
+        onPageRequestEnd: async () => {},
         onFormCookies: async () => {},
       },
     });

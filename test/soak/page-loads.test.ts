@@ -61,7 +61,8 @@ vi.spyOn(ChromiumPage.prototype, "create").mockImplementation(function (
     onCreateWindow: counted((c, r) => e.onCreateWindow(c, r)),
     onRulesMatched: (matches) => e.onRulesMatched(matches),
     onLoadProgress: () => {},
-    onCookieCheck: counted((c, url) => e.onCookieCheck(c, url)),
+    onCookieCheck: counted((c, url, request) => e.onCookieCheck(c, url, request)),
+    onPageRequestEnd: counted((c, end) => e.onPageRequestEnd(c, end)),
     onFormCookies: counted((c, url) => e.onFormCookies(c, url)),
   };
   create.call(this, { ...creation, events });

@@ -53,19 +53,25 @@ describe("the extension's copy in the profile", () => {
 describe("the worker's reports", () => {
   it.each([
     [
-      '{"type":"matched","matches":[[3,1,0],[7,0,1],["x",0,1],[2]]}',
+      // A dynamic rule past a million is the user's set's, told by its id within the set.
+      '{"type":"matched","matches":[[3,1,0],[7,0,1],[1000007,1,1],["x",0,1],[2]]}',
       {
         type: "matched",
         matches: [
-          { ruleId: 3, mainFrame: true, fromLists: false },
-          { ruleId: 7, mainFrame: false, fromLists: true },
-          { ruleId: 2, mainFrame: false, fromLists: false },
+          { ruleId: 3, mainFrame: true, listSet: null },
+          { ruleId: 7, mainFrame: false, listSet: "lists" },
+          { ruleId: 7, mainFrame: true, listSet: "user" },
+          { ruleId: 2, mainFrame: false, listSet: null },
         ],
       },
     ],
     [
-      '{"type":"cookie-check","url":"https://a.test/"}',
-      { type: "cookie-check", url: "https://a.test/" },
+      '{"type":"cookie-check","url":"https://a.test/","request":"7"}',
+      { type: "cookie-check", url: "https://a.test/", request: "7" },
+    ],
+    [
+      '{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"left","at":1.5}',
+      { type: "page-request-end", url: "https://b.test/", request: "7", outcome: "left", at: 1.5 },
     ],
     [
       '{"type":"form-cookies","url":"https://shop.test/login"}',
@@ -73,6 +79,12 @@ describe("the worker's reports", () => {
     ],
     ['{"type":"matched","matches":{}}', null],
     ['{"type":"cookie-check"}', null],
+    ['{"type":"cookie-check","url":"https://a.test/"}', null],
+    [
+      '{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"gone","at":1}',
+      null,
+    ],
+    ['{"type":"page-request-end","url":"https://b.test/","request":"7","outcome":"done"}', null],
     ['{"type":"form-cookies","url":3}', null],
     ["not json", null],
     ["null", null],

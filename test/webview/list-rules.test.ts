@@ -30,6 +30,7 @@ const scripts =
   `<script src="https://cmp.test/consent.js"></script>`;
 
 const listSet: ListRuleSet = {
+  name: "lists",
   version: "lists-1",
   rules: [
     {
@@ -194,7 +195,7 @@ describe("the filter lists' set beside the browser's own rules", () => {
   beforeAll(async () => {
     chromium = await launchTestChromium({ servers, userDataDir: profile });
     await chromium.component.rules.setRules(ownRules);
-    expect(await chromium.component.rules.listRulesVersion()).toBeNull();
+    expect(await chromium.component.rules.listRulesVersion("lists")).toBeNull();
     await chromium.component.rules.setListRules(listSet);
     ({ controller, log } = await openWebView(chromium, "about:blank"));
   }, 60_000);
@@ -226,9 +227,39 @@ describe("the filter lists' set beside the browser's own rules", () => {
     // The page cannot see the sheets, nor take them out.
     expect(await evaluate("document.styleSheets.length")).toBe(0);
     expect(await evaluate("document.adoptedStyleSheets.length")).toBe(0);
-    await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
-    expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, fromLists: true });
-    await eventually(() => log.matches.some((m) => !m.fromLists && m.ruleId === 1));
+    await eventually(() => log.matches.some((m) => m.listSet === "lists" && m.ruleId === 1));
+    expect(log.matches).toContainEqual({ ruleId: 1, mainFrame: false, listSet: "lists" });
+    await eventually(() => log.matches.some((m) => m.listSet === null && m.ruleId === 1));
+  });
+
+  it("hides in frames with no address of their own (about:blank, srcdoc, data:) by their page's sheets", async () => {
+    const inner = `<div class="ad" id="a">a</div><div class="site-ad" id="s">s</div><div class="promo" id="p">p</div>`;
+    const display = (doc: string) =>
+      ["a", "s", "p"]
+        .map((id) => `getComputedStyle(${doc}.getElementById("${id}")).display`)
+        .join(",");
+    // A data: document is another origin: it tells its page what it shows.
+    const tell = `<script>setInterval(() => parent.postMessage([${display("document")}], "*"), 50)</script>`;
+    servers.route("news.test/frames", {
+      body: `<!doctype html><title>f</title><body><script>addEventListener("message", (e) => { window.dataFrame = e.data; });</script>
+<iframe id="blank"></iframe><iframe id="srcdoc" srcdoc='${inner}'></iframe>
+<iframe src="data:text/html,${encodeURIComponent(inner + tell)}"></iframe>
+<script>document.getElementById("blank").contentDocument.body.innerHTML = ${JSON.stringify(inner)};</script></body>`,
+    });
+    await visit(controller, log, "https://news.test/frames");
+    const frame = (id: string) => `document.getElementById("${id}").contentDocument`;
+    const hidden = ["none", "none", "none"];
+    for (const shown of [
+      `[${display(frame("blank"))}]`,
+      `[${display(frame("srcdoc"))}]`,
+      "window.dataFrame ?? []",
+    ]) {
+      await eventually(
+        async () => JSON.stringify(await evaluate(shown)) === JSON.stringify(hidden),
+        5000,
+        shown,
+      );
+    }
   });
 
   it("hides what a page adds later by its id, class or link, in a cross-site frame too, out of the page's sight", async () => {
@@ -259,28 +290,40 @@ describe("the filter lists' set beside the browser's own rules", () => {
     expect(await evaluate("window.early.top")).toBe("block");
     expect(await evaluate(siteAdDisplay)).toBe("block");
     expect(await evaluate(promoDisplay)).toBe("block");
+    const reported = log.matches.length;
     const { since } = await visit(controller, log, "https://off.test/");
     expect(asked("ads.test", since)).toBe(1);
     expect(await evaluate("window.adRan ?? false")).toBe(true);
     // The advertising host stays blocked there: its rule is above the switch.
     expect(asked("doubleclick.net", since)).toBe(0);
     expect(asked("cmp.test", since)).toBe(1);
+    // Its block is reported; the switch's allow rules, which every request of the site matches
+    // and the ledger counts nothing for, are not.
+    const own = () => log.matches.slice(reported).filter((m) => m.listSet === null);
+    await eventually(() => own().some((m) => m.ruleId === 1));
+    expect(own().filter((m) => m.ruleId === 2 || m.ruleId === 4)).toEqual([]);
   });
 
   it("gives Chromium's own limits and the version in force", async () => {
     const limits = await chromium!.probe.evaluateInExtension<number[]>(
       "(({ MAX_NUMBER_OF_DYNAMIC_RULES: a, MAX_NUMBER_OF_UNSAFE_DYNAMIC_RULES: b, MAX_NUMBER_OF_REGEX_RULES: c }) => [a, b, c])(chrome.declarativeNetRequest)",
     );
-    const { rules, answerRules, regexRules } = chromium!.component.rules.listRuleLimits;
-    expect([rules, answerRules, regexRules]).toEqual(limits);
-    expect(await chromium!.component.rules.listRulesVersion()).toBe("lists-1");
+    // The two sets' shares make up the one pool.
+    const { lists, user } = chromium!.component.rules.listRuleLimits;
+    expect([
+      lists.rules + user.rules,
+      lists.answerRules + user.answerRules,
+      lists.regexRules + user.regexRules,
+    ]).toEqual(limits);
+    expect(await chromium!.component.rules.listRulesVersion("lists")).toBe("lists-1");
   });
 
   it("rejects a set over Chromium's limits and keeps the old one blocking and hiding", async () => {
-    const { answerRules } = chromium!.component.rules.listRuleLimits;
+    const { lists, user } = chromium!.component.rules.listRuleLimits;
     const tooMany: ListRuleSet = {
+      name: "lists",
       version: "lists-2",
-      rules: Array.from({ length: answerRules + 1 }, (_, i) => ({
+      rules: Array.from({ length: lists.answerRules + user.answerRules + 1 }, (_, i) => ({
         id: i + 1,
         priority: RulePriority.block,
         action: { type: "redirect", redirect: { url: "data:," } },
@@ -289,13 +332,69 @@ describe("the filter lists' set beside the browser's own rules", () => {
       hiding: [{ matches: ["<all_urls>"], css: ".other{display:none}" }],
     };
     await expect(chromium!.component.rules.setListRules(tooMany)).rejects.toThrow(/refused/);
-    expect(await chromium!.component.rules.listRulesVersion()).toBe("lists-1");
+    expect(await chromium!.component.rules.listRulesVersion("lists")).toBe("lists-1");
     expect(
       readdirSync(path.join(chromium!.userDataDir, "quenlo-extension", "hiding")),
     ).toHaveLength(1);
     const { since } = await visit(controller, log, "https://news.test/");
     expect(asked("ads.test", since)).toBe(0);
     expect(await evaluate("window.early.top")).toBe("none");
+  });
+
+  const userRule = (id: number, condition: RequestRule["condition"]): RequestRule => ({
+    id,
+    priority: RulePriority.block,
+    action: { type: "block" },
+    condition,
+  });
+  // Expressions JavaScript reads and RE2 does not, one past RE2's memory bound, and a rule
+  // Chromium refuses though it has no expression: each left out, the rest in force.
+  const userSet: ListRuleSet = {
+    name: "user",
+    version: "user-1",
+    rules: [
+      userRule(1, { regexFilter: "ad\\q" }),
+      userRule(2, { regexFilter: "\\u0061ds" }),
+      userRule(3, { regexFilter: "ads\\k" }),
+      userRule(4, { regexFilter: "ad(?:[a-z0-9]{30}){30}" }),
+      userRule(5, { urlFilter: "||*mine" }),
+      userRule(6, { urlFilter: "||mine.test^" }),
+    ],
+    hiding: [{ matches: ["*://*.news.test/*"], css: "#mine{display:none!important}" }],
+  };
+
+  it("leaves out and names what Chromium cannot use, puts the rest in force, and leaves the lists' set alone", async () => {
+    servers.route("mine.test/*", { type: "text/javascript", body: "" });
+    servers.route("news.test/mine", {
+      body: `<!doctype html><title>m</title><body><div id="mine">mine</div>${probeAd("top")}<script src="https://mine.test/m.js"></script><script src="https://ads.test/ad.js"></script></body>`,
+    });
+    const outcome = await chromium!.component.rules.setListRules(userSet);
+    expect(outcome.leftOut).toEqual([
+      { ruleId: 1, reason: "expression" },
+      { ruleId: 2, reason: "expression" },
+      { ruleId: 3, reason: "expression" },
+      { ruleId: 4, reason: "expression too large" },
+      { ruleId: 5, reason: "refused" },
+    ]);
+    expect(await chromium!.component.rules.listRulesVersion("user")).toBe("user-1");
+    expect(await chromium!.component.rules.listRulesVersion("lists")).toBe("lists-1");
+    const { since } = await visit(controller, log, "https://news.test/mine");
+    expect(asked("mine.test", since)).toBe(0);
+    expect(asked("ads.test", since)).toBe(0);
+    expect(await evaluate("window.early.top")).toBe("none");
+    await eventually(
+      async () =>
+        (await evaluate("getComputedStyle(document.getElementById('mine')).display")) === "none",
+      5000,
+      "the user's sheet",
+    );
+    // The user's rule is reported as the user's, with its own id.
+    await eventually(() => log.matches.some((m) => m.listSet === "user" && m.ruleId === 6));
+    // The lists' set replaced leaves the user's in force.
+    await chromium!.component.rules.setListRules({ ...listSet, version: "lists-1b" });
+    const again = await visit(controller, log, "https://news.test/mine");
+    expect(asked("mine.test", again.since)).toBe(0);
+    await chromium!.component.rules.setListRules({ ...listSet });
   });
 });
 
@@ -310,8 +409,8 @@ describe("the filter lists' set after a restart", () => {
     expect(await evaluate("window.early.top")).toBe("none");
     await eventually(async () => (await evaluate("window.frameAd ?? null")) !== null);
     expect(await evaluate("window.frameAd")).toBe("none");
-    expect(await chromium.component.rules.listRulesVersion()).toBe("lists-1");
-    await eventually(() => log.matches.some((m) => m.fromLists && m.ruleId === 1));
+    expect(await chromium.component.rules.listRulesVersion("lists")).toBe("lists-1");
+    await eventually(() => log.matches.some((m) => m.listSet === "lists" && m.ruleId === 1));
     // The keyed rules' content script is registered again with the early sheets.
     await evaluate(`{ ${lateCases[0]!.add} }`);
     await eventually(async () => (await evaluate(display("l1"))) === "none", 5000, "keyed rules");
@@ -321,7 +420,7 @@ describe("the filter lists' set after a restart", () => {
     await chromium?.close();
     rmSync(path.join(profile, "quenlo-extension", "hiding"), { recursive: true, force: true });
     chromium = await launchTestChromium({ servers, userDataDir: profile });
-    expect(await chromium.component.rules.listRulesVersion()).toBeNull();
+    expect(await chromium.component.rules.listRulesVersion("lists")).toBeNull();
     await chromium.component.rules.setListRules(listSet);
     await openWebView(chromium, "https://news.test/");
     expect(await evaluate("window.early.top")).toBe("none");

@@ -23,6 +23,16 @@ import { type PopupFilter, popupFilterOf } from "./popups.ts";
 export interface FilterList {
   readonly name: string;
   readonly text: string;
+  /** A list of consent files (the cookie list): its blocks are rules of their own, counted apart. */
+  readonly consent?: boolean;
+}
+
+/** A line left out, for a list whose lines are noted (`CompileOptions.noteLines`). */
+export interface LineNote {
+  /** From 1. */
+  readonly line: number;
+  /** The compiler's reason (`FilterReport.skipped`), or "broken" for a line it cannot read. */
+  readonly reason: string;
 }
 
 export interface FilterReport {
@@ -40,8 +50,14 @@ export interface FilterReport {
   regexRules: number;
   /** Selectors in the style sheets. */
   selectors: number;
+  /** Of the rules, the first `exceptionRules` ids are exceptions, which block nothing… */
+  exceptionRules: number;
+  /** …and the next `consentRules` the consent lists' blocks. */
+  consentRules: number;
   /** Window filters (`$popup`) taken for the window decision. */
   popupFilters: number;
+  /** Filters converted, by list name: what each list puts in force. */
+  byList: Record<string, number>;
 }
 
 export interface CompiledLists {
@@ -51,11 +67,21 @@ export interface CompiledLists {
   /** The window filters (`$popup`), for the browser's window decision (popups.ts). */
   readonly popups: readonly PopupFilter[];
   readonly report: FilterReport;
+  /** With `noteLines`: the lines left out, and the lines each rule came from, by rule id. */
+  readonly lines?: {
+    readonly leftOut: readonly LineNote[];
+    readonly ofRule: ReadonlyMap<number, readonly number[]>;
+  };
 }
 
 export interface CompileOptions {
   /** Default: declarativeNetRequest's (`declarativeNetRequestLimits`); the browser passes its web view's. */
   readonly limits?: ListRuleLimits;
+  /**
+   * Keeps the line numbers, so that what was left out can be told by line: for the user's own
+   * filters, not for the large lists.
+   */
+  readonly noteLines?: boolean;
   /**
    * Only the window filters: for a start whose set is already in force in the web view, which
    * keeps the rules but has no use for these.
@@ -126,12 +152,24 @@ function* compileSteps(
     answerRules: 0,
     regexRules: 0,
     selectors: 0,
+    exceptionRules: 0,
+    consentRules: 0,
     popupFilters: 0,
+    byList: {},
   };
+  const noteLines = options.noteLines === true;
+  const leftOut: LineNote[] = [];
+  /** The line being read, from 1 (noted lines only). */
+  let lineNumber = 0;
   const popupsOnly = options.popupsOnly === true;
   const popups: PopupFilter[] = [];
   const skip = (reason: string): void => {
     report.skipped[reason] = (report.skipped[reason] ?? 0) + 1;
+    if (noteLines && lineNumber > 0) leftOut.push({ line: lineNumber, reason });
+  };
+  const broken = (): void => {
+    report.brokenLines++;
+    if (noteLines) leftOut.push({ line: lineNumber, reason: "broken" });
   };
   const merged = new RuleMerger();
   const hiding = new HidingCollector();
@@ -140,11 +178,15 @@ function* compileSteps(
   const allLines = lists.map((list) => list.text.split(/\r\n|\r|\n/));
   const disabled = badFilterTargets(allLines);
 
-  for (const lines of allLines) {
+  for (const [listIndex, lines] of allLines.entries()) {
+    const consent = lists[listIndex]?.consent === true;
+    const convertedBefore = report.networkConverted + report.cosmeticConverted;
     // Each open `!#if`: whether its lines count.
     const conditions: boolean[] = [];
     let sinceStep = 0;
+    lineNumber = 0;
     for (const rawLine of lines) {
+      lineNumber++;
       if (++sinceStep === linesPerStep) {
         sinceStep = 0;
         yield;
@@ -178,22 +220,30 @@ function* compileSteps(
       try {
         parsed = RuleParser.parse(line, parserOptions);
       } catch {
-        report.brokenLines++;
+        broken();
         continue;
       }
-      const reason = takeRule(parsed, line);
+      const reason = takeRule(parsed, line, consent);
       if (reason !== null) skip(reason);
     }
+    const name = lists[listIndex]?.name ?? "";
+    report.byList[name] =
+      (report.byList[name] ?? 0) +
+      report.networkConverted +
+      report.cosmeticConverted -
+      convertedBefore;
   }
+  // What the limits leave out is no one line's.
+  lineNumber = 0;
 
-  function takeRule(rule: AnyRule, line: string): string | null {
+  function takeRule(rule: AnyRule, line: string, consent: boolean): string | null {
     if (popupsOnly) {
       if (rule.type === "NetworkRule") takePopupFilter(rule, popups);
       return null;
     }
     switch (rule.type) {
       case "InvalidRule":
-        report.brokenLines++;
+        broken();
         return null;
       case "EmptyRule":
       case "CommentRule":
@@ -218,7 +268,7 @@ function* compileSteps(
           const regex = outcome.rules.filter((r) => r.condition.regexFilter !== undefined).length;
           if (report.regexRules + regex > maxRegex) return "regex over Chromium's limit";
           report.regexRules += regex;
-          merged.addFilter(outcome.rules);
+          merged.addFilter(outcome.rules, consent, noteLines ? lineNumber : 0);
         }
         report.networkConverted++;
         return null;
@@ -244,11 +294,47 @@ function* compileSteps(
 
   const hidingSheets = hiding.build();
   report.selectors = hiding.selectorCount;
-  const rules = withinLimits(merged.rules(), limits, skip);
+  const ranked = merged.rules();
+  const { rules, ofRule } = inCountingOrder(withinLimits(ranked, limits, skip), report);
   report.rules = rules.length;
   report.answerRules = rules.filter((r) => isAnswerRule(r)).length;
   report.popupFilters = popups.length;
-  return { rules, hiding: hidingSheets, popups, report };
+  return {
+    rules,
+    hiding: hidingSheets,
+    popups,
+    report,
+    ...(noteLines ? { lines: { leftOut, ofRule } } : {}),
+  };
+}
+
+/** A rule before its final id: the group it is counted in, and the lines it came from. */
+interface RankedRule extends RequestRule {
+  readonly consent: boolean;
+  readonly lines: readonly number[];
+}
+
+/**
+ * Ids from 1 in the order the ledger counts by: the exceptions, then the consent lists' blocks,
+ * then the rest, each group in rank order; the two counts go into the report.
+ */
+function inCountingOrder(
+  kept: readonly RankedRule[],
+  report: FilterReport,
+): { rules: RequestRule[]; ofRule: Map<number, readonly number[]> } {
+  const isException = (r: RankedRule) =>
+    r.action.type === "allow" || r.action.type === "allowAllRequests";
+  const exceptions = kept.filter(isException);
+  const consent = kept.filter((r) => !isException(r) && r.consent);
+  const rest = kept.filter((r) => !isException(r) && !r.consent);
+  report.exceptionRules = exceptions.length;
+  report.consentRules = consent.length;
+  const ofRule = new Map<number, readonly number[]>();
+  const rules = [...exceptions, ...consent, ...rest].map((r, index) => {
+    if (r.lines.length > 0) ofRule.set(index + 1, r.lines);
+    return { id: index + 1, priority: r.priority, action: r.action, condition: r.condition };
+  });
+  return { rules, ofRule };
 }
 
 /** Takes a network filter's window part: true when taken, a reason when not usable, null when none. */
@@ -269,11 +355,11 @@ function isAnswerRule(rule: RequestRule): boolean {
  * from 1 again.
  */
 function withinLimits(
-  ranked: readonly RequestRule[],
+  ranked: readonly RankedRule[],
   limits: ListRuleLimits,
   skip: (reason: string) => void,
-): RequestRule[] {
-  const kept: RequestRule[] = [];
+): RankedRule[] {
+  const kept: RankedRule[] = [];
   let answers = 0;
   for (const rule of ranked) {
     const answer = isAnswerRule(rule);
@@ -282,60 +368,74 @@ function withinLimits(
       continue;
     }
     if (answer) answers++;
-    kept.push({ ...rule, id: kept.length + 1 });
+    kept.push(rule);
   }
   return kept;
 }
 
 /** Rules that differ only in their request hosts become one rule naming them all. */
 class RuleMerger {
-  private readonly drafts: RuleDraft[] = [];
+  private readonly drafts: { draft: RuleDraft; consent: boolean; lines: number[] }[] = [];
   /** The key of a rule less its hosts → its place in `drafts` and its hosts. */
   private readonly byRest = new Map<string, { index: number; hosts: Set<string> }>();
 
-  /** The rules of one filter: they share every condition but their types. */
-  addFilter(drafts: readonly RuleDraft[]): void {
+  /**
+   * The rules of one filter: they share every condition but their types. A consent list's
+   * rules merge only with each other's; `line` (0: not noted) is the filter's line.
+   */
+  addFilter(drafts: readonly RuleDraft[], consent: boolean, line: number): void {
     const first = drafts[0];
     if (first === undefined) return;
+    const lines = () => (line > 0 ? [line] : []);
     if (first.condition.requestDomains === undefined || first.condition.urlFilter !== undefined) {
-      this.drafts.push(...drafts);
+      for (const draft of drafts) this.drafts.push({ draft, consent, lines: lines() });
       return;
     }
     const { requestDomains: _hosts, resourceTypes: _types, ...rest } = first.condition;
     const restKey = JSON.stringify(rest);
     for (const draft of drafts) {
       const { action } = draft;
-      const key = `${draft.priority} ${action.type} ${action.type === "redirect" ? action.redirect.url : ""} ${draft.condition.resourceTypes?.join() ?? ""} ${restKey}`;
+      const key = `${consent ? "consent " : ""}${draft.priority} ${action.type} ${action.type === "redirect" ? action.redirect.url : ""} ${draft.condition.resourceTypes?.join() ?? ""} ${restKey}`;
       const known = this.byRest.get(key);
       if (known) {
         for (const host of draft.condition.requestDomains ?? []) known.hosts.add(host);
+        if (line > 0) this.drafts[known.index]?.lines.push(line);
         continue;
       }
       this.byRest.set(key, {
         index: this.drafts.length,
         hosts: new Set(draft.condition.requestDomains),
       });
-      this.drafts.push(draft);
+      this.drafts.push({ draft, consent, lines: lines() });
     }
   }
 
-  /** Ids from 1, the rules that matter most first (see `rank`). */
-  rules(): RequestRule[] {
+  /** The rules that matter most first (see `rank`); ids from 1 in that order. */
+  rules(): RankedRule[] {
     const hostsAt = new Map<number, Set<string>>();
     for (const { index, hosts } of this.byRest.values()) hostsAt.set(index, hosts);
-    const drafts = this.drafts.map((draft, index) => {
+    const drafts = this.drafts.map((entry, index) => {
       const hosts = hostsAt.get(index);
+      const { draft } = entry;
       return hosts
-        ? { ...draft, condition: { ...draft.condition, requestDomains: [...hosts].sort() } }
-        : draft;
+        ? {
+            ...entry,
+            draft: {
+              ...draft,
+              condition: { ...draft.condition, requestDomains: [...hosts].sort() },
+            },
+          }
+        : entry;
     });
-    const ranked = drafts.map((draft, index) => ({ draft, index, rank: rank(draft) }));
+    const ranked = drafts.map((entry, index) => ({ entry, index, rank: rank(entry.draft) }));
     ranked.sort((a, b) => a.rank - b.rank || a.index - b.index);
-    return ranked.map(({ draft }, index) => ({
+    return ranked.map(({ entry: { draft, consent, lines } }, index) => ({
       id: index + 1,
       priority: draft.priority,
       action: draft.action,
       condition: draft.condition,
+      consent,
+      lines,
     }));
   }
 }

@@ -10,7 +10,10 @@ export interface ListStore {
   writeList(name: string, text: string, meta: string): Promise<void>;
   /** Replaces a list's metadata atomically, the copy left as it is. */
   writeMeta(name: string, meta: string): Promise<void>;
-  /** The user's own filters, or null when there is no such file. Fails on one it cannot read. */
+  /**
+   * The user's own filters, or null when there is no such file. Fails on one it cannot read,
+   * with a `TooLargeError` on one past its bound.
+   */
   readUserFilters(): Promise<string | null>;
   /**
    * Calls `listener` whenever the user's filters file may have changed (written, replaced,
@@ -18,6 +21,9 @@ export interface ListStore {
    */
   watchUserFilters(listener: () => void): () => void;
 }
+
+/** A file past the bound the store reads. */
+export class TooLargeError extends Error {}
 
 /** The timers the updater runs on; tests hand their own so that a day passes at once. */
 export interface Clock {

@@ -24,7 +24,7 @@ import {
   retryDelayMs,
   validators,
 } from "./updates.ts";
-import { UserFilterFile } from "./user-filters.ts";
+import { type UserFilesProblem, UserFilterFile } from "./user-filters.ts";
 
 /** The check a new copy must pass before it replaces the kept one (the rules' compiler). */
 export type AcceptList = (
@@ -62,6 +62,8 @@ export interface ListStatus {
   /** When the copy kept was received. */
   readonly updatedAt: number | null;
   readonly ruleCount: number | null;
+  /** When a check that failed is tried again; null while none failed. */
+  readonly retryAt: number | null;
 }
 
 export const notLoadedYet = "not loaded yet";
@@ -133,7 +135,10 @@ export class FilterListUpdater {
   start(): void {
     if (this.#started || this.#disposed) return;
     this.#started = true;
-    this.#userFilters.start((text) => this.#emit({ list: userFiltersName, text }));
+    this.#userFilters.start(
+      (text) => this.#emit({ list: userFiltersName, text }),
+      () => this.#statusChanged(),
+    );
     const kept = this.#loadKept().catch(this.#onFault);
     this.#work = kept.then(() => this.#schedule(this.#firstCheckDelayMs));
     this.#ready = Promise.all([kept, this.#userFilters.firstRead]).then(() => {});
@@ -166,13 +171,19 @@ export class FilterListUpdater {
 
   /** Each list, for the menu. */
   status(): ListStatus[] {
-    return this.#lists.map(({ source, meta }) => ({
+    return this.#lists.map(({ source, meta, failures, retryAt }) => ({
       list: source.name,
       title: source.title,
       loaded: meta !== null,
       updatedAt: meta?.fetchedAt ?? null,
       ruleCount: meta?.ruleCount ?? null,
+      retryAt: failures > 0 ? retryAt : null,
     }));
+  }
+
+  /** Why the user's filters file gave no text at its last read; null when it did. */
+  get userFiltersProblem(): UserFilesProblem | null {
+    return this.#userFilters.problem;
   }
 
   /** The user's own filters as last read; null before the first read. */
@@ -269,6 +280,7 @@ export class FilterListUpdater {
         list.retryAt = at + retryDelayMs(list.failures);
       }
       this.#record({ list: list.source.name, outcome, at });
+      this.#statusChanged();
     }
   }
 

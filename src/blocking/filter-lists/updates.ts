@@ -21,6 +21,8 @@ export interface FilterListSource {
   /** As the menu shows it. */
   readonly title: string;
   readonly url: string;
+  /** It names consent files and banners: its blocks are counted as consent. */
+  readonly consent?: boolean;
 }
 
 export const filterListSources: readonly FilterListSource[] = [
@@ -29,6 +31,12 @@ export const filterListSources: readonly FilterListSource[] = [
     name: "easyprivacy",
     title: "EasyPrivacy",
     url: "https://easylist.to/easylist/easyprivacy.txt",
+  },
+  {
+    name: "easylist-cookie",
+    title: "EasyList Cookie List",
+    url: "https://secure.fanboy.co.nz/fanboy-cookiemonster.txt",
+    consent: true,
   },
 ];
 

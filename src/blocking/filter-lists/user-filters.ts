@@ -3,7 +3,10 @@
 // by deleting and recreating it: the store's watch reports each step, and one read after the
 // steps have stopped sees the result. The browser never writes the file.
 
-import type { Clock, ListStore } from "./list-store.ts";
+import { type Clock, type ListStore, TooLargeError } from "./list-store.ts";
+
+/** Why the file's text is not in use: past the store's bound (32 MiB), or not readable. */
+export type UserFilesProblem = "too large" | "unreadable";
 
 /** The quiet time after the file's last change before it is read again. */
 export const userFiltersDebounceMs = 300;
@@ -18,6 +21,8 @@ export class UserFilterFile {
   #reading = false;
   #readAgain = false;
   #last: string | null = null;
+  #problem: UserFilesProblem | null = null;
+  #onProblem: () => void = () => {};
   #disposed = false;
   #firstReadDone: () => void = () => {};
   /** Resolves once the file was first read (or found unreadable), or on disposal. */
@@ -36,10 +41,19 @@ export class UserFilterFile {
     return this.#last;
   }
 
-  /** Reads the file now and on each change; `emit` is told each new text (a missing file: ""). */
-  start(emit: (text: string) => void): void {
+  /** Why the last read gave no text; null when it did. */
+  get problem(): UserFilesProblem | null {
+    return this.#problem;
+  }
+
+  /**
+   * Reads the file now and on each change; `emit` is told each new text (a missing file: ""),
+   * `onProblem` each change of `problem`.
+   */
+  start(emit: (text: string) => void, onProblem: () => void = () => {}): void {
     if (this.#emit !== null || this.#disposed) return;
     this.#emit = emit;
+    this.#onProblem = onProblem;
     this.#unwatch = this.#store.watchUserFilters(() => this.#changed());
     void this.#read();
   }
@@ -62,6 +76,12 @@ export class UserFilterFile {
     }, this.#debounceMs);
   }
 
+  #setProblem(problem: UserFilesProblem | null): void {
+    if (problem === this.#problem || this.#disposed) return;
+    this.#problem = problem;
+    this.#onProblem();
+  }
+
   async #read(): Promise<void> {
     if (this.#reading) {
       this.#readAgain = true;
@@ -74,11 +94,14 @@ export class UserFilterFile {
         let text: string | null;
         try {
           text = (await this.#store.readUserFilters()) ?? "";
-        } catch {
-          // Unreadable for now (a folder in its place, no permission): the last text holds.
+        } catch (error) {
+          // Unreadable for now (a folder in its place, no permission, too large): the last text
+          // holds, and the menu says why.
+          this.#setProblem(error instanceof TooLargeError ? "too large" : "unreadable");
           continue;
         }
         if (this.#disposed) return;
+        this.#setProblem(null);
         if (text === this.#last) continue;
         this.#last = text;
         this.#emit?.(text);

@@ -16,6 +16,7 @@ import { applyQuietPreferences } from "./preferences.ts";
 import { type ChromiumProbe, createProbe } from "./probe.ts";
 import { defaultHangTimeoutMs } from "./renderer-recovery.ts";
 import { ExtensionRules, extensionDir, installExtension } from "./rules.ts";
+import { startMark, startMarksOn } from "./start-marks.ts";
 import { chromiumArgs, type SwitchOptions } from "./switches.ts";
 import { PipeTransport } from "./transport.ts";
 import { userAgentOverrideOf } from "./user-agent.ts";
@@ -30,9 +31,11 @@ export interface ChromiumOptions extends SwitchOptions {
   readonly rulesStartMs?: number;
   /**
    * The rules the browser will ask for first, sent as soon as the extension is up, while the page
-   * is set up; asking for the same set again then costs nothing.
+   * is set up; asking for the same set again then costs nothing. They may still be in the making
+   * when Chromium is spawned: the launch ends only once they are handed on, so that any rules
+   * asked for after it come after them.
    */
-  readonly initialRules?: readonly RequestRule[];
+  readonly initialRules?: readonly RequestRule[] | Promise<readonly RequestRule[] | undefined>;
   /** false: no rules extension at all, as plain Chromium runs (tests beside the browser). */
   readonly rulesExtension?: boolean;
   /** How long the page's renderer may go without answering before it is ended (default 10 s). */
@@ -105,6 +108,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     // Its own process group: on a forced close every helper process goes with it.
     detached: true,
   });
+  startMark("spawn");
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
@@ -136,7 +140,17 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     dir: switches.extensionDir ?? "",
     ...(options.rulesStartMs !== undefined ? { startMs: options.rulesStartMs } : {}),
   });
-  if (options.initialRules !== undefined) rules.setRules(options.initialRules).catch(() => {});
+  const initialRulesSent = Promise.resolve(options.initialRules).then(
+    (initial) => {
+      if (initial === undefined) return;
+      rules.setRules(initial).then(
+        () => startMark("rules"),
+        () => {},
+      );
+    },
+    () => {},
+  );
+  if (startMarksOn) markStart(connection, rules);
   const page = await attachPage(
     connection,
     overlay,
@@ -155,7 +169,22 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     const tail = stderrTail.trim();
     throw new Error(tail === "" ? error.message : `${error.message}\n${tail}`);
   });
+  await initialRulesSent;
   return assemble(child, connection, browserSession, page, overlay, rules, options, exited);
+}
+
+/** The phases the launch cannot see itself: the pipe's first answer, the worker, the kept hiding. */
+function markStart(connection: CdpConnection, rules: ExtensionRules): void {
+  connection.browser.send("Browser.getVersion").then(
+    () => startMark("pipe"),
+    () => {},
+  );
+  const off = connection.browser.on("Target.attachedToTarget", (e) => {
+    if (e.targetInfo.type !== "service_worker") return;
+    off();
+    startMark("worker");
+  });
+  void rules.settled.then(() => startMark("settled"));
 }
 
 function kill(child: ChildProcess): void {

@@ -173,10 +173,15 @@ export class ChromiumPage {
         return;
       }
       const url = webUrlOf(report.url);
+      if (report.type === "page-request-end") {
+        const { request, outcome, at } = report;
+        events.onPageRequestEnd(controller, { request, url, outcome, at }).catch(this.#fault);
+        return;
+      }
       if (url.host === "") return;
       const told =
         report.type === "cookie-check"
-          ? events.onCookieCheck(controller, url)
+          ? events.onCookieCheck(controller, url, report.request)
           : events.onFormCookies(controller, url);
       told.catch(this.#fault);
     });

@@ -19,11 +19,14 @@ import {
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { RequestRuleStore } from "../contract.ts";
+import type { PageRequestOutcome, RequestRuleStore, RuleMatch } from "../contract.ts";
 import {
-  declarativeNetRequestLimits,
   type HidingSheet,
+  type LeftOutReason,
   type ListRuleSet,
+  type ListSetName,
+  type ListSetOutcome,
+  listSetLimits,
   type RequestRule,
 } from "../rules.ts";
 import type { CdpConnection, CdpSession } from "./connection.ts";
@@ -42,8 +45,15 @@ export const extensionDir = fileURLToPath(
   ),
 );
 
-/** The folder of the copy's element-hiding style sheets, one folder per list set. */
-const hidingFolder = "hiding";
+/**
+ * The folders of the copy's element-hiding style sheets, one per list set (each holding a folder
+ * per version); also the prefix of their registered scripts' ids.
+ */
+const hidingFolders: Readonly<Record<ListSetName, string>> = {
+  lists: "hiding",
+  user: "user-hiding",
+};
+const keptFolders = new Set(Object.values(hidingFolders));
 
 /**
  * Copies the program's extension into the profile (only the files that changed) and gives the
@@ -60,7 +70,7 @@ export function installExtension(source: string, userDataDir: string): string {
 function syncFolder(source: string, target: string, top: boolean): void {
   const names = new Set(existsSync(source) ? readdirSync(source) : []);
   for (const name of readdirSync(target)) {
-    if (top && name === hidingFolder) continue;
+    if (top && keptFolders.has(name)) continue;
     if (!names.has(name)) rmSync(path.join(target, name), { recursive: true, force: true });
   }
   for (const name of names) {
@@ -82,11 +92,36 @@ export const defaultRulesStartMs = 10_000;
 
 /** What the worker tells the browser. */
 export type ExtensionReport =
+  | { readonly type: "matched"; readonly matches: readonly RuleMatch[] }
+  | { readonly type: "cookie-check"; readonly url: string; readonly request: string }
+  | { readonly type: "form-cookies"; readonly url: string }
   | {
-      readonly type: "matched";
-      readonly matches: readonly { ruleId: number; mainFrame: boolean; fromLists: boolean }[];
-    }
-  | { readonly type: "cookie-check" | "form-cookies"; readonly url: string };
+      readonly type: "page-request-end";
+      readonly request: string;
+      readonly url: string;
+      readonly outcome: PageRequestOutcome;
+      readonly at: number;
+    };
+
+const outcomes: readonly string[] = [
+  "left",
+  "done",
+  "failed",
+  "aborted",
+] satisfies PageRequestOutcome[];
+
+/**
+ * Where each list set's rules sit among the extension's dynamic rules, one pool in Chromium: the
+ * lists' from 1, the user's from 1 + `user`. A set replaces only the rules of its own range.
+ */
+export const listSetIdBase: Readonly<Record<ListSetName, number>> = { lists: 0, user: 1_000_000 };
+
+/** A dynamic rule's set and its id within the set. */
+function fromDynamicId(id: number): { listSet: ListSetName; ruleId: number } {
+  return id > listSetIdBase.user
+    ? { listSet: "user", ruleId: id - listSetIdBase.user }
+    : { listSet: "lists", ruleId: id };
+}
 
 /** A report checked for its shape; null for anything else. */
 export function parseReport(payload: string): ExtensionReport | null {
@@ -97,18 +132,41 @@ export function parseReport(payload: string): ExtensionReport | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const message = value as { type?: unknown; matches?: unknown; url?: unknown };
+  const message = value as {
+    type?: unknown;
+    matches?: unknown;
+    url?: unknown;
+    request?: unknown;
+    outcome?: unknown;
+    at?: unknown;
+  };
+  const { url, request, outcome, at } = message;
+  const named = typeof url === "string" && typeof request === "string";
+  if (message.type === "cookie-check" && named) return { type: "cookie-check", url, request };
   if (
-    (message.type === "cookie-check" || message.type === "form-cookies") &&
-    typeof message.url === "string"
+    message.type === "page-request-end" &&
+    named &&
+    typeof outcome === "string" &&
+    outcomes.includes(outcome) &&
+    typeof at === "number" &&
+    Number.isFinite(at)
   ) {
-    return { type: message.type, url: message.url };
+    return { type: "page-request-end", url, request, outcome: outcome as PageRequestOutcome, at };
+  }
+  if (message.type === "form-cookies" && typeof url === "string") {
+    return { type: "form-cookies", url };
   }
   if (message.type === "matched" && Array.isArray(message.matches)) {
-    const matches: { ruleId: number; mainFrame: boolean; fromLists: boolean }[] = [];
+    const matches: RuleMatch[] = [];
     for (const m of message.matches) {
       if (Array.isArray(m) && Number.isInteger(m[0])) {
-        matches.push({ ruleId: m[0] as number, mainFrame: m[1] === 1, fromLists: m[2] === 1 });
+        const id = m[0] as number;
+        const mainFrame = m[1] === 1;
+        matches.push(
+          m[2] === 1
+            ? { ...fromDynamicId(id), mainFrame }
+            : { ruleId: id, mainFrame, listSet: null },
+        );
       }
     }
     return { type: "matched", matches };
@@ -137,8 +195,8 @@ export class ExtensionRules implements RequestRuleStore {
   readonly #dir: string;
   /** The kept list set's element hiding registered again, or that failed. */
   readonly #restored: Promise<void>;
-  /** The list set's version put in force in this run. */
-  #listInForce: string | null = null;
+  /** Each list set's version put in force in this run. */
+  readonly #listInForce = new Map<ListSetName, { version: string; outcome: ListSetOutcome }>();
   /** The set last put in force, as sent: the same set again needs no round trip. */
   #inForce: string | null = null;
   /** A session of a page, from which a stopped worker can be started again. */
@@ -197,33 +255,41 @@ export class ExtensionRules implements RequestRuleStore {
     return done;
   }
 
-  readonly listRuleLimits = declarativeNetRequestLimits;
+  readonly listRuleLimits = listSetLimits;
 
-  setListRules(set: ListRuleSet): Promise<void> {
+  setListRules(set: ListRuleSet): Promise<ListSetOutcome> {
     const done = this.#listChain.then(() => this.#sendList(set));
-    this.#listChain = done.catch(() => {});
+    this.#listChain = done.then(
+      () => {},
+      () => {},
+    );
     return done;
   }
 
-  async listRulesVersion(): Promise<string | null> {
+  async listRulesVersion(name: ListSetName): Promise<string | null> {
     await this.#listChain;
     if (this.#problem !== null) throw new Error(this.#problem);
-    const value = await this.#evaluate("quenloListVersion()", "the list set's version");
+    const value = await this.#evaluate(
+      `quenloListVersion(${JSON.stringify(name)})`,
+      "the list set's version",
+    );
     return typeof value === "string" ? value : null;
   }
 
   // The sheets are written into a folder of their own first; the worker registers them and puts
   // the rules in force, and only then does the old folder go. A refusal removes the new one.
-  async #sendList(set: ListRuleSet): Promise<void> {
+  async #sendList(set: ListRuleSet): Promise<ListSetOutcome> {
     if (this.#problem !== null) throw new Error(this.#problem);
-    if (set.version === this.#listInForce) return;
-    this.#listInForce = null;
+    const known = this.#listInForce.get(set.name);
+    if (known?.version === set.version) return known.outcome;
+    this.#listInForce.delete(set.name);
     const worker = await this.#worker;
     const id = randomUUID();
-    const folder = path.join(this.#dir, hidingFolder, id);
+    const sheets = hidingFolders[set.name];
+    const folder = path.join(this.#dir, sheets, id);
     const scripts = set.hiding.map((sheet, n) => ({
-      id: `hiding-${id}-${n}`,
-      css: `${hidingFolder}/${id}/${n}.css`,
+      id: `${sheets}-${id}-${n}`,
+      css: `${sheets}/${id}/${n}.css`,
       matches: sheet.matches,
       excludeMatches: sheet.excludeMatches ?? [],
       early: sheet.early === true,
@@ -231,7 +297,9 @@ export class ExtensionRules implements RequestRuleStore {
       ...(sheet.early !== true && sheet.matches.includes("<all_urls>") ? { text: sheet.css } : {}),
       ...(sheet.keys !== undefined ? { keys: sheet.keys } : {}),
     }));
+    const base = listSetIdBase[set.name];
     let sent = false;
+    let outcome: ListSetOutcome;
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       // A sheet the worker keeps in memory needs no file.
@@ -241,22 +309,24 @@ export class ExtensionRules implements RequestRuleStore {
           "text" in script ? [] : [{ file: `${n}.css`, css: set.hiding[n]!.css }],
         ),
       );
-      const keyReporter = keyReporterScript(id, set.hiding);
+      const keyReporter = keyReporterScript(`${sheets}-${id}`, set.hiding);
+      sent = true;
+      // Written into the expression: for the lists' 17 MB, Chromium's script parser took 0.45 s
+      // where the same set as a protocol value took 0.9 s and as a JSON string 0.75 s.
       const payload = JSON.stringify({
+        set: set.name,
         version: set.version,
-        rules: set.rules,
+        ids: { from: base + 1, to: base + listSetIdBase.user },
+        scriptPrefix: `${sheets}-`,
+        rules: base === 0 ? set.rules : set.rules.map((r) => ({ ...r, id: r.id + base })),
         scripts: keyReporter === null ? scripts : [...scripts, keyReporter],
       });
-      sent = true;
       const value = await this.#evaluate(
         `quenloSetListRules(${payload})`,
         "the filter lists",
         worker,
       );
-      const taken = value as { rules?: unknown } | null;
-      if (taken?.rules !== set.rules.length) {
-        throw new Error(`Chromium took ${String(taken?.rules)} of ${set.rules.length} list rules`);
-      }
+      outcome = takenFrom(value, set, base);
     } catch (error) {
       // Refused, the worker put the old set back; a worker lost part way may have registered some
       // of the new sheets, which the next set's change clears with the rest.
@@ -264,8 +334,9 @@ export class ExtensionRules implements RequestRuleStore {
         await rm(folder, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
-    this.#listInForce = set.version;
-    await removeOtherSheets(path.join(this.#dir, hidingFolder), id);
+    this.#listInForce.set(set.name, { version: set.version, outcome });
+    await removeOtherSheets(path.join(this.#dir, sheets), id);
+    return outcome;
   }
 
   async #evaluate(expression: string, what: string, session?: CdpSession): Promise<unknown> {
@@ -369,18 +440,40 @@ export class ExtensionRules implements RequestRuleStore {
   }
 }
 
+/** What the worker put in force of a set: all but the rules it names, or it is a fault. */
+function takenFrom(value: unknown, set: ListRuleSet, base: number): ListSetOutcome {
+  const taken = value as { rules?: unknown; leftOut?: unknown } | null;
+  const leftOut: { ruleId: number; reason: LeftOutReason }[] = [];
+  if (Array.isArray(taken?.leftOut)) {
+    for (const item of taken.leftOut as { id?: unknown; reason?: unknown }[]) {
+      if (typeof item?.id !== "number") continue;
+      const reason: LeftOutReason =
+        item.reason === "expression" || item.reason === "expression too large"
+          ? item.reason
+          : "refused";
+      leftOut.push({ ruleId: item.id - base, reason });
+    }
+  }
+  if (taken?.rules !== set.rules.length - leftOut.length) {
+    throw new Error(
+      `Chromium took ${String(taken?.rules)} of ${set.rules.length - leftOut.length} list rules`,
+    );
+  }
+  return { leftOut };
+}
+
 /**
  * The content script that reports each document's keys for the keyed sheets, registered with the
  * early sheets (so kept and restored with them), for every frame but the sites all keyed sheets
  * leave out. Null without keyed sheets.
  */
-function keyReporterScript(id: string, hiding: readonly HidingSheet[]) {
+function keyReporterScript(prefix: string, hiding: readonly HidingSheet[]) {
   const keyed = hiding.filter((sheet) => sheet.keys !== undefined && sheet.keys.length > 0);
   if (keyed.length === 0) return null;
   const [first, ...rest] = keyed.map((sheet) => sheet.excludeMatches ?? []);
   const everywhere = (first ?? []).filter((p) => rest.every((other) => other.includes(p)));
   return {
-    id: `hiding-${id}-keys`,
+    id: `${prefix}-keys`,
     js: "hiding-keys.js",
     css: "",
     matches: ["<all_urls>"],

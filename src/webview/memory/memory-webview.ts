@@ -12,7 +12,13 @@ import type {
 } from "../contract.ts";
 import type { DownloadEvent, WebViewDownloads } from "../downloads.ts";
 import type { HttpClient, HttpRequest, HttpResponse, ListRequest, ListResponse } from "../http.ts";
-import type { ListRuleLimits, ListRuleSet, RequestRule } from "../rules.ts";
+import {
+  type ListRuleSet,
+  type ListSetName,
+  type ListSetOutcome,
+  listSetLimits,
+  type RequestRule,
+} from "../rules.ts";
 import { webUrlOf } from "../url.ts";
 
 /** The URL with its host, as the web view reports it. */
@@ -221,25 +227,38 @@ export class MemoryRequestRuleStore implements RequestRuleStore {
     this.sets.push(rules);
   }
 
-  /** The list set in force, as kept between runs. */
-  listSet: ListRuleSet | null = null;
-  readonly listRuleLimits: ListRuleLimits = {
-    rules: 30_000,
-    answerRules: 5_000,
-    regexRules: 1_000,
-  };
+  /** The list sets in force, as kept between runs. */
+  readonly inForce = new Map<ListSetName, ListRuleSet>();
+  readonly listRuleLimits = listSetLimits;
+  /** Expressions the component cannot use: a rule with one is left out as Chromium leaves it. */
+  readonly unusableExpressions = new Set<string>();
 
-  /** Every list set given, in order. */
+  /** Every list set given, either name, in order. */
   readonly listSets: ListRuleSet[] = [];
 
-  async setListRules(set: ListRuleSet): Promise<void> {
-    if (this.failing) throw new Error("the rules were refused");
-    this.listSet = set;
-    this.listSets.push(set);
+  /** The lists' set in force. */
+  get listSet(): ListRuleSet | null {
+    return this.inForce.get("lists") ?? null;
   }
 
-  async listRulesVersion(): Promise<string | null> {
-    return this.listSet?.version ?? null;
+  /** The user's set in force. */
+  get userSet(): ListRuleSet | null {
+    return this.inForce.get("user") ?? null;
+  }
+
+  async setListRules(set: ListRuleSet): Promise<ListSetOutcome> {
+    if (this.failing) throw new Error("the rules were refused");
+    this.inForce.set(set.name, set);
+    this.listSets.push(set);
+    return {
+      leftOut: set.rules
+        .filter((r) => this.unusableExpressions.has(r.condition.regexFilter ?? ""))
+        .map((r) => ({ ruleId: r.id, reason: "expression" })),
+    };
+  }
+
+  async listRulesVersion(name: ListSetName): Promise<string | null> {
+    return this.inForce.get(name)?.version ?? null;
   }
 }
 

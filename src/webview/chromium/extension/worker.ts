@@ -4,21 +4,42 @@
 // of its own.
 
 import { buildKeyIndex, isKeyed, type KeyIndex, keyedCss } from "./keyed-hiding.ts";
+import { type LeftOut, unusableExpressions, updateLeavingOut } from "./rules-in-force.ts";
 import { buildIndex, emptyIndex, isEmpty, type ListScript, sheetsFor } from "./sheet-index.ts";
 
 type Rule = chrome.declarativeNetRequest.Rule;
 
-/** The filter lists' set as the browser sends it. */
+type SetName = "lists" | "user";
+
+/** A list set as the browser sends it: the lists' or the user's own filters'. */
 interface ListSet {
+  readonly set: SetName;
   readonly version: string;
+  /** The dynamic rules' ids this set owns; those of the other set stay as they are. */
+  readonly ids: { readonly from: number; readonly to: number };
+  /** How the ids of this set's registered sheets begin. */
+  readonly scriptPrefix: string;
   readonly rules: Rule[];
   readonly scripts: readonly ListScript[];
+}
+
+interface SetTaken {
+  readonly rules: number;
+  readonly scripts: number;
+  readonly leftOut: LeftOut[];
 }
 
 /** What the worker tells the browser. */
 type Report =
   | { readonly type: "matched"; readonly matches: [number, 0 | 1, 0 | 1][] }
-  | { readonly type: "cookie-check"; readonly url: string }
+  | { readonly type: "cookie-check"; readonly url: string; readonly request: string }
+  | {
+      readonly type: "page-request-end";
+      readonly request: string;
+      readonly url: string;
+      readonly outcome: "left" | "done" | "failed" | "aborted";
+      readonly at: number;
+    }
   | { readonly type: "form-cookies"; readonly url: string };
 
 /** The worker's globals: the browser's binding, and the functions the browser evaluates. */
@@ -27,8 +48,8 @@ interface WorkerScope {
   quenloFlush: () => number;
   quenloSetRules: (rules: Rule[]) => Promise<number>;
   quenloReady: () => Promise<boolean>;
-  quenloSetListRules: (set: ListSet) => Promise<{ rules: number; scripts: number }>;
-  quenloListVersion: () => Promise<string | null>;
+  quenloSetListRules: (set: ListSet) => Promise<SetTaken>;
+  quenloListVersion: (set: SetName) => Promise<string | null>;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -44,10 +65,17 @@ export interface WorkerParts {
 export function startWorker(parts: WorkerParts): void {
   scope.quenloFlush = flushHeld;
   scope.quenloSetRules = setOwnRules;
-  startListSet();
+  const sets = { lists: startListSet("list"), user: startListSet("user") };
+  // Resolves once the kept element hiding is registered again, before the browser's first page.
+  scope.quenloReady = () => Promise.all([sets.lists.restored, sets.user.restored]).then(() => true);
+  scope.quenloSetListRules = (set) => sets[set.set].put(set);
+  scope.quenloListVersion = (set) => sets[set].version();
   if (parts.matchedRules) reportMatchedRules();
-  if (parts.cookieChecks) reportCookieChecks();
-  if (parts.cookieChecks) reportFormCookies();
+  if (parts.cookieChecks) {
+    reportCookieChecks();
+    reportPageRequestEnds();
+    reportFormCookies();
+  }
 }
 
 const held: Report[] = [];
@@ -76,6 +104,8 @@ async function setOwnRules(rules: Rule[]): Promise<number> {
     removeRuleIds: before.map((r) => r.id),
     addRules: otherTabs === undefined ? rules : [...rules, otherTabs],
   });
+  ownRulesSet = true;
+  noteUnreported(rules);
   const taken = await dnr.getSessionRules();
   return taken.filter((r) => r.id !== otherTabsRuleId).length;
 }
@@ -109,11 +139,21 @@ async function otherTabsRule(): Promise<Rule | undefined> {
   };
 }
 
-const listVersionKey = "listVersion";
-// The sheets registered before each first paint, and the rest (the index), kept apart: the first
-// page waits only for the former.
-const listScriptsKey = "listScripts";
-const lateScriptsKey = "listLateScripts";
+// The browser's own allow rules (a switched-off site's, a cookie check's) count for nothing in
+// its ledger, and every request of a switched-off site matches one: reporting them would cost
+// such a page a report for each of its sub-resources (docs/performance.md, "The main-page
+// cookie rule's floor"). Their ids, from the last set sent, or from Chromium's session rules
+// when a restarted worker has not been sent one yet.
+const unreported = new Set<number>();
+let ownRulesSet = false;
+
+function noteUnreported(rules: readonly Rule[]): void {
+  unreported.clear();
+  for (const rule of rules) {
+    const type: string = rule.action.type;
+    if (type === "allow" || type === "allowAllRequests") unreported.add(rule.id);
+  }
+}
 
 function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
   return {
@@ -126,6 +166,27 @@ function registration(s: ListScript): chrome.scripting.RegisteredContentScript {
     runAt: "document_start",
     persistAcrossSessions: true,
   };
+}
+
+/**
+ * The address a document's sheets are chosen by: its own, or, for a document with no address of
+ * its own (about:blank, about:srcdoc, data:), that of the nearest document above it with one,
+ * whose page made it. Without this such frames, where scripts often put adverts, would get only
+ * the early sheet.
+ */
+async function sheetAddress(details: {
+  readonly url: string;
+  readonly parentDocumentId?: string;
+}): Promise<string> {
+  let url = details.url;
+  let parent = details.parentDocumentId;
+  for (let depth = 0; !/^https?:/.test(url) && parent !== undefined && depth < 8; depth++) {
+    const frame = await chrome.webNavigation.getFrame({ documentId: parent }).catch(() => null);
+    if (frame === null) break;
+    url = frame.url;
+    parent = frame.parentDocumentId;
+  }
+  return url;
 }
 
 async function stored<T>(key: string): Promise<T | undefined> {
@@ -141,8 +202,15 @@ async function readSheet(file: string): Promise<string> {
 // every document's load by their match patterns, so only those few are. A keyed sheet's rules go
 // to a document once its content script reports their keys (keyed-hiding.ts). Every other sheet
 // (one per site, and the unkeyed generic ones with exceptions) is inserted as a user style sheet
-// when a frame's document commits, from an index of its sites kept here.
-function startListSet(): void {
+// when a frame's document commits, from an index of its sites kept here. Each list set has its
+// own, under its own keys in storage (`keyPrefix`: "list" for the lists, as before there was a
+// second set).
+function startListSet(keyPrefix: string) {
+  const versionKey = `${keyPrefix}Version`;
+  // The sheets registered before each first paint, and the rest (the index), kept apart: the
+  // first page waits only for the former.
+  const scriptsKey = `${keyPrefix}Scripts`;
+  const lateKey = `${keyPrefix}LateScripts`;
   let late = emptyIndex();
   let keyed: KeyIndex = new Map();
   // The sites' sheets by their sites, the keyed ones by their keys.
@@ -186,7 +254,7 @@ function startListSet(): void {
     await lateReady;
     if (isEmpty(late)) return;
     if (details.documentId === undefined) return;
-    const { files, text } = sheetsFor(late, details.url);
+    const { files, text } = sheetsFor(late, await sheetAddress(details));
     const target = { tabId: details.tabId, documentIds: [details.documentId] };
     if (files.length > 0)
       chrome.scripting.insertCSS({ target, files: [...files], origin: "USER" }).catch(() => {});
@@ -199,7 +267,7 @@ function startListSet(): void {
   // when it starts. A list it cannot register (a style sheet gone) clears the version: the
   // browser then sends its set again.
   async function restoreHiding(): Promise<void> {
-    const scripts = await stored<ListScript[]>(listScriptsKey);
+    const scripts = await stored<ListScript[]>(scriptsKey);
     if (!Array.isArray(scripts) || scripts.length === 0) return;
     const there = new Set((await chrome.scripting.getRegisteredContentScripts()).map((s) => s.id));
     const missing = scripts.filter((s) => s.early && !there.has(s.id));
@@ -207,37 +275,37 @@ function startListSet(): void {
     try {
       await chrome.scripting.registerContentScripts(missing.map(registration));
     } catch {
-      await chrome.storage.local.remove(listVersionKey);
+      await chrome.storage.local.remove(versionKey);
     }
   }
   const restored = restoreHiding().catch(() => {});
 
   async function restoreIndex(): Promise<void> {
-    const scripts = await stored<ListScript[]>(lateScriptsKey);
+    const scripts = await stored<ListScript[]>(lateKey);
     if (Array.isArray(scripts)) await index(scripts);
   }
   // A document that commits before the index is read gets its sheets once it is.
   let lateReady: Promise<void> = restored.then(restoreIndex).catch(() => {});
 
-  // Resolves once the kept element hiding is registered again, before the browser's first page.
-  scope.quenloReady = () => restored.then(() => true);
-
-  // The filter lists' set: request rules as dynamic rules and element hiding as registered
-  // content scripts and the index of the rest. The version is cleared first and written last, so
-  // a set cut short (a crash, a refusal) is sent again. The new scripts are registered before the
-  // rules change and the old ones dropped after, so a refusal at any step leaves the old set whole.
-  scope.quenloSetListRules = async ({ version, rules, scripts }) => {
+  // The set: request rules as dynamic rules and element hiding as registered content scripts and
+  // the index of the rest. The version is cleared first and written last, so a set cut short (a
+  // crash, a refusal) is sent again. The new scripts are registered before the rules change and
+  // the old ones dropped after, so a refusal at any step leaves the old set whole. A rule Chromium
+  // cannot use is left out and named; the rest goes in force.
+  async function put({ version, ids, scriptPrefix, rules, scripts }: ListSet): Promise<SetTaken> {
     await restored;
     await lateReady;
     const dnr = chrome.declarativeNetRequest;
-    const kept = (await stored<string>(listVersionKey)) ?? null;
-    await chrome.storage.local.remove(listVersionKey);
+    const kept = (await stored<string>(versionKey)) ?? null;
+    await chrome.storage.local.remove(versionKey);
     const before = await chrome.scripting.getRegisteredContentScripts();
     const early = scripts.filter((s) => s.early);
     const fresh = new Set(early.map((s) => s.id));
-    const old = before.map((s) => s.id).filter((id) => !fresh.has(id));
+    const old = before
+      .map((s) => s.id)
+      .filter((id) => id.startsWith(scriptPrefix) && !fresh.has(id));
     const restore = async () => {
-      if (kept !== null) await chrome.storage.local.set({ [listVersionKey]: kept });
+      if (kept !== null) await chrome.storage.local.set({ [versionKey]: kept });
     };
     try {
       if (early.length > 0) await chrome.scripting.registerContentScripts(early.map(registration));
@@ -245,9 +313,20 @@ function startListSet(): void {
       await restore();
       throw error;
     }
+    let leftOut: LeftOut[];
     try {
-      const ruleIds = (await dnr.getDynamicRules()).map((r) => r.id);
-      await dnr.updateDynamicRules({ removeRuleIds: ruleIds, addRules: rules });
+      const unusable = await unusableExpressions(rules, (regex, isCaseSensitive) =>
+        dnr.isRegexSupported({ regex, isCaseSensitive, requireCapturing: false }),
+      );
+      const usable = new Set(unusable.map((r) => r.id));
+      const ownIds = (await dnr.getDynamicRules())
+        .map((r) => r.id)
+        .filter((id) => id >= ids.from && id <= ids.to);
+      const refused = await updateLeavingOut(
+        rules.filter((r) => !usable.has(r.id)),
+        (addRules) => dnr.updateDynamicRules({ removeRuleIds: ownIds, addRules }),
+      );
+      leftOut = [...unusable, ...refused];
     } catch (error) {
       if (fresh.size > 0) {
         await chrome.scripting.unregisterContentScripts({ ids: [...fresh] }).catch(() => {});
@@ -260,20 +339,26 @@ function startListSet(): void {
     lateReady = index(lateScripts);
     await lateReady;
     await chrome.storage.local.set({
-      [listScriptsKey]: early,
-      [lateScriptsKey]: lateScripts,
-      [listVersionKey]: version,
+      [scriptsKey]: early,
+      [lateKey]: lateScripts,
+      [versionKey]: version,
     });
+    const inForce = await dnr.getDynamicRules();
     return {
-      rules: (await dnr.getDynamicRules()).length,
-      scripts: (await chrome.scripting.getRegisteredContentScripts()).length,
+      rules: inForce.filter((r) => r.id >= ids.from && r.id <= ids.to).length,
+      scripts: (await chrome.scripting.getRegisteredContentScripts()).filter((s) =>
+        s.id.startsWith(scriptPrefix),
+      ).length,
+      leftOut,
     };
-  };
+  }
 
-  scope.quenloListVersion = async () => {
+  async function version(): Promise<string | null> {
     await restored;
-    return (await stored<string>(listVersionKey)) ?? null;
-  };
+    return (await stored<string>(versionKey)) ?? null;
+  }
+
+  return { restored, put, version };
 }
 
 // Matched rules, for the browser's ledger: batched, a report at most every 100 ms.
@@ -285,10 +370,14 @@ function reportMatchedRules(): void {
     matched = [];
     report({ type: "matched", matches });
   };
+  void chrome.declarativeNetRequest.getSessionRules().then((rules) => {
+    if (!ownRulesSet) noteUnreported(rules);
+  });
   chrome.declarativeNetRequest.onRuleMatchedDebug?.addListener((info) => {
     // The browser's own rules are session rules, the filter lists' dynamic ones.
     const { rulesetId, ruleId } = info.rule;
     if (rulesetId !== "_session" && rulesetId !== "_dynamic") return;
+    if (rulesetId === "_session" && unreported.has(ruleId)) return;
     const mainFrame = info.request.type === "main_frame";
     matched.push([ruleId, mainFrame ? 1 : 0, rulesetId === "_dynamic" ? 1 : 0]);
     // A main page's own match goes at once, to arrive before its document does.
@@ -326,11 +415,42 @@ function reportCookieChecks(): void {
       } catch {
         return;
       }
-      report({ type: "cookie-check", url: details.url });
+      report({ type: "cookie-check", url: details.url, request: details.requestId });
     },
     { urls: ["<all_urls>"], types: ["main_frame"] },
     ["responseHeaders", "extraHeaders"],
   );
+}
+
+// Where each main page's request chain ends, for the cookie check it may carry: a redirect to
+// another host, the answer, or an error (an abort is the user or a page going elsewhere). Told
+// for every chain, so the worker keeps nothing and a restarted one misses none.
+function reportPageRequestEnds(): void {
+  const filter = { urls: ["<all_urls>"], types: ["main_frame" as const] };
+  const end = (
+    details: { requestId: string; timeStamp: number },
+    url: string,
+    outcome: "left" | "done" | "failed" | "aborted",
+  ) =>
+    report({
+      type: "page-request-end",
+      request: details.requestId,
+      url,
+      outcome,
+      at: details.timeStamp,
+    });
+  chrome.webRequest.onBeforeRedirect.addListener((details) => {
+    try {
+      if (new URL(details.redirectUrl).hostname === new URL(details.url).hostname) return;
+    } catch {
+      // An address that does not parse leaves the host as far as a check is concerned.
+    }
+    end(details, details.redirectUrl, "left");
+  }, filter);
+  chrome.webRequest.onCompleted.addListener((details) => end(details, details.url, "done"), filter);
+  chrome.webRequest.onErrorOccurred.addListener((details) => {
+    end(details, details.url, details.error === "net::ERR_ABORTED" ? "aborted" : "failed");
+  }, filter);
 }
 
 // A sign-in, as sites do it: a main page's form POST answered with cookies (whatever the status,
