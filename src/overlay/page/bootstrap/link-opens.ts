@@ -23,8 +23,9 @@ function linkElsewhere(event: MouseEvent): string | null {
     let href: string;
     if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) {
       if (!node.hasAttribute("href")) continue;
-      // A download link stays Chromium's: it downloads whatever the keys held.
-      if (node.hasAttribute("download")) return null;
+      // A download link stays Chromium's: it downloads whatever the keys held. So does a link
+      // being edited, which Chromium does not follow.
+      if (node.hasAttribute("download") || node.isContentEditable) return null;
       href = node.href;
     } else if (node instanceof SVGAElement) {
       const raw = node.href.animVal;
