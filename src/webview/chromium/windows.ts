@@ -137,7 +137,8 @@ export async function handleWindowRequest(
 ): Promise<void> {
   const close = (): void => browser.fire("Target.closeTarget", { targetId: info.targetId });
   // A tab without an opener is Chromium's own: a link the page asked to open elsewhere, or an
-  // item of Chromium's context menu. Its request is Chromium's, not the page's: nothing to hold.
+  // item of Chromium's context menu. Its request is Chromium's, started before the tab attaches;
+  // the rules extension refuses it (no tab but the view's loads a page).
   if (info.openerId === undefined) {
     close();
     await openTab(info, page);
