@@ -59,12 +59,15 @@ document.addEventListener("auxclick", (e) => { e.preventDefault(); window.handle
       // The link in a frame of another site, which runs in a process of its own.
       "site.test/framed/*": (request) => ({
         body: `<!doctype html><title>framed</title><body style="margin:0">
+          <script>addEventListener("message", (e) => { if (e.data === "frame-ready") window.frameReady = true; });</script>
           <iframe src="https://widget.test/links/${request.path.split("/").pop()}"
             style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>
           <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`,
       }),
+      // The frame tells its page once its link is there: a click before would find no link.
       "widget.test/links/*": (request) => ({
-        body: linkPage(`https://other.test/${request.path.split("/").pop()}`),
+        body: `${linkPage(`https://other.test/${request.path.split("/").pop()}`)}
+<script>parent.postMessage("frame-ready", "*");</script>`,
       }),
       "site.test/picture": `<!doctype html><title>picture</title><body style="margin:0">
         <img src="/red.png" style="position:fixed;inset:0;width:100%;height:100%">
@@ -124,7 +127,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Loads a page the view is not showing yet (the same address would only reload it). */
 async function open(url: string): Promise<void> {
-  expect(app.state.page.currentUrl).not.toBe(url);
+  // A retried test may find its page still shown: another page first, so this one loads anew.
+  if (app.state.page.currentUrl === url) {
+    _loadUrl(app.state.page, "https://quenlo.app/");
+    await waitForShown(app, "https://quenlo.app/");
+  }
   _loadUrl(app.state.page, url);
   await waitForShown(app, url);
 }
@@ -189,6 +196,13 @@ describe("links meant for another tab or window load in the view", () => {
     ["a middle click in a frame of another site", "in-frame", ["click", "2"]],
   ])("%s", async (_name, name, input) => {
     await open(`https://site.test/${name === "in-frame" ? "framed" : "links"}/${name}`);
+    if (name === "in-frame") {
+      await app.waitFor(
+        async () =>
+          (await app.chromium.probe.evaluate<boolean | undefined>("window.frameReady")) === true,
+        "the frame's link",
+      );
+    }
     await moveTo(300, 300);
     xdotool(...input);
     const url = `https://other.test/${name}`;
