@@ -34,6 +34,7 @@ import {
   onLoadProgress,
   onLoadStart,
   onLoadStop,
+  onOpenLink,
   onWebViewCreated,
 } from "./page-events.ts";
 import type { BrowserServices } from "./screen.ts";
@@ -148,6 +149,10 @@ export class BrowserApp {
     }
     if (intent.type === "signInKeep") {
       onSignInKeep(this.state, intent.site).catch(this.#onError);
+      return;
+    }
+    if (intent.type === "openLink") {
+      onOpenLink(this.state, intent.url).catch(this.#onError);
       return;
     }
     if (intent.type === "signInNotNow") {

@@ -143,6 +143,21 @@ export async function onCreateWindow(
   return refused;
 }
 
+/**
+ * A link the user opened in another tab or window (a middle click, Ctrl or Shift with a click,
+ * cancelled in the page before Chromium opened a tab for it): decided as a window the user asked
+ * for, and loaded in the one view unless refused.
+ */
+export async function onOpenLink(
+  state: WindowSlices & { readonly page: PageState },
+  url: string,
+): Promise<void> {
+  const controller = state.page.controller;
+  if (controller === null) return;
+  if (await onCreateWindow(state, controller, { url, userGesture: true })) return;
+  await controller.loadUrl(url);
+}
+
 function blockedWindowAddress(blocking: BlockingState, urlText: string): boolean {
   const { host } = webUrlOf(urlText);
   // The window's page opens as the view's main page.

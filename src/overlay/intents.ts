@@ -50,6 +50,17 @@ function text(value: unknown): value is string {
   return typeof value === "string" && value.length <= maxIntentTextLength;
 }
 
+/** An http or https address, as a link's `href` gives it. */
+function webAddress(value: unknown): value is string {
+  if (!text(value)) return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 function member(set: ReadonlySet<string>, value: unknown): value is string {
   return typeof value === "string" && set.has(value);
 }
@@ -89,6 +100,8 @@ export function parseIntent(value: unknown): Intent | null {
       return hasExactly(v, ["target"]) && member(tapTargetSet, v.target)
         ? { type: v.type, target: v.target as TapTarget }
         : null;
+    case "openLink":
+      return hasExactly(v, ["url"]) && webAddress(v.url) ? { type: v.type, url: v.url } : null;
     case "shortcutTap":
     case "shortcutLongPress":
     case "sheetRowTap":

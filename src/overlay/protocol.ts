@@ -267,8 +267,16 @@ export type FieldName = (typeof fieldNames)[number];
 /** What the browser's keys ask for. */
 export const keyIntentTypes = ["back", "openAddress", "escape", "quit"] as const;
 
-/** All a document below the main frame may send: the keys, and a drag from the window's edge. */
-export const frameIntentTypes = [...keyIntentTypes, "pageDragStart", "pageDragUpdate"] as const;
+/**
+ * All a document below the main frame may send: the keys, a drag from the window's edge, and a
+ * link the user opens elsewhere.
+ */
+export const frameIntentTypes = [
+  ...keyIntentTypes,
+  "pageDragStart",
+  "pageDragUpdate",
+  "openLink",
+] as const;
 
 /**
  * A mouse drag on a desktop window opens the menu only from the window's very edge: a drag
@@ -292,6 +300,8 @@ export type Intent =
   | { readonly type: "pageDragUpdate"; readonly dx: number; readonly screenWidth: number }
   | { readonly type: "panelDragUpdate"; readonly dx: number }
   | { readonly type: "tap"; readonly target: TapTarget }
+  /** A link the user opened in another tab or window (a middle click, Ctrl+click): a web address. */
+  | { readonly type: "openLink"; readonly url: string }
   | Each<
       "shortcutTap" | "shortcutLongPress" | "sheetRowTap" | "sheetRowDelete",
       { readonly index: number }

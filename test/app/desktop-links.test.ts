@@ -37,6 +37,7 @@ let display: TestDisplay;
 let servers: FixtureServers;
 let app: TestApp;
 let window = "";
+let startedAt = 0;
 /** Answers held back, released by the test; whether each was given up unanswered. */
 const held: { res: ServerResponse; aborted: boolean }[] = [];
 /** The held documents, by their address's query. */
@@ -51,15 +52,22 @@ beforeAll(async () => {
         body: linkPage(`https://other.test/${request.path.split("/").pop()}`),
       }),
       "site.test/ad-link": linkPage("https://doubleclick.net/click"),
+      // A page that handles a middle or Ctrl+click on its link itself, as a web app may.
+      "site.test/own-handler": `${linkPage("https://other.test/own-handler")}
+<script>document.addEventListener("click", (e) => { if (e.ctrlKey) { e.preventDefault(); window.handled = "click"; } });
+document.addEventListener("auxclick", (e) => { e.preventDefault(); window.handled = "auxclick"; });</script>`,
       // The link in a frame of another site, which runs in a process of its own.
       "site.test/framed/*": (request) => ({
         body: `<!doctype html><title>framed</title><body style="margin:0">
+          <script>addEventListener("message", (e) => { if (e.data === "frame-ready") window.frameReady = true; });</script>
           <iframe src="https://widget.test/links/${request.path.split("/").pop()}"
             style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>
           <script>addEventListener("mousemove", (e) => { window.mouse = [e.clientX, e.clientY]; }, true);</script>`,
       }),
+      // The frame tells its page once its link is there: a click before would find no link.
       "widget.test/links/*": (request) => ({
-        body: linkPage(`https://other.test/${request.path.split("/").pop()}`),
+        body: `${linkPage(`https://other.test/${request.path.split("/").pop()}`)}
+<script>parent.postMessage("frame-ready", "*");</script>`,
       }),
       "site.test/picture": `<!doctype html><title>picture</title><body style="margin:0">
         <img src="/red.png" style="position:fixed;inset:0;width:100%;height:100%">
@@ -74,6 +82,8 @@ beforeAll(async () => {
       },
       "other.test/*": "<title>linked</title>",
       "doubleclick.net/*": "<title>advert</title>",
+      // Google's account server: Chromium's own check of the accounts in the cookie jar.
+      "accounts.google.com/*": { status: 200, body: "" },
       // A page that has come but whose picture is held: its load runs until the picture comes.
       "slow.test/page": `<!doctype html><title>slow</title><body style="margin:0;background:#fff">
         <img src="/held" style="position:absolute;top:200px;left:200px;width:10px;height:10px">
@@ -94,8 +104,9 @@ beforeAll(async () => {
         });
       },
     },
-    { hosts: ["doubleclick.net"] },
+    { hosts: ["doubleclick.net", "accounts.google.com"] },
   );
+  startedAt = Date.now();
   app = await startTestApp({ servers, headless: false });
   await waitForShown(app, "https://quenlo.app/");
   window = xdotool("getactivewindow");
@@ -116,7 +127,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Loads a page the view is not showing yet (the same address would only reload it). */
 async function open(url: string): Promise<void> {
-  expect(app.state.page.currentUrl).not.toBe(url);
+  // A retried test may find its page still shown: another page first, so this one loads anew.
+  if (app.state.page.currentUrl === url) {
+    _loadUrl(app.state.page, "https://quenlo.app/");
+    await waitForShown(app, "https://quenlo.app/");
+  }
   _loadUrl(app.state.page, url);
   await waitForShown(app, url);
 }
@@ -153,6 +168,20 @@ const pageTargets = async (): Promise<number> =>
 const documentRequests = (host: string, path: string) =>
   servers.requestsTo(host).filter((r) => r.path === path);
 
+// First in the file: plain Chromium, run beside it below, asks the same server.
+describe("Chromium's account check", () => {
+  it("asks Google's account server nothing, at start or for the context menu", async () => {
+    await open("https://site.test/links/accounts");
+    await moveTo(300, 300);
+    xdotool("click", "3");
+    await sleep(1000);
+    xdotool("key", "Escape");
+    // Chromium asked about 4 s after its start, and again when its menu was opened.
+    await sleep(Math.max(500, startedAt + 6_000 - Date.now()));
+    expect(servers.requestsTo("accounts.google.com")).toEqual([]);
+  });
+});
+
 describe("links meant for another tab or window load in the view", () => {
   it.each([
     ["a middle click", "middle", ["click", "2"]],
@@ -167,6 +196,13 @@ describe("links meant for another tab or window load in the view", () => {
     ["a middle click in a frame of another site", "in-frame", ["click", "2"]],
   ])("%s", async (_name, name, input) => {
     await open(`https://site.test/${name === "in-frame" ? "framed" : "links"}/${name}`);
+    if (name === "in-frame") {
+      await app.waitFor(
+        async () =>
+          (await app.chromium.probe.evaluate<boolean | undefined>("window.frameReady")) === true,
+        "the frame's link",
+      );
+    }
     await moveTo(300, 300);
     xdotool(...input);
     const url = `https://other.test/${name}`;
@@ -174,7 +210,9 @@ describe("links meant for another tab or window load in the view", () => {
     expect(await app.chromium.probe.evaluate("location.href")).toBe(url);
     expect(await app.chromium.probe.evaluate("document.title")).toBe("linked");
     await app.waitFor(async () => (await pageTargets()) === 1, "one window, no tab left");
-    expect(documentRequests("other.test", `/${name}`).length).toBeGreaterThanOrEqual(1);
+    // The site sees the link once: Chromium's own tab, if it opened one, sent nothing.
+    await sleep(300);
+    expect(documentRequests("other.test", `/${name}`).length).toBe(1);
   });
 
   // What else of Chromium's menus and keys would open a tab acts on the view.
@@ -261,6 +299,23 @@ describe("links meant for another tab or window load in the view", () => {
     await app.waitFor(async () => (await pageTargets()) === 1, "no tab left");
     expect(app.state.page.currentUrl).toBe("https://site.test/ad-link");
     expect(await app.chromium.probe.evaluate("location.href")).toBe("https://site.test/ad-link");
+  });
+
+  it.each([
+    ["a middle click", ["click", "2"], "auxclick"],
+    ["Ctrl+click", ["keydown", "ctrl", "click", "1", "keyup", "ctrl"], "click"],
+  ])("%s the page handles itself stays the page's: nothing opens", async (_name, input, event) => {
+    await open(`https://site.test/own-handler?${event}`);
+    await moveTo(300, 300);
+    xdotool(...input);
+    await app.waitFor(
+      async () => (await app.chromium.probe.evaluate("window.handled ?? null")) === event,
+      "the page's handler",
+    );
+    await sleep(500);
+    expect(app.state.page.currentUrl).toBe(`https://site.test/own-handler?${event}`);
+    expect(documentRequests("other.test", "/own-handler")).toEqual([]);
+    expect(await pageTargets()).toBe(1);
   });
 
   it("a page's own Ctrl+click, without the user, is a pop-up: refused while Block Popups is on", async () => {

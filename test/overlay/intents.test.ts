@@ -34,6 +34,8 @@ const accepted: unknown[] = [
   { type: "keptSiteRemove", site: "news.co.uk" },
   { type: "signInKeep", site: "shop.test" },
   { type: "signInNotNow", site: "192.168.1.1" },
+  { type: "openLink", url: "https://other.test/a?b#c" },
+  { type: "openLink", url: "http://192.168.1.1/" },
 ];
 
 const dropped: [string, unknown][] = [
@@ -69,6 +71,11 @@ const dropped: [string, unknown][] = [
   ["an unknown dialog action", { type: "dialogAction", action: "delete" }],
   ["a card answer without its site", { type: "signInKeep" }],
   ["a card answer with a site that is no text", { type: "signInNotNow", site: 1 }],
+  // A page's link never opens a local file or runs script in the view.
+  ["a link to a local file", { type: "openLink", url: "file:///etc/passwd" }],
+  ["a script link", { type: "openLink", url: "javascript:alert(1)" }],
+  ["a link that is no address", { type: "openLink", url: "other.test/a" }],
+  ["a link without its address", { type: "openLink" }],
 ];
 
 describe("parseIntent", () => {

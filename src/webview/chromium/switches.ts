@@ -111,6 +111,10 @@ export function chromiumArgs(options: SwitchOptions, startUrl: string): string[]
     // Sync and sign-in talk to Google's account servers.
     "--disable-sync",
     "--allow-browser-signin=false",
+    // Chromium still asks Google's account server which accounts the cookie jar holds (at start,
+    // and when a menu or a service looks), sign-in or not: its address for that server goes
+    // nowhere, as the updater's does. (The plainer --gaia-url puts up a warning bar.)
+    `--gaia-config-contents=${JSON.stringify({ urls: { gaia_url: { url: "http://0.0.0.0:9/" } } })}`,
     // Domain reliability uploads reports of failed requests to Google's sites.
     "--disable-domain-reliability",
     // No crash dumps are gathered or sent. (Metrics need no switch: Chromium uploads them only

@@ -137,7 +137,8 @@ export async function handleWindowRequest(
 ): Promise<void> {
   const close = (): void => browser.fire("Target.closeTarget", { targetId: info.targetId });
   // A tab without an opener is Chromium's own: a link the page asked to open elsewhere, or an
-  // item of Chromium's context menu. Its request is Chromium's, not the page's: nothing to hold.
+  // item of Chromium's context menu. Its request is Chromium's, started before the tab attaches;
+  // the rules extension refuses it (no tab but the view's loads a page).
   if (info.openerId === undefined) {
     close();
     await openTab(info, page);
@@ -216,6 +217,8 @@ async function openTab(
 }
 
 // Lets the window run with every request failed; `found` is the address of its first document.
+// The rules extension refuses a new tab's page before interception sees it (a tab is not the
+// view): the network log still reports the request.
 async function run(
   window: CdpSession,
   targetId: string,
@@ -227,10 +230,16 @@ async function run(
         resolve(e.request.url + (e.request.urlFragment ?? ""));
       }
     });
+    window.on("Network.requestWillBeSent", (e) => {
+      if (e.type === "Document" && (e.frameId === undefined || e.frameId === targetId)) {
+        resolve(e.request.url + (e.request.urlFragment ?? ""));
+      }
+    });
     window.on("Target.detachedFromTarget", () => resolve(null));
   });
   try {
     await window.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    window.fire("Network.enable", {});
     await window.send("Runtime.runIfWaitingForDebugger");
   } catch {
     return { found: Promise.resolve(null) };

@@ -7,6 +7,7 @@ import { expose } from "./expose.ts";
 import { guardFocus } from "./focus-guard.ts";
 import { createHost } from "./host.ts";
 import { guardInput } from "./input-guard.ts";
+import { installLinkOpens } from "./link-opens.ts";
 import { placeHost } from "./placement.ts";
 
 export function installOverlay(): void {
@@ -18,7 +19,10 @@ export function installOverlay(): void {
     pointer: (event, inOverlay) => bridge.pointer?.(event, inOverlay),
     topLayerChanged: () => placement.coverCheck(),
   });
-  const listeners = watchListeners(host.root, installGuard);
+  const listeners = watchListeners(host.root, () => {
+    installGuard();
+    installLinkOpens();
+  });
   const placement = placeHost(host, listeners, listenersErased);
   listeners.arm();
   placement.start();

@@ -100,14 +100,49 @@ function flushHeld(): number {
 }
 
 // The browser's own rules, as session rules: the whole set replaced in one update, all or none.
-// They go with Chromium; the browser sends them again before its first page.
+// They go with Chromium; the browser sends them again before its first page. The rule for other
+// tabs stays beside them.
 async function setOwnRules(rules: Rule[]): Promise<number> {
   const dnr = chrome.declarativeNetRequest;
   const before = await dnr.getSessionRules();
-  await dnr.updateSessionRules({ removeRuleIds: before.map((r) => r.id), addRules: rules });
+  const otherTabs = before.find((r) => r.id === otherTabsRuleId) ?? (await otherTabsRule());
+  await dnr.updateSessionRules({
+    removeRuleIds: before.map((r) => r.id),
+    addRules: otherTabs === undefined ? rules : [...rules, otherTabs],
+  });
   ownRulesSet = true;
   noteUnreported(rules);
-  return (await dnr.getSessionRules()).length;
+  const taken = await dnr.getSessionRules();
+  return taken.filter((r) => r.id !== otherTabsRuleId).length;
+}
+
+/** Apart from the browser's own rules, numbered from 1. */
+const otherTabsRuleId = 1_000_000_000;
+
+// Chromium opens a tab of its own for its context menu's "Open link in new tab" and the like,
+// and sends the tab's request itself before the browser can close the tab; the browser shows
+// the link in its one view instead. So no tab but the view's loads a page: the view is the one
+// tab there is when the browser's rules first come, before its first page. Should there be
+// another then, which one is the view is not known, and no tab is held.
+async function otherTabsRule(): Promise<Rule | undefined> {
+  let tabs: chrome.tabs.Tab[];
+  try {
+    tabs = await chrome.tabs.query({});
+  } catch {
+    return undefined;
+  }
+  const view = tabs.length === 1 ? tabs[0]?.id : undefined;
+  if (view === undefined || view === chrome.tabs.TAB_ID_NONE) return undefined;
+  return {
+    id: otherTabsRuleId,
+    // Above every rule of the browser's: no site's switch lets another tab load.
+    priority: 1_000,
+    action: { type: "block" as chrome.declarativeNetRequest.RuleActionType },
+    condition: {
+      resourceTypes: ["main_frame" as chrome.declarativeNetRequest.ResourceType],
+      excludedTabIds: [view],
+    },
+  };
 }
 
 // The browser's own allow rules (a switched-off site's, a cookie check's) count for nothing in
