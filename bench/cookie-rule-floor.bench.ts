@@ -37,8 +37,9 @@ const off: string = siteHosts.ordinaryOff;
 const on: string = siteHosts.ordinaryOn;
 
 const allRules = quenloRules();
+// The main page's cookie rule and the page icon's beside it: every header rule the browser has.
 const cookieRule = allRules.filter((r) => r.action.type === "modifyHeaders");
-if (cookieRule.length !== 1) throw new Error("the browser's rules hold no single cookie rule");
+if (cookieRule.length === 0) throw new Error("the browser's rules hold no cookie rule");
 
 interface Named {
   readonly tag: string;
