@@ -74,9 +74,18 @@ it("refuses and counts a clicked window a window filter names; an ordinary link'
 
 it("with the site's switch off, opens the same window in the view", async () => {
   await openNews();
+  // The switch loads the page again: the click must reach the new document, not the old one.
+  await app.chromium.probe.evaluate("window.beforeSwitch = true");
   await onBlockPopupsTap(app.state);
   try {
-    await app.waitFor(() => !app.state.blocking.blockPopups && !app.state.page.isLoading);
+    await app.waitFor(async () => {
+      if (app.state.blocking.blockPopups || app.state.page.isLoading) return false;
+      return (
+        (await app.chromium.probe.evaluate<boolean>(
+          "window.beforeSwitch !== true && document.readyState === 'complete'",
+        )) === true
+      );
+    }, "the page loaded again with the switch off");
     await waitForShown(app, "https://news.test/");
     await click("offer");
     await waitForShown(app, "https://pop.test/go/popunder.php?z=1");

@@ -967,8 +967,10 @@ describe("103 Early Hints over HTTP/2", () => {
     const shown = await visit(app.chromium.probe, hinted);
     const between = hintsSeen.length;
     const reference = await visit(plain.probe, hinted);
-    expect(shown).toEqual(reference);
-    expect(shown.text).toBe("hinted style asked for before the page: true");
+    // What the server saw, in order, tells which side missed the hint, if one does.
+    const order = `browser: ${seen(before, between).join(" ")}; plain: ${seen(between).join(" ")}`;
+    expect(shown, order).toEqual(reference);
+    expect(shown.text, order).toBe("hinted style asked for before the page: true");
     // The page's own stylesheet may ask again: what counts is that the hint came first.
     expect([seen(before, between).slice(0, 2), seen(between).slice(0, 2)]).toEqual([
       ["/page", "/hinted.css"],
