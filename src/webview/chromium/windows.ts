@@ -162,16 +162,7 @@ export async function handleWindowRequest(
     userGesture = found === null || withoutFragment(found) === withoutFragment(opened.url);
   }
   const url = found ?? (info.url === "about:blank" ? "" : info.url);
-  let handled: boolean;
-  try {
-    handled = await withTimeout(
-      events.onCreateWindow(page.controller, { url, userGesture }),
-      windowDecisionTimeoutMs,
-      true,
-    );
-  } catch {
-    handled = true;
-  }
+  const handled = await decideWindow(events, page.controller, url, userGesture);
   // Closed before it runs, the window would leave its opener waiting for good.
   const running = await address;
   if (handled) {
@@ -203,17 +194,29 @@ async function openTab(
   const loadable =
     link === undefined ? isSourceView(url) || isWebLoadable(url) : isWebLoadable(url);
   if (!loadable) return;
-  let handled: boolean;
+  const handled = await decideWindow(events, page.controller, url, userGesture);
+  if (!handled) await page.controller.loadUrl(url).catch(() => {});
+}
+
+/**
+ * The handler's answer for a window or tab: a handler that throws or does not answer in time
+ * counts as having handled it, so nothing opens that nobody decided on.
+ */
+async function decideWindow(
+  events: WebViewEvents,
+  controller: WebViewController,
+  url: string,
+  userGesture: boolean,
+): Promise<boolean> {
   try {
-    handled = await withTimeout(
-      events.onCreateWindow(page.controller, { url, userGesture }),
+    return await withTimeout(
+      events.onCreateWindow(controller, { url, userGesture }),
       windowDecisionTimeoutMs,
       true,
     );
   } catch {
-    handled = true;
+    return true;
   }
-  if (!handled) await page.controller.loadUrl(url).catch(() => {});
 }
 
 // Lets the window run with every request failed; `found` is the address of its first document.
