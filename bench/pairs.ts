@@ -46,6 +46,19 @@ export interface PairResult {
   readonly ratios: number[];
 }
 
+function roundsResult(values: number[][]): RoundsResult {
+  return {
+    values,
+    sideRows: (label, unit, names) =>
+      names.map((name, i) => ({
+        label: `${label}: ${name}`,
+        unit,
+        ...summary(values[i]!),
+        samples: values[i]!.length,
+      })),
+  };
+}
+
 /**
  * Runs `rounds` counted rounds of `measureA` then `measureB` (after `warmup` uncounted ones) and
  * gives each side's values and the ratio A / B of each round.
@@ -123,16 +136,7 @@ export async function measureRounds(
       if (round >= 0) values[i]!.push(v);
     }
   }
-  return {
-    values,
-    sideRows: (label, unit, names) =>
-      names.map((name, i) => ({
-        label: `${label}: ${name}`,
-        unit,
-        ...summary(values[i]!),
-        samples: values[i]!.length,
-      })),
-  };
+  return roundsResult(values);
 }
 
 /** The ratio of side `a` to side `b`, round by round, as one row (with its aim). */
@@ -179,16 +183,7 @@ export async function measureInterleaved(
     if (round < 0) continue;
     for (const [i, list] of loads.entries()) values[i]!.push(Math.min(...list));
   }
-  return {
-    values,
-    sideRows: (label, unit, names) =>
-      names.map((name, i) => ({
-        label: `${label}: ${name}`,
-        unit,
-        ...summary(values[i]!),
-        samples: values[i]!.length,
-      })),
-  };
+  return roundsResult(values);
 }
 
 /**
